@@ -1,13 +1,37 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
+import rpx from './build/postcss-rpx.ts'
+
+/** `<hs-message>` and the other app widgets resolve to their folder, so each page imports only what it uses. */
+function widgetResolver(name: string) {
+  const m = /^Hs([A-Z][a-z]+)$/.exec(name)
+  if (!m) return undefined
+  const tag = 'hs-' + m[1].toLowerCase()
+  return { name: 'default', from: `@/components/${tag}/${tag}.vue` }
+}
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    Components({
+      dirs: [],
+      resolvers: [VantResolver(), widgetResolver],
+      dts: 'src/components.d.ts',
+    }),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  css: { postcss: { plugins: [rpx()] } },
   define: {
     __APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '1.0.11'),
     __BUILD_ID__: JSON.stringify(Date.now().toString(36)),
   },
-  test: { environment: 'happy-dom' },
+  build: { target: 'es2020', cssCodeSplit: true },
+  test: {
+    environment: 'happy-dom',
+    // Vant's style entries import CSS, which Node cannot load outside the bundler.
+    server: { deps: { inline: ['vant'] } },
+    include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'build/**/*.test.ts'] },
 })

@@ -1,0 +1,104 @@
+// Size bench of the first screen: builds the app and a bare Vue + Vant page in the same run, loads
+// each in Chromium and sums the gzip bytes of every JS and CSS file fetched until the page is
+// interactive (for the app: the shell's tab bar is on screen).
+import { build } from 'vite'
+import { chromium } from 'playwright-core'
+import { createServer } from 'node:http'
+import { readFile, mkdtemp, rm } from 'node:fs/promises'
+import { existsSync } from 'node:fs'
+import { gzipSync } from 'node:zlib'
+import { execFileSync } from 'node:child_process'
+import { join, extname, normalize } from 'node:path'
+import { tmpdir } from 'node:os'
+import { fileURLToPath } from 'node:url'
+
+const appDir = fileURLToPath(new URL('..', import.meta.url))
+const LIMIT_RATIO = 1.5
+const LIMIT_KB = 90
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
+    } catch {}
+  }
+  throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH')
+}
+
+const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.json': 'application/json', '.webmanifest': 'application/manifest+json', '.svg': 'image/svg+xml' }
+
+function serve(root) {
+  const server = createServer(async (req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url, 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '')
+    let file = join(root, path)
+    if (!file.startsWith(root) || !existsSync(file) || path.endsWith('/')) file = join(root, 'index.html')
+    if (req.url.startsWith('/Api/') || req.url.startsWith('/push/')) {
+      res.writeHead(200, { 'content-type': 'application/json' })
+      return res.end(JSON.stringify({ code: 4005, msg: '', data: null }))
+    }
+    try {
+      const body = await readFile(file)
+      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' })
+      res.end(body)
+    } catch {
+      res.writeHead(404).end()
+    }
+  })
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)))
+}
+
+async function measure(browser, root, ready) {
+  const server = await serve(root)
+  const url = `http://127.0.0.1:${server.address().port}/`
+  const context = await browser.newContext({ viewport: { width: 375, height: 740 }, hasTouch: true, isMobile: true, serviceWorkers: 'block' })
+  await context.addInitScript(() => localStorage.setItem('orbella:isAgree', '"1"'))
+  const page = await context.newPage()
+  const files = new Map()
+  let counting = true
+  page.on('response', async (res) => {
+    const u = new URL(res.url())
+    if (!counting || !/\.(js|css)$/.test(u.pathname)) return
+    try {
+      const body = await res.body()
+      files.set(u.pathname, gzipSync(body).length)
+    } catch {}
+  })
+  const t0 = Date.now()
+  await page.goto(url)
+  await ready(page)
+  const ms = Date.now() - t0
+  await page.waitForTimeout(300)
+  counting = false
+  await context.close()
+  server.close()
+  return { files, ms, total: [...files.values()].reduce((a, b) => a + b, 0) }
+}
+
+const kb = (n) => (n / 1024).toFixed(1) + ' KB'
+
+const quiet = { logLevel: 'error' }
+await build({ root: appDir, ...quiet })
+const bareOut = await mkdtemp(join(tmpdir(), 'orbella-bare-'))
+await build({ root: join(appDir, 'bench/bare'), configFile: false, base: '/', build: { outDir: bareOut, emptyOutDir: true }, ...quiet })
+
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+})
+try {
+  const app = await measure(browser, join(appDir, 'dist'), (p) => p.getByRole('tab', { name: '我的' }).waitFor({ timeout: 20000 }))
+  const bare = await measure(browser, bareOut, (p) => p.getByText('bare').waitFor())
+  console.log('First screen (start-up page, shell, Home tab): JS and CSS, gzip')
+  for (const [name, size] of [...app.files].sort((a, b) => b[1] - a[1])) console.log(`  ${kb(size).padStart(9)}  ${name}`)
+  console.log(`  app total  ${kb(app.total)} in ${app.files.size} files (shell interactive after ${app.ms} ms incl. the 3 s start-up)`)
+  console.log(`  bare Vue + Vant page  ${kb(bare.total)} in ${bare.files.size} files`)
+  const ratio = app.total / bare.total
+  console.log(`  ratio ${ratio.toFixed(2)}x (target ≤ ${LIMIT_RATIO}x), size target ≤ ${LIMIT_KB} KB`)
+  const ok = ratio <= LIMIT_RATIO && app.total <= LIMIT_KB * 1024
+  console.log(ok ? 'within budget' : 'OVER BUDGET')
+  process.exitCode = ok ? 0 : 1
+} finally {
+  await browser.close()
+  await rm(bareOut, { recursive: true, force: true })
+}

@@ -1,0 +1,42 @@
+/** The member's menu, shared by the Mine tab of the shell and the stand-alone Mine page. */
+
+export const DEFAULT_AVATAR = '/static/images/wd_icon_tx.png'
+export const SIGNED_OUT_NAME = '未登录'
+export const PROFILE_URL = '/pages/tabBar/mine/mineinfo'
+export const SETTINGS_URL = '/pages/tabBar/mine/set'
+
+export interface MineRow {
+  /** Text in the shell's tab. */
+  text: string
+  /** Text on the stand-alone page. */
+  pageText: string
+  icon: string
+  /** Page it opens when signed in; rows without one act on their own. */
+  url?: string
+}
+
+export const MINE_ROWS: readonly MineRow[] = [
+  { text: '优惠劵', pageText: '我的优惠劵', icon: '/static/images/wd_icon_list_yhj.png', url: '/pages/tabBar/mine/coupon' },
+  { text: '订单', pageText: '我的订单', icon: '/static/images/wd_icon_list_dd.png' },
+  { text: '消息', pageText: '我的消息', icon: '/static/images/wd_icon_list_xx.png', url: '/pages/msg/msg' },
+  { text: '考勤', pageText: '我的考勤', icon: '/static/images/wd_icon_list_kq.png', url: '/pages/tabBar/index/intellect/check' },
+  { text: '设置', pageText: '我的设置', icon: '/static/images/wd_icon_list_sz.png', url: SETTINGS_URL },
+  { text: '意见反馈', pageText: '意见反馈', icon: '/static/images/wd_icon_list_yjfk.png', url: '/pages/tabBar/mine/feedback' },
+  { text: '客服', pageText: '我的客服', icon: '/static/images/wd_icon_list_kf.png' },
+]
+
+export const ROW_ORDERS = 1
+export const ROW_SETTINGS = 4
+export const ROW_SERVICE = 6
+
+export type MineAction = { kind: 'open'; url: string } | { kind: 'orders' } | { kind: 'call' } | { kind: 'login' }
+
+/** What a tap on row `index` does; settings open for everybody, the rest need a member. */
+export function rowAction(index: number, signedIn: boolean): MineAction {
+  const row = MINE_ROWS[index]
+  if (!row) return { kind: 'login' }
+  if (!signedIn && index !== ROW_SETTINGS) return { kind: 'login' }
+  if (index === ROW_ORDERS) return { kind: 'orders' }
+  if (index === ROW_SERVICE) return { kind: 'call' }
+  return { kind: 'open', url: row.url ?? '' }
+}

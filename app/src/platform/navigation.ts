@@ -1,0 +1,259 @@
+/**
+ * The page stack. Pages are opened by address, stay mounted (with their state and timers) while
+ * covered, and the browser history follows the top page: the address bar shows its route, the
+ * browser's back button goes back one page and a reload reopens the page in the address bar.
+ */
+import { markRaw, shallowReactive, type Component } from 'vue'
+import { createPageHooks, fireBackPress, fireHooks, type PageHooks } from './page'
+import { parsePageUrl, type PageOptions } from './url'
+
+export interface PageDefinition {
+  /** Route with its leading slash, e.g. "/pages/login/login". */
+  path: string
+  component: () => Promise<{ default: Component } | Component>
+  /** "platform" draws the grey title bar with the title and a back arrow. */
+  titleBar?: 'platform' | 'none'
+  title?: string
+  /** A 1 px line under the title bar. */
+  splitLine?: boolean
+  barColor?: string
+  /** Laid over the page beneath, which stays visible (popup pages). */
+  transparent?: boolean
+  /** Kept out of the address bar and browser history (popup pages). */
+  hidden?: boolean
+}
+
+export interface PageRecord {
+  readonly id: number
+  /** Route without the leading slash, as pages compare it ("pages/loading/enter"). */
+  readonly route: string
+  readonly path: string
+  readonly fullPath: string
+  readonly options: PageOptions
+  readonly def: PageDefinition
+  readonly component: Component
+  readonly hooks: PageHooks
+  title: string
+  /** The page component's exposed state, once mounted. */
+  $vm: any
+  /** Whether onLoad/onShow have run (set by the host). */
+  loaded: boolean
+}
+
+interface Registry {
+  pages: Map<string, PageDefinition>
+  entry: string
+}
+
+const registry: Registry = { pages: new Map(), entry: '' }
+const stack = shallowReactive<PageRecord[]>([])
+let nextId = 1
+let queue: Promise<unknown> = Promise.resolve()
+const loaded = new Map<string, Component>()
+
+/** The pages of the app, bottom first, as the stack renderer sees them. */
+export const pageStack: readonly PageRecord[] = stack
+
+export function definePages(pages: PageDefinition[], entry: string): void {
+  registry.pages.clear()
+  for (const p of pages) registry.pages.set(p.path, p)
+  registry.entry = entry
+}
+
+export function getPageDefinition(path: string): PageDefinition | undefined {
+  return registry.pages.get(path)
+}
+
+export function getCurrentPages(): PageRecord[] {
+  return [...stack]
+}
+
+async function resolveComponent(def: PageDefinition): Promise<Component> {
+  const cached = loaded.get(def.path)
+  if (cached) return cached
+  const mod = (await def.component()) as { default?: Component } & Component
+  const comp = markRaw((mod.default ?? mod) as Component)
+  loaded.set(def.path, comp)
+  return comp
+}
+
+async function createRecord(url: string): Promise<PageRecord | null> {
+  const { path, options } = parsePageUrl(url)
+  const def = registry.pages.get(path)
+  if (!def) return null
+  const component = await resolveComponent(def)
+  return shallowReactive({
+    id: nextId++,
+    route: path.slice(1),
+    path,
+    fullPath: url.startsWith('/') ? url : '/' + url,
+    options,
+    def,
+    component,
+    hooks: createPageHooks(),
+    title: def.title ?? '',
+    $vm: null,
+    loaded: false,
+  }) as PageRecord
+}
+
+function top(): PageRecord | undefined {
+  return stack[stack.length - 1]
+}
+
+function hideTop(): void {
+  const t = top()
+  if (t?.loaded) fireHooks(t.hooks, 'hide')
+}
+
+function showTop(): void {
+  const t = top()
+  if (t?.loaded) fireHooks(t.hooks, 'show')
+}
+
+function close(records: PageRecord[]): void {
+  // Closed from the top down, as a phone closes them.
+  for (const r of [...records].reverse()) {
+    if (r.loaded) fireHooks(r.hooks, 'unload')
+    const i = stack.indexOf(r)
+    if (i >= 0) stack.splice(i, 1)
+  }
+}
+
+/** Runs navigations one at a time, so a quick second tap cannot interleave with a page still loading. */
+function enqueue(task: () => Promise<boolean>): Promise<boolean> {
+  const run = queue.then(task, task)
+  queue = run.catch(() => false)
+  return run
+}
+
+export interface NavigateOptions {
+  url: string
+}
+
+export function navigateTo({ url }: NavigateOptions): Promise<boolean> {
+  return enqueue(async () => {
+    const rec = await createRecord(url)
+    if (!rec) return false
+    hideTop()
+    stack.push(rec)
+    syncHistory()
+    return true
+  })
+}
+
+export function redirectTo({ url }: NavigateOptions): Promise<boolean> {
+  return enqueue(async () => {
+    const rec = await createRecord(url)
+    if (!rec) return false
+    const t = top()
+    if (t) close([t])
+    stack.push(rec)
+    syncHistory()
+    return true
+  })
+}
+
+export function reLaunch({ url }: NavigateOptions): Promise<boolean> {
+  return enqueue(async () => {
+    const rec = await createRecord(url)
+    if (!rec) return false
+    close([...stack])
+    stack.push(rec)
+    syncHistory()
+    return true
+  })
+}
+
+/**
+ * Goes back to a page already open with that route, or restarts the app there. Tab pages have no
+ * platform tab bar of their own in this app; this is the nearest phone behaviour.
+ */
+export function switchTab({ url }: NavigateOptions): Promise<boolean> {
+  const { path } = parsePageUrl(url)
+  const i = stack.findIndex((r) => r.path === path)
+  if (i >= 0) return navigateBack({ delta: stack.length - 1 - i })
+  return reLaunch({ url })
+}
+
+export function navigateBack({ delta = 1 }: { delta?: number } = {}): Promise<boolean> {
+  return enqueue(async () => {
+    if (stack.length <= 1 || delta < 1) return false
+    const keep = Math.max(1, stack.length - delta)
+    close(stack.slice(keep))
+    showTop()
+    syncHistory()
+    return true
+  })
+}
+
+/** A back gesture or back arrow: the top page may keep itself open. */
+export function backPress(): Promise<boolean> {
+  const t = top()
+  if (t && fireBackPress(t.hooks)) return Promise.resolve(false)
+  return navigateBack()
+}
+
+export function setNavigationBarTitle({ title }: { title: string }): void {
+  const t = top()
+  if (t) t.title = title
+}
+
+/** Called by the page host once a page's first onLoad/onShow ran. */
+export function markLoaded(rec: PageRecord): void {
+  rec.loaded = true
+}
+
+// ---- browser history --------------------------------------------------------------------------
+// The history holds two entries of ours: a guard and the top page. Going back lands on the guard,
+// which we answer with one step back in the page stack and a fresh top entry.
+
+const GUARD = 'orbella-guard'
+const TOP = 'orbella-top'
+let historyOn = false
+
+function visibleUrl(): string | undefined {
+  for (let i = stack.length - 1; i >= 0; i--) if (!stack[i].def.hidden) return stack[i].fullPath
+  return undefined
+}
+
+function syncHistory(): void {
+  if (!historyOn) return
+  const url = visibleUrl()
+  if (url === undefined) return
+  const target = '#' + url
+  if (history.state?.[TOP]) history.replaceState({ [TOP]: true }, '', target)
+  else history.pushState({ [TOP]: true }, '', target)
+}
+
+function onPopState(e: PopStateEvent): void {
+  if (!e.state?.[GUARD]) return
+  if (stack.length <= 1) {
+    // Back from the first page leaves the app.
+    historyOn = false
+    history.back()
+    return
+  }
+  history.pushState({ [TOP]: true }, '', '#' + (visibleUrl() ?? ''))
+  void backPress()
+}
+
+/** Opens the page in the address bar when it is a known page, else the entry page. */
+export function startNavigation(): Promise<boolean> {
+  const fromAddress = location.hash.startsWith('#/') ? location.hash.slice(1) : ''
+  const { path } = parsePageUrl(fromAddress || registry.entry)
+  const def = registry.pages.get(path)
+  const url = def && !def.hidden ? fromAddress || registry.entry : registry.entry
+  historyOn = true
+  history.replaceState({ [GUARD]: true }, '', location.pathname + location.search)
+  window.addEventListener('popstate', onPopState)
+  return reLaunch({ url })
+}
+
+/** Test support: empties the stack and forgets the history hook-up. */
+export function resetNavigation(): void {
+  close([...stack])
+  historyOn = false
+  queue = Promise.resolve()
+  if (typeof window !== 'undefined') window.removeEventListener('popstate', onPopState)
+}
