@@ -1,22 +1,120 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import { existsSync, mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import { existsSync } from 'node:fs'
+import { withDefaults, type AppConfig, type AppOptions, type Clock } from './config.ts'
+import authPlugin from './plugins/auth.ts'
+import dbPlugin from './plugins/db.ts'
+import { installErrorHandler } from './plugins/errors.ts'
+import pushPlugin from './plugins/push.ts'
+import repositoriesPlugin from './plugins/repositories.ts'
+import smsPlugin from './plugins/sms.ts'
+import { messageKeyword } from './plugins/validation.ts'
+import { Messages, refusal } from './reply.ts'
+import feedbackRoutes from './routes/Api/Feedback/index.ts'
+import projectRoutes from './routes/Api/Project/index.ts'
+import userRoutes from './routes/Api/User/index.ts'
+import devRoutes from './routes/dev/index.ts'
+import pushRoutes from './routes/push/index.ts'
+import { systemClock } from './time.ts'
+import webDocuments from './web/index.ts'
 
-export interface AppConfig {
-  /** Folder of the built app served at `/`; nothing is served there when absent. */
-  appDir?: string
-  logger?: boolean
+export type { AppConfig, AppOptions } from './config.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: AppConfig
+    clock: Clock
+  }
 }
 
-export async function build(config: AppConfig = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: config.logger ?? false })
-  app.get('/Api/Project/getPhone', async () => ({ code: 200, msg: '', data: { phone: '400-820-2026' } }))
-  if (config.appDir && existsSync(config.appDir)) {
-    await app.register(fastifyStatic, { root: config.appDir })
-    app.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && !req.url.startsWith('/Api/')) return reply.sendFile('index.html')
-      return reply.send({ code: 4001, msg: '接口不存在', data: null })
-    })
+/** Paths that never fall back to the app's index page: they answer with an envelope. */
+const SERVICE_PREFIXES = ['/Api/', '/App/', '/push/', '/dev/', '/uploads/', '/web/']
+
+/** The push client identifier lets its holder read a member's pushes, so logs never show it. */
+function maskUrl(url: string): string {
+  return url.includes('cid=') ? url.replace(/([?&]cid=)[^&]*/g, '$1…') : url
+}
+
+function loggerOptions(logger: AppConfig['logger']): FastifyServerOptions['logger'] {
+  if (!logger) return false
+  const { level = 'info', stream } = logger === true ? {} : logger
+  return {
+    level,
+    ...(stream ? { stream } : {}),
+    // Tokens and passwords never reach the log: headers and bodies are not logged at all.
+    redact: { paths: ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
+    serializers: {
+      req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: maskUrl(req.url), remoteAddress: req.ip }),
+    },
   }
+}
+
+/** The whole service as one Fastify app, built from its settings. */
+export async function build(options: AppOptions): Promise<FastifyInstance> {
+  const config = withDefaults(options)
+  const app = Fastify({
+    logger: loggerOptions(config.logger),
+    bodyLimit: 256 * 1024,
+    trustProxy: config.trustProxy ?? false,
+    // One line per request (below) instead of Fastify's two halves the logging cost.
+    disableRequestLogging: true,
+    ajv: { customOptions: { verbose: true }, plugins: [messageKeyword] },
+    // Malformed URLs are refused like any other bad request.
+    frameworkErrors: (_error, _request, reply) => {
+      void (reply as unknown as FastifyReply).code(200).send(refusal(Messages.badRequest))
+    },
+  })
+  app.addHook('onResponse', (request, reply, done) => {
+    request.log.info(
+      { method: request.method, url: maskUrl(request.url), ip: request.ip, status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      'request',
+    )
+    done()
+  })
+  app.decorate('config', config)
+  app.decorate('clock', config.clock ?? systemClock)
+  installErrorHandler(app)
+
+  const uploadsDir = join(config.dataDir, 'uploads')
+  mkdirSync(uploadsDir, { recursive: true })
+
+  await app.register(dbPlugin, { dataDir: config.dataDir })
+  await app.register(repositoriesPlugin)
+  await app.register(formbody)
+  await app.register(multipart, { limits: { fields: 10, fieldSize: 1024, files: 1, parts: 20, headerPairs: 100 } })
+  await app.register(authPlugin)
+  await app.register(smsPlugin)
+  await app.register(pushPlugin)
+
+  await app.register(userRoutes, { prefix: '/Api/User', uploadsDir })
+  await app.register(projectRoutes, { prefix: '/Api/Project' })
+  await app.register(feedbackRoutes, { prefix: '/Api/Feedback' })
+  await app.register(pushRoutes, { prefix: '/push' })
+  if (!config.production) await app.register(devRoutes, { prefix: '/dev' })
+  await app.register(webDocuments, { publicUrl: config.publicUrl, appOrigin: config.appOrigin })
+
+  await app.register(fastifyStatic, {
+    root: uploadsDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    setHeaders: (reply) => reply.header('X-Content-Type-Options', 'nosniff'),
+  })
+  const appDir = config.appDir && existsSync(join(config.appDir, 'index.html')) ? config.appDir : undefined
+  if (appDir) await app.register(fastifyStatic, { root: appDir, prefix: '/' })
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?', 1)[0] ?? ''
+    const page = request.method === 'GET' || request.method === 'HEAD'
+    if (appDir && page && !SERVICE_PREFIXES.some((prefix) => path.startsWith(prefix))) {
+      // Any other address is a page of the app, which routes it itself.
+      reply.header('Cache-Control', 'no-cache').sendFile('index.html', appDir)
+      return
+    }
+    reply.code(200).send(refusal(Messages.notFound))
+  })
   return app
 }

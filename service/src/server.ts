@@ -1,11 +1,33 @@
 import { fileURLToPath } from 'node:url'
 import { build } from './app.ts'
+import { fromEnv } from './config.ts'
+import { DEMO_PASSWORD, DEMO_PHONE } from './db/seed/core.ts'
+import { batchedLog } from './logStream.ts'
 
-const port = Number(process.env.PORT ?? 8080)
-const host = process.env.HOST ?? '127.0.0.1'
 const appDir = fileURLToPath(new URL('../../app/dist', import.meta.url))
+const { port, host, config } = fromEnv(process.env, appDir)
+const log = batchedLog()
+if (typeof config.logger === 'object') config.logger.stream = log as unknown as NodeJS.WritableStream
 
-const app = await build({ appDir, logger: process.env.NODE_ENV === 'production' })
+const app = await build(config)
 await app.listen({ port, host })
-console.log(`ORBELLA 已启动: http://${host}:${port}`)
-for (const sig of ['SIGINT', 'SIGTERM'] as const) process.once(sig, () => void app.close().then(() => process.exit(0)))
+const address = app.server.address()
+const actualPort = typeof address === 'object' && address ? address.port : port
+const origin = config.publicUrl ?? `http://${host.includes(':') ? `[${host}]` : host}:${actualPort}`
+console.log(`ORBELLA 已启动: ${origin}  演示账号 ${DEMO_PHONE} / ${DEMO_PASSWORD}`)
+
+let closing = false
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    // A second signal during shutdown ends the process at once.
+    if (closing) process.exit(1)
+    closing = true
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        app.log.error({ err }, 'shutdown failed')
+        process.exit(1)
+      },
+    )
+  })
+}

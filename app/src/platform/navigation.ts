@@ -6,6 +6,7 @@
 import { markRaw, shallowReactive, type Component } from 'vue'
 import { createPageHooks, fireBackPress, fireHooks, type PageHooks } from './page'
 import { parsePageUrl, type PageOptions } from './url'
+import { showToast } from './ui'
 
 export interface PageDefinition {
   /** Route with its leading slash, e.g. "/pages/login/login". */
@@ -81,7 +82,14 @@ async function createRecord(url: string): Promise<PageRecord | null> {
   const { path, options } = parsePageUrl(url)
   const def = registry.pages.get(path)
   if (!def) return null
-  const component = await resolveComponent(def)
+  let component: Component
+  try {
+    component = await resolveComponent(def)
+  } catch {
+    // The page's code could not be fetched (offline after an update, say): stay where we are.
+    showToast({ title: '页面加载失败，请检查网络连接' })
+    return null
+  }
   return shallowReactive({
     id: nextId++,
     route: path.slice(1),

@@ -204,7 +204,8 @@ const BANNER_CSS = `
 display:flex;gap:10px;align-items:flex-start;padding:10px 12px;border:0;border-radius:12px;background:rgba(255,255,255,.97);
 box-shadow:0 6px 24px rgba(0,0,0,.18);color:#333;text-align:left;font:inherit;cursor:pointer;animation:o-push-in .25s ease-out}
 .o-push-banner__icon{flex:none;width:36px;height:36px;border-radius:8px;background:#727171 url(/static/app-icon-192.png) center/cover}
-.o-push-banner__text{flex:1;min-width:0}
+.o-push-banner__text{flex:1;min-width:0;display:block}
+.o-push-banner__app,.o-push-banner__title{display:block}
 .o-push-banner__app{font-size:11px;color:#999}
 .o-push-banner__title{font-size:14px;font-weight:600;margin-top:1px;overflow:hidden;white-space:nowrap;text-overflow:ellipsis}
 .o-push-banner__body{font-size:13px;line-height:1.4;margin-top:2px;display:-webkit-box;-webkit-line-clamp:2;-webkit-box-orient:vertical;overflow:hidden;word-break:break-all}

@@ -1,0 +1,115 @@
+// Throughput of the service's hot read against a bare Fastify route, both measured in this run.
+// Each server runs in its own process, so the load generator shares neither its CPU time nor its
+// memory figures.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
+import { closeSync, openSync, readFileSync } from 'node:fs'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import autocannon from 'autocannon'
+
+const DURATION = Number(process.env.BENCH_SECONDS ?? 5)
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50)
+const PATH = '/Api/Project/getPhone'
+const serviceDir = fileURLToPath(new URL('..', import.meta.url))
+
+interface Server {
+  child: ChildProcess
+  base: string
+}
+
+/**
+ * Starts a server whose output goes to a log file, as it would in a deployment: a pipe read by
+ * this process would make the load generator pay for the server's logging.
+ */
+async function start(script: string, env: Record<string, string>, ready: RegExp, logFile: string): Promise<Server> {
+  const log = openSync(logFile, 'w')
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    cwd: serviceDir,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', log, log],
+  })
+  closeSync(log)
+  const deadline = Date.now() + 30_000
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`${script} exited: ${readFileSync(logFile, 'utf8')}`)
+    const match = ready.exec(readFileSync(logFile, 'utf8'))
+    if (match) return { child, base: match[1] }
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+  child.kill('SIGKILL')
+  throw new Error(`${script} did not start`)
+}
+
+/** Resident memory of a process in MB, or undefined when it cannot be read. */
+function rssMb(pid: number): number | undefined {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8')
+    const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1])
+    return kb / 1024
+  } catch {
+    try {
+      return Number(execFileSync('ps', ['-o', 'rss=', '-p', String(pid)], { encoding: 'utf8' }).trim()) / 1024
+    } catch {
+      return undefined
+    }
+  }
+}
+
+/** The kernel's own peak resident memory of the process (Linux), in MB. */
+function peakRssMb(pid: number): number | undefined {
+  try {
+    const kb = Number(/VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1])
+    return Number.isFinite(kb) ? kb / 1024 : undefined
+  } catch {
+    return undefined
+  }
+}
+
+async function measure(server: Server) {
+  const url = server.base + PATH
+  await autocannon({ url, connections: CONNECTIONS, duration: 1 }) // warm-up
+  let peak = 0
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, rssMb(server.child.pid!) ?? 0)
+  }, 100)
+  const result = await autocannon({ url, connections: CONNECTIONS, duration: DURATION })
+  clearInterval(sampler)
+  peak = Math.max(peak, peakRssMb(server.child.pid!) ?? 0)
+  if (result.errors || result.non2xx || result.timeouts) throw new Error(`${url}: ${result.errors} errors, ${result.non2xx} non-2xx, ${result.timeouts} timeouts`)
+  return { rps: result.requests.average, p99: result.latency.p99, peak }
+}
+
+async function stop(server: Server) {
+  if (server.child.exitCode !== null) return
+  const exited = new Promise((resolve) => server.child.once('exit', resolve))
+  server.child.kill('SIGTERM')
+  await exited
+}
+
+const dataDir = await mkdtemp(join(tmpdir(), 'orbella-bench-'))
+const servers: Server[] = []
+try {
+  const ours = await start('src/server.ts', { DATA_DIR: join(dataDir, 'data'), NODE_ENV: 'production' }, /ORBELLA 已启动: (http:\/\/\S+)/, join(dataDir, 'orbella.log'))
+  servers.push(ours)
+  const bare = await start('scripts/bare-server.ts', {}, /READY (http:\/\/\S+)/, join(dataDir, 'bare.log'))
+  servers.push(bare)
+  const check = (await (await fetch(ours.base + PATH)).json()) as { code: number }
+  if (check.code !== 200) throw new Error(`unexpected reply ${JSON.stringify(check)}`)
+
+  console.log(`autocannon: ${CONNECTIONS} connections, ${DURATION} s each, GET ${PATH}`)
+  const bareResult = await measure(bare)
+  const ourResult = await measure(ours)
+  const ratio = ourResult.rps / bareResult.rps
+  const row = (name: string, r: { rps: number; p99: number }) =>
+    `${name.padEnd(14)} ${r.rps.toFixed(0).padStart(8)} req/s   p99 ${String(r.p99).padStart(4)} ms`
+  console.log(row('bare Fastify', bareResult))
+  console.log(row('ORBELLA', ourResult))
+  console.log(`ratio ours/bare ${ratio.toFixed(2)} (target ≥ 0.60)`)
+  console.log(`ORBELLA peak RSS ${ourResult.peak.toFixed(1)} MB (target < 200 MB)`)
+  process.exitCode = ratio >= 0.6 && ourResult.peak < 200 ? 0 : 1
+} finally {
+  for (const server of servers) await stop(server)
+  await rm(dataDir, { recursive: true, force: true })
+}

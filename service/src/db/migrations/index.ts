@@ -1,0 +1,19 @@
+import { Migrator, type Kysely, type Migration } from 'kysely'
+import * as core from './001_core.ts'
+import * as content from './002_content.ts'
+
+// Listed statically (not read from the folder) so the service runs the same from sources, a
+// bundle or tests. New migrations are appended here in order.
+const migrations: Record<string, Migration> = {
+  '001_core': core,
+  '002_content': content,
+}
+
+export async function migrateToLatest(db: Kysely<any>): Promise<void> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+  const { error, results } = await migrator.migrateToLatest()
+  const failed = results?.find((r) => r.status === 'Error')
+  if (error || failed) {
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed`, { cause: error })
+  }
+}

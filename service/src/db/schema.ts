@@ -1,0 +1,149 @@
+import type { Generated, Insertable, Selectable } from 'kysely'
+
+// Times are UNIX seconds throughout, the unit the app receives as `expire`.
+
+export interface SiteTable {
+  id: number
+  name: string
+  service_phone: string
+}
+
+export interface CompaniesTable {
+  id: Generated<number>
+  name: string
+  created_at: number
+}
+
+export interface MembersTable {
+  id: Generated<number>
+  phone: string
+  password_hash: string
+  nickname: string
+  avatar: string
+  email: string
+  company_id: number | null
+  role: string
+  created_at: number
+  updated_at: number
+}
+
+/** One sign-in of a member on one device; its lifetime is counted from `login_at`. */
+export interface SessionsTable {
+  id: Generated<number>
+  member_id: number
+  login_at: number
+}
+
+/** Tokens are kept only as SHA-256 hashes; a renewal marks the presented token replaced. */
+export interface MemberTokensTable {
+  token_hash: string
+  session_id: number
+  created_at: number
+  expires_at: number
+  replaced_at: number | null
+}
+
+export interface LoginFailuresTable {
+  id: Generated<number>
+  phone: string
+  failed_at: number
+}
+
+export type SmsPurpose = 'register' | 'reset'
+
+export interface SmsCodesTable {
+  id: Generated<number>
+  phone: string
+  purpose: SmsPurpose
+  code_hash: string
+  ip: string
+  created_at: number
+  expires_at: number
+  attempts: Generated<number>
+  used_at: number | null
+}
+
+/** A device registered for push; bound to the session that signed in on it. */
+export interface PushClientsTable {
+  cid: string
+  session_id: number | null
+  created_at: number
+}
+
+/** Push messages not yet delivered: to a device (`cid`), or to a member with no device yet. */
+export interface PushQueueTable {
+  id: Generated<number>
+  cid: string | null
+  member_id: number | null
+  message: string
+  created_at: number
+}
+
+export interface FeedbackTable {
+  id: Generated<number>
+  member_id: number
+  type: 'advice' | 'complaint'
+  content: string
+  phone: string
+  created_at: number
+}
+
+export interface AppMetaTable {
+  key: string
+  value: string
+}
+
+export interface CoreTables {
+  site: SiteTable
+  companies: CompaniesTable
+  members: MembersTable
+  sessions: SessionsTable
+  member_tokens: MemberTokensTable
+  login_failures: LoginFailuresTable
+  sms_codes: SmsCodesTable
+  push_clients: PushClientsTable
+  push_queue: PushQueueTable
+  feedback: FeedbackTable
+  app_meta: AppMetaTable
+}
+
+// Content tables (web documents, articles) are declared in this interface, in one block, by the
+// content module that owns migration 002_content; keep core tables out of it.
+export interface ContentTables {
+  // --- content tables: begin ---
+  /**
+   * News entries and articles of one series (`type_id`: 1 比邻亦友, 2 社区公告, 3 园区资讯,
+   * 4 平台支持). `content_type` 1 is an article shown from `body` (stored HTML written by the
+   * site's editors); any other value is a web page at `url`, root-relative when it points into this
+   * service's own documents.
+   */
+  articles: {
+    id: Generated<number>
+    type_id: number
+    title: string
+    tag: string
+    summary: string
+    cover: string
+    body: string
+    content_type: number
+    url: string
+    created_at: number
+  }
+  /** The service catalogue: `type` 1 行政后勤, 2 企业服务; `state` 1 可办理, 2 即将上线. */
+  service_items: {
+    id: Generated<number>
+    type: number
+    state: number
+    title: string
+    summary: string
+    body: string
+    contact: string
+    sort: number
+  }
+  // --- content tables: end ---
+}
+
+export interface Database extends CoreTables, ContentTables {}
+
+export type Member = Selectable<MembersTable>
+export type NewMember = Insertable<MembersTable>

@@ -1,0 +1,61 @@
+import type { Kysely } from 'kysely'
+import type { Database, Member } from '../db/schema.ts'
+
+export interface MemberProfile {
+  id: number
+  phone: string
+  nickname: string
+  avatar: string
+  email: string
+  company_id: number
+  company_name: string
+  role: string
+}
+
+export function membersRepository(db: Kysely<Database>) {
+  return {
+    findByPhone(phone: string): Promise<Member | undefined> {
+      return db.selectFrom('members').selectAll().where('phone', '=', phone).executeTakeFirst()
+    },
+
+    async exists(phone: string): Promise<boolean> {
+      const row = await db.selectFrom('members').select('id').where('phone', '=', phone).executeTakeFirst()
+      return row !== undefined
+    },
+
+    async profile(id: number): Promise<MemberProfile | undefined> {
+      const row = await db
+        .selectFrom('members')
+        .leftJoin('companies', 'companies.id', 'members.company_id')
+        .select([
+          'members.id', 'members.phone', 'members.nickname', 'members.avatar', 'members.email',
+          'members.company_id', 'members.role', 'companies.name as company_name',
+        ])
+        .where('members.id', '=', id)
+        .executeTakeFirst()
+      return row && { ...row, company_id: row.company_id ?? 0, company_name: row.company_name ?? '' }
+    },
+
+    /** Creates a member; undefined when the number is taken (also by a concurrent registration). */
+    async create(phone: string, passwordHash: string, now: number): Promise<number | undefined> {
+      const row = await db
+        .insertInto('members')
+        .values({
+          phone, password_hash: passwordHash, nickname: '', avatar: '', email: '', company_id: null,
+          role: '个人会员', created_at: now, updated_at: now,
+        })
+        .onConflict((oc) => oc.column('phone').doNothing())
+        .returning('id')
+        .executeTakeFirst()
+      return row?.id
+    },
+
+    async setPassword(id: number, passwordHash: string, now: number): Promise<void> {
+      await db.updateTable('members').set({ password_hash: passwordHash, updated_at: now }).where('id', '=', id).execute()
+    },
+
+    async setAvatar(id: number, avatar: string, now: number): Promise<void> {
+      await db.updateTable('members').set({ avatar, updated_at: now }).where('id', '=', id).execute()
+    },
+  }
+}

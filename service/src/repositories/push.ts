@@ -1,0 +1,80 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema.ts'
+
+export interface QueuedMessage {
+  id: number
+  message: string
+}
+
+export function pushRepository(db: Kysely<Database>) {
+  return {
+    async register(cid: string, now: number): Promise<void> {
+      await db.insertInto('push_clients').values({ cid, session_id: null, created_at: now }).execute()
+    },
+
+    async exists(cid: string): Promise<boolean> {
+      const row = await db.selectFrom('push_clients').select('cid').where('cid', '=', cid).executeTakeFirst()
+      return row !== undefined
+    },
+
+    /**
+     * Binds a device to a sign-in (a device serves one sign-in at a time) and hands it the
+     * messages that waited for the member to have a device. False for an unknown device.
+     */
+    async bind(cid: string, sessionId: number, memberId: number): Promise<boolean> {
+      return db.transaction().execute(async (trx) => {
+        const result = await trx.updateTable('push_clients').set({ session_id: sessionId }).where('cid', '=', cid).executeTakeFirst()
+        if (Number(result.numUpdatedRows) !== 1) return false
+        await trx
+          .updateTable('push_queue')
+          .set({ cid, member_id: null })
+          .where('member_id', '=', memberId)
+          .where('cid', 'is', null)
+          .execute()
+        return true
+      })
+    },
+
+    async unbindSession(sessionId: number): Promise<void> {
+      await db.updateTable('push_clients').set({ session_id: null }).where('session_id', '=', sessionId).execute()
+    },
+
+    /** Devices bound to the member's sign-ins that are still within their lifetime. */
+    async devicesOf(memberId: number, now: number, lifetime: number): Promise<string[]> {
+      const rows = await db
+        .selectFrom('push_clients')
+        .innerJoin('sessions', 'sessions.id', 'push_clients.session_id')
+        .select('push_clients.cid')
+        .where('sessions.member_id', '=', memberId)
+        .where('sessions.login_at', '>', now - lifetime)
+        .execute()
+      return rows.map((r) => r.cid)
+    },
+
+    async enqueue(target: { cid: string } | { memberId: number }, message: string, now: number): Promise<void> {
+      await db
+        .insertInto('push_queue')
+        .values({
+          cid: 'cid' in target ? target.cid : null,
+          member_id: 'memberId' in target ? target.memberId : null,
+          message,
+          created_at: now,
+        })
+        .execute()
+    },
+
+    /** Takes the device's waiting messages, oldest first, dropping those older than `maxAge`. */
+    async takeQueued(cid: string, now: number, maxAge: number): Promise<QueuedMessage[]> {
+      return db.transaction().execute(async (trx) => {
+        const rows = await trx
+          .selectFrom('push_queue')
+          .select(['id', 'message', 'created_at'])
+          .where('cid', '=', cid)
+          .orderBy('id')
+          .execute()
+        if (rows.length) await trx.deleteFrom('push_queue').where('cid', '=', cid).execute()
+        return rows.filter((r) => r.created_at > now - maxAge).map(({ id, message }) => ({ id, message }))
+      })
+    },
+  }
+}

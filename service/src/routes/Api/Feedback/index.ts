@@ -1,0 +1,34 @@
+import type { FastifyInstance } from 'fastify'
+import type { FeedbackTable } from '../../../db/schema.ts'
+import { memberOf } from '../../../plugins/auth.ts'
+import { ok, refuse } from '../../../reply.ts'
+import { contactPhone, text } from '../../../schemas/primitives.ts'
+import { fields } from '../../../schemas/form.ts'
+import { seconds } from '../../../time.ts'
+
+interface FeedbackBody {
+  type: FeedbackTable['type']
+  content: string
+  phone: string
+}
+
+const feedbackType = { type: 'string', enum: ['advice', 'complaint'], 'x-msg': '请选择反馈类型' } as const
+
+export default async function feedbackRoutes(app: FastifyInstance) {
+  app.post<{ Body: FeedbackBody }>(
+    '/send',
+    {
+      onRequest: app.requireMember,
+      schema: {
+        body: fields({ type: feedbackType, content: text(200, '反馈内容为1-200个字'), phone: contactPhone }, ['type', 'content']),
+      },
+    },
+    async (request) => {
+      const { type, phone } = request.body
+      const content = request.body.content.trim()
+      if (!content) refuse(type === 'advice' ? '请输入您的反馈内容' : '请输入您的投诉内容')
+      await app.repos.feedback.add(memberOf(request).id, type, content, phone.trim(), seconds(app.clock))
+      return ok(null)
+    },
+  )
+}

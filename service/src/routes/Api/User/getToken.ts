@@ -1,0 +1,40 @@
+import type { FastifyInstance } from 'fastify'
+import { Messages, ok, refuse } from '../../../reply.ts'
+import { clientId } from '../../../schemas/primitives.ts'
+import { fields } from '../../../schemas/form.ts'
+import { presentedToken } from '../../../plugins/auth.ts'
+import { hashToken, newToken } from '../../../security/tokens.ts'
+import { RENEWAL_GRACE_SECONDS, renewalVerdict, tokenExpiry } from '../../../domain/session.ts'
+import { seconds } from '../../../time.ts'
+
+export default async function getTokenRoute(app: FastifyInstance) {
+  const { sessions, push } = app.repos
+
+  // Renewal: a new token for the sign-in behind the presented one, which stops working. An empty
+  // `cid` is the app's sign-out: the device stops receiving this member's pushes.
+  app.get<{ Querystring: { cid: string } }>(
+    '/getToken',
+    { schema: { querystring: fields({ cid: clientId }) } },
+    async (request) => {
+      const token = presentedToken(request)
+      const oldHash = token && hashToken(token)
+      const presented = oldHash ? await sessions.presented(oldHash) : undefined
+      if (!presented) refuse(Messages.loginFirst)
+
+      const now = seconds(app.clock)
+      const { tokenTtlSeconds: ttl, tokenLifetimeSeconds: lifetime } = app.config
+      const verdict = renewalVerdict(presented, now, lifetime)
+      if (verdict === 'retired') refuse(Messages.loginFirst)
+      if (verdict === 'lifetimeOver') refuse('登录已过期，请重新登录')
+
+      const next = newToken()
+      const expire = tokenExpiry(presented.loginAt, now, ttl, lifetime)
+      await sessions.renew(presented.sessionId, oldHash, hashToken(next), now, expire, RENEWAL_GRACE_SECONDS)
+
+      const { cid } = request.query
+      if (!cid) await push.unbindSession(presented.sessionId)
+      else if (await push.bind(cid, presented.sessionId, presented.memberId)) await app.pushHub.flush(cid)
+      return ok({ token: next, expire })
+    },
+  )
+}

@@ -1,0 +1,64 @@
+import type { FastifyInstance } from 'fastify'
+import { ok, refuse } from '../../../reply.ts'
+import { clientId, mobile, password } from '../../../schemas/primitives.ts'
+import { fields } from '../../../schemas/form.ts'
+import { spendVerification, verifyPassword } from '../../../security/password.ts'
+import { hashToken, newToken } from '../../../security/tokens.ts'
+import { tokenExpiry } from '../../../domain/session.ts'
+import { seconds } from '../../../time.ts'
+
+export const MAX_LOGIN_FAILURES = 5
+export const LOGIN_FAILURE_WINDOW_SECONDS = 15 * 60
+
+interface LoginBody {
+  username: string
+  password: string
+  cid: string
+}
+
+export default async function loginRoute(app: FastifyInstance) {
+  const { members, sessions, loginFailures, push, site } = app.repos
+
+  app.post<{ Body: LoginBody }>(
+    '/login',
+    { schema: { body: fields({ username: mobile, password, cid: clientId }, ['username', 'password']) } },
+    async (request) => {
+      const { username: phone, password: typed, cid } = request.body
+      const now = seconds(app.clock)
+
+      // Counted per number, whatever the password: the attempt after five failures is refused
+      // even when it is right, until the oldest failure leaves the window.
+      if ((await loginFailures.countSince(phone, now - LOGIN_FAILURE_WINDOW_SECONDS)) >= MAX_LOGIN_FAILURES) {
+        refuse('登录失败次数过多，请15分钟后再试')
+      }
+      const member = await members.findByPhone(phone)
+      const valid = member ? await verifyPassword(typed, member.password_hash) : (await spendVerification(typed), false)
+      if (!member || !valid) {
+        await loginFailures.record(phone, now, LOGIN_FAILURE_WINDOW_SECONDS)
+        refuse('账号或密码错误')
+      }
+      await loginFailures.clear(phone)
+
+      const token = newToken()
+      const expire = tokenExpiry(now, now, app.config.tokenTtlSeconds, app.config.tokenLifetimeSeconds)
+      const sessionId = await sessions.create(member.id, now, hashToken(token), expire)
+      if (cid && (await push.bind(cid, sessionId, member.id))) await app.pushHub.flush(cid)
+
+      const profile = (await members.profile(member.id))!
+      return ok({
+        token,
+        expire,
+        userInfo: {
+          username: profile.phone,
+          nickname: profile.nickname,
+          avatar: profile.avatar,
+          email: profile.email,
+          company_id: profile.company_id,
+          company_name: profile.company_name,
+          role: profile.role,
+          phone: await site.servicePhone(),
+        },
+      })
+    },
+  )
+}

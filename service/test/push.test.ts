@@ -1,0 +1,127 @@
+import { EventEmitter } from 'node:events'
+import { request } from 'node:http'
+import type { ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { PushHub, KEEP_ALIVE_MS } from '../src/push/hub.ts'
+import { pushMessage, type PushMessage } from '../src/push/messages.ts'
+import { get, login, registerMember, testApp, type TestApp } from './helpers.ts'
+
+let t: TestApp
+let base: string
+beforeAll(async () => {
+  t = await testApp()
+  await t.app.listen({ port: 0, host: '127.0.0.1' })
+  base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`
+})
+afterAll(() => t.close())
+
+const newCid = async () => (await get<{ cid: string }>(t.app, '/push/register')).body.data.cid
+
+/** Listens on a device's event stream and collects its messages. */
+function listen(cid: string) {
+  const messages: PushMessage[] = []
+  let raw = ''
+  const waiting: (() => void)[] = []
+  const opened = new Promise<() => void>((resolve, reject) => {
+    const req = request(`${base}/push/stream?cid=${cid}`, (res) => {
+      expect(res.headers['content-type']).toMatch(/^text\/event-stream/)
+      res.setEncoding('utf8')
+      res.on('data', (chunk: string) => {
+        raw += chunk
+        let end
+        while ((end = raw.indexOf('\n\n')) >= 0) {
+          const event = raw.slice(0, end)
+          raw = raw.slice(end + 2)
+          const data = event.split('\n').find((line) => line.startsWith('data: '))
+          if (data) messages.push(JSON.parse(data.slice(6)))
+          waiting.splice(0).forEach((wake) => wake())
+        }
+      })
+      resolve(() => req.destroy())
+    })
+    req.on('error', reject)
+    req.end()
+  })
+  return {
+    messages,
+    close: async () => (await opened)(),
+    opened,
+    async next(): Promise<PushMessage> {
+      const count = messages.length
+      while (messages.length === count) await new Promise<void>((wake) => waiting.push(wake))
+      return messages[count]
+    },
+  }
+}
+
+const note = pushMessage({ title: '订单已支付', content: '您的会议室订单已支付成功', describe: '会议室订单已支付', payload: { type: 'order' } })
+const settle = () => new Promise((r) => setTimeout(r, 100))
+
+describe('push channel', () => {
+  it('welcomes a new member on the device they sign in with', async () => {
+    const phone = '13600000011'
+    await registerMember(t, phone)
+    const cid = await newCid()
+    expect(cid).toMatch(/^[0-9a-f]{32}$/)
+    const device = listen(cid)
+    await device.opened
+    const arrival = device.next()
+    await login(t.app, phone, 'abc12345', cid)
+    const welcome = await arrival
+    expect(welcome.title).toBe('欢迎加入ORBELLA')
+    expect(JSON.parse(welcome.content)).toMatchObject({ title: '欢迎加入ORBELLA', describe: expect.any(String) })
+    expect(JSON.parse(welcome.payload)).toEqual({ type: 'welcome' })
+    await device.close()
+  })
+
+  it('keeps a message for a device that connects later', async () => {
+    const cid = await newCid()
+    const member = (await login(t.app, '13800138001', 'orbella2026', cid)).body.data
+    expect(member.token).toBeTruthy()
+    const { id } = (await t.app.db.selectFrom('members').select('id').where('phone', '=', '13800138001').executeTakeFirstOrThrow())
+    await t.app.pushHub.pushToMember(id, note)
+    const device = listen(cid)
+    expect(await device.next()).toEqual(note)
+    await device.close()
+  })
+
+  it('stops pushing to a device after sign-out', async () => {
+    const cid = await newCid()
+    const { token } = (await login(t.app, '13800138003', 'orbella2026', cid)).body.data
+    const { id } = await t.app.db.selectFrom('members').select('id').where('phone', '=', '13800138003').executeTakeFirstOrThrow()
+    const device = listen(cid)
+    await device.opened
+    await t.app.pushHub.pushToMember(id, note)
+    await device.next()
+
+    expect((await get(t.app, '/Api/User/getToken?cid=', { token })).body.code).toBe(200)
+    await t.app.pushHub.pushToMember(id, note)
+    await settle()
+    expect(device.messages).toHaveLength(1)
+    await device.close()
+  })
+})
+
+describe('push hub streams', () => {
+  it('sends a keep-alive comment every 25 s and forgets a closed stream', async () => {
+    vi.useFakeTimers()
+    try {
+      const repo = { takeQueued: async () => [], devicesOf: async () => ['c1'], enqueue: vi.fn() }
+      const hub = new PushHub({ repo: repo as never, now: () => Date.now(), lifetimeSeconds: 60, log: console as never })
+      const res = Object.assign(new EventEmitter(), { write: vi.fn(), end: vi.fn() })
+      await hub.attach('c1', res as unknown as ServerResponse)
+      vi.advanceTimersByTime(KEEP_ALIVE_MS)
+      expect(res.write).toHaveBeenLastCalledWith(': keep-alive\n\n')
+
+      res.emit('close')
+      expect(hub.connected).toBe(0)
+      await hub.pushToMember(1, note)
+      expect(repo.enqueue).toHaveBeenCalledOnce()
+      vi.advanceTimersByTime(KEEP_ALIVE_MS * 2)
+      expect(res.write).toHaveBeenCalledTimes(1)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})
