@@ -25,10 +25,12 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpx()] } },
   define: {
+    // Every component here (ours and Vant's) is written with setup(): the options API is dead weight.
+    __VUE_OPTIONS_API__: 'false',
     __APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '1.0.11'),
     __BUILD_ID__: JSON.stringify(Date.now().toString(36)),
   },
-  build: { target: 'es2020', cssCodeSplit: true },
+  build: { target: 'es2020', cssCodeSplit: true, modulePreload: { polyfill: false } },
   test: {
     environment: 'happy-dom',
     // Vant's style entries import CSS, which Node cannot load outside the bundler.

@@ -80,7 +80,15 @@ const kb = (n) => (n / 1024).toFixed(1) + ' KB'
 const quiet = { logLevel: 'error' }
 await build({ root: appDir, ...quiet })
 const bareOut = await mkdtemp(join(tmpdir(), 'orbella-bare-'))
-await build({ root: join(appDir, 'bench/bare'), configFile: false, base: '/', build: { outDir: bareOut, emptyOutDir: true }, ...quiet })
+// Built with the same Vue flags and target as the app, so only the code differs.
+await build({
+  root: join(appDir, 'bench/bare'),
+  configFile: false,
+  base: '/',
+  define: { __VUE_OPTIONS_API__: 'false' },
+  build: { outDir: bareOut, emptyOutDir: true, target: 'es2020', modulePreload: { polyfill: false } },
+  ...quiet,
+})
 
 const browser = await chromium.launch({
   executablePath: chromiumPath(),

@@ -128,6 +128,8 @@ function loadedAssets(): string[] {
     })
 }
 
+const PREFETCH_DELAY_MS = 5000
+
 /** Starts the checker once; later calls do nothing. Only a production build has a worker. */
 export function startUpdateChecker({ popupUrl }: { popupUrl: string }): void {
   if (started) return
@@ -135,8 +137,9 @@ export function startUpdateChecker({ popupUrl }: { popupUrl: string }): void {
   const container = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined
   const currentVersion = typeof document !== 'undefined' ? entryOf(document) : ''
   if (!container || !import.meta.env.PROD || !currentVersion) return
-  // The popup's own code is fetched now: after a deploy the running build's files may be gone.
-  void getPageDefinition(parsePageUrl(popupUrl).path)?.component().catch(() => undefined)
+  // The popup's own code is fetched early, since after a deploy the running build's files may be
+  // gone; but not before the first screen is up, which it is not part of.
+  setTimeout(() => void getPageDefinition(parsePageUrl(popupUrl).path)?.component().catch(() => undefined), PREFETCH_DELAY_MS)
   void watchForUpdates({
     container,
     currentVersion,
