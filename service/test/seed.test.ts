@@ -18,6 +18,9 @@ it('seeds the demo site into a fresh database only', async () => {
       { name: 'ORBELLA演示科技有限公司', members: 5 },
       { name: '星河创意设计工作室', members: 2 },
     ])
+    // Each member has a salt of its own, though the demo password is the same.
+    const hashes = await app.db.selectFrom('members').select('password_hash').execute()
+    expect(new Set(hashes.map((h) => h.password_hash)).size).toBe(7)
     await app.db.updateTable('members').set({ nickname: '张三丰' }).where('phone', '=', '13800138000').execute()
     await app.close()
 

@@ -7,7 +7,8 @@ export const DEMO_PASSWORD = 'orbella2026'
 export const SERVICE_PHONE = '400-820-2026'
 
 interface Prepared {
-  passwordHash: string
+  /** One salted hash per demo member, so no two members share a salt. */
+  passwordHashes: string[]
   now: number
 }
 
@@ -19,7 +20,7 @@ const colleagues = [
 ]
 
 /** Site, companies and members of the demo site. */
-export async function seedCore(db: Kysely<Database>, { passwordHash, now }: Prepared): Promise<void> {
+export async function seedCore(db: Kysely<Database>, { passwordHashes, now }: Prepared): Promise<void> {
   await db.insertInto('site').values({ id: 1, name: 'ORBELLA', service_phone: SERVICE_PHONE }).execute()
 
   const demo = await db
@@ -33,10 +34,11 @@ export async function seedCore(db: Kysely<Database>, { passwordHash, now }: Prep
     .returning('id')
     .executeTakeFirstOrThrow()
 
+  let next = 0
   const member = (m: { phone: string; nickname: string; role: string; email: string; company_id: number; avatar?: string }) => ({
     avatar: '',
     ...m,
-    password_hash: passwordHash,
+    password_hash: passwordHashes[next++ % passwordHashes.length],
     created_at: now,
     updated_at: now,
   })
@@ -58,8 +60,10 @@ export async function seedCore(db: Kysely<Database>, { passwordHash, now }: Prep
     .execute()
 }
 
+const DEMO_MEMBER_COUNT = 7
+
 // Hashing is slow on purpose, so it is done once and before the seed transaction opens.
 seedCore.prepare = async (): Promise<Prepared> => ({
-  passwordHash: await hashPassword(DEMO_PASSWORD),
+  passwordHashes: await Promise.all(Array.from({ length: DEMO_MEMBER_COUNT }, () => hashPassword(DEMO_PASSWORD))),
   now: Math.floor(Date.now() / 1000),
 })
