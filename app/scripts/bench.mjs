@@ -28,11 +28,11 @@ function chromiumPath() {
 
 const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.json': 'application/json', '.webmanifest': 'application/manifest+json', '.svg': 'image/svg+xml' }
 
-function serve(root) {
+function serve(root, entry = 'index.html') {
   const server = createServer(async (req, res) => {
     const path = normalize(decodeURIComponent(new URL(req.url, 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '')
     let file = join(root, path)
-    if (!file.startsWith(root) || !existsSync(file) || path.endsWith('/')) file = join(root, 'index.html')
+    if (!file.startsWith(root) || !existsSync(file) || path.endsWith('/')) file = join(root, entry)
     if (req.url.startsWith('/Api/') || req.url.startsWith('/push/')) {
       res.writeHead(200, { 'content-type': 'application/json' })
       return res.end(JSON.stringify({ code: 4005, msg: '', data: null }))
@@ -48,8 +48,8 @@ function serve(root) {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)))
 }
 
-async function measure(browser, root, ready) {
-  const server = await serve(root)
+async function measure(browser, root, ready, entry) {
+  const server = await serve(root, entry)
   const url = `http://127.0.0.1:${server.address().port}/`
   const context = await browser.newContext({ viewport: { width: 375, height: 740 }, hasTouch: true, isMobile: true, serviceWorkers: 'block' })
   await context.addInitScript(() => localStorage.setItem('orbella:isAgree', '"1"'))
@@ -90,6 +90,16 @@ await build({
   ...quiet,
 })
 
+const popupOut = await mkdtemp(join(tmpdir(), 'orbella-bare-popup-'))
+await build({
+  root: join(appDir, 'bench/bare'),
+  configFile: false,
+  base: '/',
+  define: { __VUE_OPTIONS_API__: 'false' },
+  build: { outDir: popupOut, emptyOutDir: true, target: 'es2020', modulePreload: { polyfill: false }, rollupOptions: { input: join(appDir, 'bench/bare/popup.html') } },
+  ...quiet,
+})
+
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
@@ -97,16 +107,19 @@ const browser = await chromium.launch({
 try {
   const app = await measure(browser, join(appDir, 'dist'), (p) => p.getByRole('tab', { name: '我的' }).waitFor({ timeout: 20000 }))
   const bare = await measure(browser, bareOut, (p) => p.getByText('bare').waitFor())
+  const withPopup = await measure(browser, popupOut, (p) => p.getByText('bare').first().waitFor(), 'popup.html')
   console.log('First screen (start-up page, shell, Home tab): JS and CSS, gzip')
   for (const [name, size] of [...app.files].sort((a, b) => b[1] - a[1])) console.log(`  ${kb(size).padStart(9)}  ${name}`)
   console.log(`  app total  ${kb(app.total)} in ${app.files.size} files (shell interactive after ${app.ms} ms incl. the 3 s start-up)`)
   console.log(`  bare Vue + Vant page  ${kb(bare.total)} in ${bare.files.size} files`)
   const ratio = app.total / bare.total
   console.log(`  ratio ${ratio.toFixed(2)}x (target ≤ ${LIMIT_RATIO}x), size target ≤ ${LIMIT_KB} KB`)
+  console.log(`  for scale: a bare Vue page with one Vant Popup is ${kb(withPopup.total)}`)
   const ok = ratio <= LIMIT_RATIO && app.total <= LIMIT_KB * 1024
   console.log(ok ? 'within budget' : 'OVER BUDGET')
   process.exitCode = ok ? 0 : 1
 } finally {
   await browser.close()
   await rm(bareOut, { recursive: true, force: true })
+  await rm(popupOut, { recursive: true, force: true })
 }
