@@ -33,7 +33,8 @@ let platform = typeof navigator !== 'undefined' ? platformFromUA(navigator.userA
 export function processStart(): void {
   globals.customBar = 0
   void getSystemInfo().then((info) => {
-    globals.$is_bang = hasNotch(info.model)
+    // A browser names no iPhone model; a bottom safe-area inset marks the same screens.
+    globals.$is_bang = hasNotch(info.model) || info.safeAreaBottom > 0
   })
 }
 

@@ -51,6 +51,26 @@ describe('renewal check', () => {
     expect(storeUtil.getExpire()).toBe(3)
   })
 
+  it('ignores an unreadable expiry', () => {
+    storeUtil.setToken('t')
+    storeUtil.setExpire('soon')
+    judgeToken()
+    expect(client.apiResquest).not.toHaveBeenCalled()
+  })
+
+  it('does not store a renewal that lands after a sign-out', async () => {
+    storeUtil.setToken('old')
+    storeUtil.setExpire(NOW / 1000)
+    let resolve: (v: unknown) => void = () => {}
+    client.apiResquest.mockImplementation(() => new Promise((r) => (resolve = r)))
+    judgeToken()
+    storeUtil.setToken('')
+    resolve({ code: 200, data: { token: 'late', expire: 9 } })
+    await Promise.resolve()
+    await Promise.resolve()
+    expect(storeUtil.getToken()).toBe('')
+  })
+
   it('keeps the stored pair when the renewal fails in transport', async () => {
     storeUtil.setToken('old')
     storeUtil.setExpire(NOW / 1000)

@@ -53,9 +53,12 @@ export function judgeToken(): void {
   const token = storeUtil.getToken()
   if (expire === '' || token === '') return
   const now = Date.now() / 1000
-  if (Number(expire) - now >= RENEW_WITHIN_S) return
+  // Written as the rule reads ("less than an hour left"), so an unreadable expiry renews nothing.
+  if (!(Number(expire) - now < RENEW_WITHIN_S)) return
   updateToken(String(storeUtil.getCid() ?? '')).then(
     (res) => {
+      // A renewal that lands after a sign-out must not sign the member in again behind the login page.
+      if (storeUtil.getToken() === '') return
       storeUtil.setToken(res.data.token)
       storeUtil.setExpire(res.data.expire)
     },

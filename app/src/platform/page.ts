@@ -62,3 +62,15 @@ export function fireBackPress(hooks: PageHooks): boolean {
   for (const fn of [...hooks.backPress]) if (fn() === true) keep = true
   return keep
 }
+
+/**
+ * Whether the page is still open. A reply that arrives after the page closed must not navigate
+ * or start timers on its behalf.
+ */
+export function usePageOpen(): () => boolean {
+  let open = true
+  register('unload', () => {
+    open = false
+  })
+  return () => open
+}

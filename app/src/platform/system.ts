@@ -9,6 +9,8 @@ export interface SystemInfo {
   platform: string
   model: string
   statusBarHeight: number
+  /** Bottom safe-area inset: non-zero on phones with a home indicator instead of a button. */
+  safeAreaBottom: number
   screenHeight: number
   screenWidth: number
   windowHeight: number
@@ -65,10 +67,14 @@ async function hintedModel(fallback: string): Promise<string> {
 
 /** Height of the top safe-area inset (the status bar under an immersive app), 0 on a desktop. */
 export function measureStatusBar(): number {
+  return measureInset('top')
+}
+
+function measureInset(side: 'top' | 'bottom'): number {
   if (typeof document === 'undefined' || !document.body) return 0
   const probe = document.createElement('div')
   probe.style.cssText =
-    'position:fixed;top:0;left:0;width:0;visibility:hidden;pointer-events:none;height:env(safe-area-inset-top,0px)'
+    `position:fixed;top:0;left:0;width:0;visibility:hidden;pointer-events:none;height:env(safe-area-inset-${side},0px)`
   document.body.appendChild(probe)
   const height = probe.getBoundingClientRect().height
   probe.remove()
@@ -95,6 +101,7 @@ export async function getSystemInfo(): Promise<SystemInfo> {
     platform,
     model,
     statusBarHeight: measureStatusBar(),
+    safeAreaBottom: measureInset('bottom'),
     screenHeight: height,
     screenWidth: width,
     windowHeight: height,

@@ -70,6 +70,9 @@ describe('start-up screen', () => {
     expect(storeUtil.getIsAgree()).toBe('')
     vi.advanceTimersByTime(10_000)
     expect(redirectTo).not.toHaveBeenCalled()
+    // Still running (a browser tab cannot be closed by the app): the question is asked again.
+    await wrapper.vm.$nextTick()
+    expect(wrapper.find('.consent').exists()).toBe(true)
   })
 
   it('leaving the screen early stops the countdown', async () => {

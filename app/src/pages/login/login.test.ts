@@ -186,6 +186,26 @@ describe('login page', () => {
     expect(nav.redirectTo).toHaveBeenLastCalledWith({ url: '/pages/loading/enter' })
   })
 
+  it('follows the hand-off once: a second success, or one after the page closed, moves nothing', async () => {
+    storeUtil.setLoginType('0')
+    storeUtil.setLoginUrl('/pages/msg/msg')
+    const page = mountPage(LoginPage)
+    await signIn(page)
+    await page.wrapper.find('.login__btn').trigger('click')
+    await flushPromises()
+    expect(nav.redirectTo).toHaveBeenCalledTimes(1)
+
+    const late = mountPage(LoginPage)
+    let answer: (v: unknown) => void = () => {}
+    api.login.mockImplementationOnce(() => new Promise((r) => (answer = r)))
+    await signIn(late)
+    late.unload()
+    answer(reply)
+    await flushPromises()
+    expect(nav.redirectTo).toHaveBeenCalledTimes(1)
+    expect(storeUtil.getToken()).toBe('tok')
+  })
+
   it('shows no top bar without a hand-off, and no arrow when it is the only page', async () => {
     expect(mountPage(LoginPage).wrapper.find('.login__top').exists()).toBe(false)
     storeUtil.setLoginType('1')

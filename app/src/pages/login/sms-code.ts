@@ -3,7 +3,7 @@
  * remaining seconds in its label. The timer is given back when the page closes.
  */
 import { computed, onUnmounted, ref } from 'vue'
-import { onUnload } from '@/platform/page'
+import { onUnload, usePageOpen } from '@/platform/page'
 import { isPositiveInteger, sendSms } from '@/api/login'
 import { commonToast, errorToast, successToast } from '@/common/toast'
 import { MSG_PHONE } from './login'
@@ -47,6 +47,8 @@ export function useSmsCode(options: SmsCodeOptions) {
     }, 1000)
   }
 
+  const isOpen = usePageOpen()
+
   function request(): void {
     if (seconds.value > 0) {
       errorToast(MSG_TOO_OFTEN)
@@ -61,7 +63,8 @@ export function useSmsCode(options: SmsCodeOptions) {
       (res) => {
         const msg = String(res.data?.msg ?? '')
         if (Number(res.data?.code) === 1) {
-          start()
+          // No countdown for a page that has closed meanwhile: nothing would stop it.
+          if (isOpen()) start()
           successToast(msg)
         } else {
           options.onRefused(msg)
