@@ -81,7 +81,7 @@ export async function build(options: AppOptions): Promise<FastifyInstance> {
   const uploadsDir = join(config.dataDir, 'uploads')
   mkdirSync(uploadsDir, { recursive: true })
 
-  await app.register(dbPlugin, { dataDir: config.dataDir })
+  await app.register(dbPlugin, { dataDir: config.dataDir, demoPassword: config.demoPassword })
   await app.register(repositoriesPlugin)
   await app.register(formbody)
   await app.register(multipart, { limits: { fields: 10, fieldSize: 1024, files: 1, parts: 20, headerPairs: 100 } })

@@ -29,6 +29,11 @@ export interface AppConfig {
   tokenLifetimeSeconds: number
   /** Client addresses are taken from X-Forwarded-For only when the service sits behind a proxy. */
   trustProxy?: boolean
+  /**
+   * Password of the demo members seeded into a fresh database; no demo members are seeded without
+   * one. Outside production it defaults to the well-known demo password.
+   */
+  demoPassword?: string
   smsSender?: SmsSender
   clock?: Clock
 }
@@ -37,6 +42,9 @@ export type AppOptions = Partial<AppConfig> & Pick<AppConfig, 'dataDir'>
 
 export const DAY = 24 * 60 * 60
 
+/** The demo login of development and test sites; a production site names its own or has none. */
+export const DEFAULT_DEMO_PASSWORD = 'orbella2026'
+
 export const defaults = {
   production: false,
   tokenTtlSeconds: 7 * DAY,
@@ -44,7 +52,10 @@ export const defaults = {
 } satisfies Partial<AppConfig>
 
 export function withDefaults(options: AppOptions): AppConfig {
-  return { ...defaults, ...options, publicUrl: options.publicUrl?.replace(/\/+$/, '') || undefined }
+  const config: AppConfig = { ...defaults, ...options, publicUrl: options.publicUrl?.replace(/\/+$/, '') || undefined }
+  // A production site gets demo members only when it asks for them with a password of its own.
+  config.demoPassword = options.demoPassword || (config.production ? undefined : DEFAULT_DEMO_PASSWORD)
+  return config
 }
 
 export interface ServerSettings {
@@ -76,6 +87,7 @@ export function fromEnv(env: NodeJS.ProcessEnv, appDir?: string): ServerSettings
       tokenTtlSeconds: positiveInt('TOKEN_TTL_SECONDS', env.TOKEN_TTL_SECONDS, defaults.tokenTtlSeconds),
       tokenLifetimeSeconds: positiveInt('TOKEN_LIFETIME_SECONDS', env.TOKEN_LIFETIME_SECONDS, defaults.tokenLifetimeSeconds),
       trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+      demoPassword: env.DEMO_PASSWORD || undefined,
     }),
   }
 }

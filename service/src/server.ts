@@ -1,8 +1,9 @@
 import { fileURLToPath } from 'node:url'
 import { build } from './app.ts'
 import { fromEnv } from './config.ts'
-import { DEMO_PASSWORD, DEMO_PHONE } from './db/seed/core.ts'
+import { DEMO_PHONE } from './db/seed/core.ts'
 import { batchedLog } from './logStream.ts'
+import { verifyPassword } from './security/password.ts'
 
 const appDir = fileURLToPath(new URL('../../app/dist', import.meta.url))
 const { port, host, config } = fromEnv(process.env, appDir)
@@ -14,7 +15,12 @@ await app.listen({ port, host })
 const address = app.server.address()
 const actualPort = typeof address === 'object' && address ? address.port : port
 const origin = config.publicUrl ?? `http://${host.includes(':') ? `[${host}]` : host}:${actualPort}`
-console.log(`ORBELLA 已启动: ${origin}  演示账号 ${DEMO_PHONE} / ${DEMO_PASSWORD}`)
+// The demo login is shown only while it works: the demo was seeded with this password and the
+// demo member still has it.
+const { demoPassword } = config
+const demo = demoPassword ? await app.repos.members.findByPhone(DEMO_PHONE) : undefined
+const demoWorks = demoPassword !== undefined && demo !== undefined && (await verifyPassword(demoPassword, demo.password_hash))
+console.log(`ORBELLA 已启动: ${origin}${demoWorks ? `  演示账号 ${DEMO_PHONE} / ${demoPassword}` : ''}`)
 
 let closing = false
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto'
-import { readFileSync } from 'node:fs'
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { mkdir } from 'node:fs/promises'
+import { dirname, join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { imageKind } from '../src/domain/images.ts'
-import { login, testApp, type TestApp } from './helpers.ts'
+import { DEMO_PHONE, login, testApp, type TestApp } from './helpers.ts'
 
 const tinyPng = readFileSync(new URL('./fixtures/tiny.png', import.meta.url))
 
@@ -39,6 +41,29 @@ describe('avatar upload', () => {
     expect(served.headers['content-type']).toBe('image/png')
     expect(served.rawPayload.equals(tinyPng)).toBe(true)
     expect((await login(t.app)).body.data.userInfo.avatar).toBe(data.avatar)
+  })
+
+  it('removes the picture a new upload replaces', async () => {
+    const first = (await upload(multipart('avatar_img', 'a.png', tinyPng))).data.avatar
+    const second = (await upload(multipart('avatar_img', 'b.png', tinyPng))).data.avatar
+    expect(existsSync(join(t.dataDir, first))).toBe(false)
+    expect((await t.app.inject({ url: first })).json()).toMatchObject({ code: 4001 })
+    expect(existsSync(join(t.dataDir, second))).toBe(true)
+  })
+
+  it.each([
+    ['the seeded picture', '/static/demo/avatar-zhangsan.png', 'static/demo/avatar-zhangsan.png'],
+    ['a file it did not store', '/uploads/keep.png', 'uploads/keep.png'],
+    ['a path out of the uploads folder', '/uploads/../orbella.db', 'orbella.db'],
+  ])('leaves %s in place when replacing it', async (_case, avatar, file) => {
+    const path = join(t.dataDir, file)
+    if (!existsSync(path)) {
+      await mkdir(dirname(path), { recursive: true })
+      writeFileSync(path, tinyPng)
+    }
+    await t.app.db.updateTable('members').set({ avatar }).where('phone', '=', DEMO_PHONE).execute()
+    expect((await upload(multipart('avatar_img', 'c.png', tinyPng))).code).toBe(200)
+    expect(existsSync(path)).toBe(true)
   })
 
   it.each([

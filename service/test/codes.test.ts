@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_PHONE, login, post, registerMember, requestCode, testApp, type TestApp } from './helpers.ts'
+import { DEMO_PHONE, get, login, post, registerMember, requestCode, testApp, type TestApp } from './helpers.ts'
 
 let t: TestApp
 beforeAll(async () => {
@@ -119,5 +119,27 @@ describe('password reset', () => {
     expect((await resetPwd(phone, 'second12', code)).body.code).toBe(200)
     expect((await login(t.app, phone, 'first123')).body.msg).toBe('账号或密码错误')
     expect((await login(t.app, phone, 'second12')).body.code).toBe(200)
+  })
+
+  it('signs out every earlier sign-in, renewed tokens included, and unbinds its push devices', async () => {
+    const other = '13800000011'
+    await registerMember(t, other, 'first123')
+    t.clock.advance(60)
+    const code = await requestCode(t, other, '2')
+    const cid = (await get(t.app, '/push/register')).body.data.cid
+    const first = (await login(t.app, other, 'first123', cid)).body.data.token
+    const renewed = (await get(t.app, `/Api/User/getToken?cid=${cid}`, { token: first })).body.data.token
+    const elsewhere = (await login(t.app, other, 'first123')).body.data.token
+    const feedback = (token: string) => post(t.app, '/Api/Feedback/send', { type: 'advice', content: '好' }, { token })
+    // The renewed-from token is still inside its grace.
+    for (const token of [first, renewed, elsewhere]) expect((await feedback(token)).body.code).toBe(200)
+
+    expect((await resetPwd(other, 'second12', code)).body.code).toBe(200)
+    for (const token of [first, renewed, elsewhere]) {
+      expect((await feedback(token)).body).toEqual({ code: 4001, msg: '请先登录', data: null })
+      expect((await get(t.app, '/Api/User/getToken?cid=', { token })).body.msg).toBe('请先登录')
+    }
+    const device = await t.app.db.selectFrom('push_clients').select('session_id').where('cid', '=', cid).executeTakeFirstOrThrow()
+    expect(device.session_id).toBeNull()
   })
 })

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { build, type AppOptions } from '../src/app.ts'
-import { DEMO_PASSWORD, DEMO_PHONE } from '../src/db/seed/core.ts'
+import { DEFAULT_DEMO_PASSWORD as DEMO_PASSWORD } from '../src/config.ts'
+import { DEMO_PHONE } from '../src/db/seed/core.ts'
 import { DevSmsSender } from '../src/sms/dev.ts'
 
 export { DEMO_PASSWORD, DEMO_PHONE }

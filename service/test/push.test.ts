@@ -1,11 +1,16 @@
 import { EventEmitter } from 'node:events'
+import { mkdtemp, rm } from 'node:fs/promises'
 import { request } from 'node:http'
 import type { ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { build } from '../src/app.ts'
+import { DAY } from '../src/config.ts'
 import { PushHub, KEEP_ALIVE_MS } from '../src/push/hub.ts'
 import { pushMessage, type PushMessage } from '../src/push/messages.ts'
-import { get, login, registerMember, testApp, type TestApp } from './helpers.ts'
+import { DEMO_PASSWORD, DEMO_PHONE, get, login, registerMember, TestClock, testApp, type TestApp } from './helpers.ts'
 
 let t: TestApp
 let base: string
@@ -69,10 +74,34 @@ describe('push channel', () => {
     const arrival = device.next()
     await login(t.app, phone, 'abc12345', cid)
     const welcome = await arrival
+    // Read the way the app reads it in the browser and on Android...
     expect(welcome.title).toBe('欢迎加入ORBELLA')
-    expect(JSON.parse(welcome.content)).toMatchObject({ title: '欢迎加入ORBELLA', describe: expect.any(String) })
-    expect(JSON.parse(welcome.payload)).toEqual({ type: 'welcome' })
+    expect(JSON.parse(welcome.content)).toEqual({ title: '欢迎加入ORBELLA', content: expect.stringContaining('注册成功'), describe: expect.any(String) })
+    // ...and on iOS, where only a "receive" message without `aps` is shown, from its payload.
+    expect(welcome).toMatchObject({ type: 'receive' })
+    expect(welcome).not.toHaveProperty('aps')
+    expect(JSON.parse(welcome.payload)).toEqual({ type: 'welcome', title: '欢迎加入ORBELLA', content: expect.stringContaining('注册成功') })
     await device.close()
+  })
+
+  it('registers a member whose welcome push cannot be sent', async () => {
+    const failing = vi.spyOn(t.app.pushHub, 'pushToMember').mockRejectedValue(new Error('queue unavailable'))
+    try {
+      await registerMember(t, '13600000012')
+      expect(failing).toHaveBeenCalledOnce()
+    } finally {
+      failing.mockRestore()
+    }
+    expect((await login(t.app, '13600000012', 'abc12345')).body.code).toBe(200)
+  })
+
+  it('caps the identifiers one address may ask for in an hour', async () => {
+    const register = (remoteAddress: string) => get(t.app, '/push/register', { remoteAddress })
+    for (let i = 0; i < 30; i++) expect((await register('10.7.7.7')).body.code).toBe(200)
+    expect((await register('10.7.7.7')).body).toEqual({ code: 4001, msg: '操作太频繁，请稍后再试', data: null })
+    expect((await register('10.7.7.8')).body.code).toBe(200)
+    t.clock.advance(60 * 60)
+    expect((await register('10.7.7.7')).body.code).toBe(200)
   })
 
   it('keeps a message for a device that connects later', async () => {
@@ -100,6 +129,40 @@ describe('push channel', () => {
     await settle()
     expect(device.messages).toHaveLength(1)
     await device.close()
+  })
+})
+
+describe('unused push identifiers', () => {
+  it('are forgotten at start after 30 days, unless bound to a sign-in, recently connected or open', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'orbella-push-'))
+    const clock = new TestClock()
+    const start = async () => {
+      const app = await build({ dataDir, clock })
+      await app.ready()
+      return app
+    }
+    let app = await start()
+    try {
+      const register = async () => (await get<{ cid: string }>(app, '/push/register')).body.data.cid
+      const [, bound, connected] = [await register(), await register(), await register()]
+      await login(app, DEMO_PHONE, DEMO_PASSWORD, bound)
+      clock.advance(29 * DAY)
+      await app.repos.push.touch(connected, clock.seconds)
+      clock.advance(2 * DAY)
+      await app.close()
+
+      app = await start()
+      const cids = async () => (await app.db.selectFrom('push_clients').select('cid').execute()).map((r) => r.cid).sort()
+      expect(await cids()).toEqual([bound, connected].sort())
+      // The periodic pass spares a device whose stream is still open.
+      const prune = (isOpen: (cid: string) => boolean) => app.repos.push.pruneUnbound(clock.seconds, isOpen)
+      expect(await prune((cid) => cid === connected)).toBe(0)
+      expect(await prune(() => false)).toBe(1)
+      expect(await cids()).toEqual([bound])
+    } finally {
+      await app.close()
+      await rm(dataDir, { recursive: true, force: true })
+    }
   })
 })
 

@@ -1,8 +1,10 @@
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { build } from '../src/app.ts'
+import { fromEnv } from '../src/config.ts'
+import { DEMO_PASSWORD, DEMO_PHONE, get, login } from './helpers.ts'
 
 it('seeds the demo site into a fresh database only', async () => {
   const dataDir = await mkdtemp(join(tmpdir(), 'orbella-seed-'))
@@ -33,4 +35,37 @@ it('seeds the demo site into a fresh database only', async () => {
   } finally {
     await rm(dataDir, { recursive: true, force: true })
   }
+})
+
+describe('the demo login on a production site', () => {
+  it('is the known demo password only outside production', () => {
+    expect(fromEnv({ DATA_DIR: '/tmp/x' }).config.demoPassword).toBe(DEMO_PASSWORD)
+    expect(fromEnv({ NODE_ENV: 'production', DATA_DIR: '/tmp/x' }).config.demoPassword).toBeUndefined()
+    expect(fromEnv({ NODE_ENV: 'production', DATA_DIR: '/tmp/x', DEMO_PASSWORD: 'Own2026pass' }).config.demoPassword).toBe('Own2026pass')
+  })
+
+  it.each([
+    ['without DEMO_PASSWORD', {}, 0],
+    ['with DEMO_PASSWORD', { DEMO_PASSWORD: 'Own2026pass' }, 7],
+  ])('seeds the site and its content %s, and demo members only with the password', async (_case, env, members) => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'orbella-seed-'))
+    try {
+      const { config } = fromEnv({ NODE_ENV: 'production', DATA_DIR: dataDir, ...env })
+      const app = await build({ ...config, logger: false })
+      try {
+        const count = async (table: 'members' | 'companies' | 'articles') =>
+          Number((await app.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+        expect(await count('members')).toBe(members)
+        expect(await count('companies')).toBe(members ? 2 : 0)
+        expect(await count('articles')).toBeGreaterThan(0)
+        expect((await get(app, '/Api/Project/getPhone')).body.data).toEqual({ phone: '400-820-2026' })
+        expect((await login(app, DEMO_PHONE, DEMO_PASSWORD)).body.code).toBe(4001)
+        if (members) expect((await login(app, DEMO_PHONE, 'Own2026pass')).body.code).toBe(200)
+      } finally {
+        await app.close()
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true })
+    }
+  })
 })

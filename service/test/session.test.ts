@@ -67,20 +67,23 @@ describe('tokens', () => {
   })
   afterAll(() => t.close())
 
-  it('renews with a new token and expiry, and the old token stops working', async () => {
+  it('renews with a new token and expiry, and the old token stops working after 30 s', async () => {
     const first = (await login(t.app)).body.data
     t.clock.advance(6 * DAY)
     const { body } = await renew(t, first.token)
     expect(body.code).toBe(200)
     expect(body.data.token).not.toBe(first.token)
     expect(body.data.expire).toBe(t.clock.seconds + 7 * DAY)
-
-    expect((await feedback(t, first.token)).body).toEqual({ code: 4001, msg: '请先登录', data: null })
     expect((await feedback(t, body.data.token)).body.code).toBe(200)
-    // The app renews from several requests at once; the late ones still succeed for a moment...
+
+    // The app renews from several requests at once, each carrying the old token: requests and late
+    // renewals handled after the first renewal still succeed for a moment...
+    t.clock.advance(30)
+    expect((await feedback(t, first.token)).body.code).toBe(200)
     expect((await renew(t, first.token)).body.code).toBe(200)
     // ...but not later.
-    t.clock.advance(31)
+    t.clock.advance(1)
+    expect((await feedback(t, first.token)).body).toEqual({ code: 4001, msg: '请先登录', data: null })
     expect((await renew(t, first.token)).body).toMatchObject({ code: 4001, msg: '请先登录' })
   })
 

@@ -67,7 +67,11 @@ export interface SmsCodesTable {
 export interface PushClientsTable {
   cid: string
   session_id: number | null
+  /** The client address that registered it. */
+  ip: string
   created_at: number
+  /** Last registration or stream connection with it. */
+  seen_at: number
 }
 
 /** Push messages not yet delivered: to a device (`cid`), or to a member with no device yet. */

@@ -3,8 +3,8 @@
 /**
  * The app renews from every request in a token's last hour without waiting for the previous
  * renewal, so several renewals with the same token are normal. For this long after its first
- * renewal a token may still be renewed (never used for anything else), so the late ones succeed
- * instead of signing the member out.
+ * renewal a token may still be renewed and used, so the late renewals and the requests sent
+ * alongside them succeed instead of signing the member out.
  */
 export const RENEWAL_GRACE_SECONDS = 30
 

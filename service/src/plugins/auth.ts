@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify'
+import { RENEWAL_GRACE_SECONDS } from '../domain/session.ts'
 import { Messages, Refusal } from '../reply.ts'
 import type { SignedInMember } from '../repositories/sessions.ts'
 import { hashToken } from '../security/tokens.ts'
@@ -38,7 +39,7 @@ export default shared('orbella-auth', async (app) => {
     const token = presentedToken(request)
     if (!token) throw new Refusal(Messages.loginFirst)
     const now = Math.floor(app.clock.now() / 1000)
-    const member = await app.repos.sessions.memberFor(hashToken(token), now, app.config.tokenLifetimeSeconds)
+    const member = await app.repos.sessions.memberFor(hashToken(token), now, app.config.tokenLifetimeSeconds, RENEWAL_GRACE_SECONDS)
     if (!member) throw new Refusal(Messages.loginFirst)
     request.member = member
   })

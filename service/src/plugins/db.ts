@@ -58,12 +58,12 @@ export function openDatabase(dataDir: string): Kysely<Database> {
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
 }
 
-export default shared<{ dataDir: string }>('orbella-db', async (app, opts) => {
+export default shared<{ dataDir: string; demoPassword: string | undefined }>('orbella-db', async (app, opts) => {
   const db = openDatabase(opts.dataDir)
   app.addHook('onClose', async () => {
     await db.destroy()
   })
   await migrateToLatest(db)
-  await seed(db)
+  await seed(db, opts.demoPassword)
   app.decorate('db', db)
 })

@@ -1,4 +1,5 @@
 import { PushHub } from '../push/hub.ts'
+import { seconds } from '../time.ts'
 import { shared } from './shared.ts'
 
 declare module 'fastify' {
@@ -6,6 +7,10 @@ declare module 'fastify' {
     pushHub: PushHub
   }
 }
+
+/** Devices no sign-in uses and that did not connect for this long are forgotten. */
+export const UNBOUND_CLIENT_MAX_AGE_SECONDS = 30 * 24 * 60 * 60
+const PRUNE_EVERY_MS = 6 * 60 * 60 * 1000
 
 export default shared('orbella-push', async (app) => {
   const hub = new PushHub({
@@ -15,6 +20,26 @@ export default shared('orbella-push', async (app) => {
     log: app.log,
   })
   app.decorate('pushHub', hub)
+
+  const prune = async () => {
+    try {
+      const before = seconds(app.clock) - UNBOUND_CLIENT_MAX_AGE_SECONDS
+      const dropped = await app.repos.push.pruneUnbound(before, (cid) => hub.isOpen(cid))
+      if (dropped) app.log.info({ dropped }, 'forgot unused push identifiers')
+    } catch (err) {
+      app.log.warn({ err }, 'pruning push identifiers failed')
+    }
+  }
+  let timer: NodeJS.Timeout | undefined
+  app.addHook('onReady', async () => {
+    await prune()
+    timer = setInterval(() => void prune(), PRUNE_EVERY_MS)
+    // Housekeeping never keeps the process alive.
+    timer.unref()
+  })
   // Open event streams would keep the server from closing.
-  app.addHook('preClose', async () => hub.closeAll())
+  app.addHook('preClose', async () => {
+    clearInterval(timer)
+    hub.closeAll()
+  })
 })

@@ -34,6 +34,11 @@ export class PushHub {
     return n
   }
 
+  /** Whether the device has an open event stream. */
+  isOpen(cid: string): boolean {
+    return (this.#streams.get(cid)?.size ?? 0) > 0
+  }
+
   /** Adds an open event stream of a device and sends what waited for it. */
   async attach(cid: string, res: ServerResponse): Promise<void> {
     let set = this.#streams.get(cid)

@@ -50,12 +50,28 @@ export function membersRepository(db: Kysely<Database>) {
       return row?.id
     },
 
-    async setPassword(id: number, passwordHash: string, now: number): Promise<void> {
-      await db.updateTable('members').set({ password_hash: passwordHash, updated_at: now }).where('id', '=', id).execute()
+    /**
+     * Sets a new password and, in the same transaction, ends every sign-in of the member (with all
+     * its tokens, also those still in a renewal grace) and unbinds their push devices: whoever held
+     * the old password or a token taken with it is out.
+     */
+    async resetPassword(id: number, passwordHash: string, now: number): Promise<void> {
+      await db.transaction().execute(async (trx) => {
+        await trx.updateTable('members').set({ password_hash: passwordHash, updated_at: now }).where('id', '=', id).execute()
+        const signIns = trx.selectFrom('sessions').select('id').where('member_id', '=', id)
+        await trx.updateTable('push_clients').set({ session_id: null }).where('session_id', 'in', signIns).execute()
+        await trx.deleteFrom('member_tokens').where('session_id', 'in', signIns).execute()
+        await trx.deleteFrom('sessions').where('member_id', '=', id).execute()
+      })
     },
 
-    async setAvatar(id: number, avatar: string, now: number): Promise<void> {
-      await db.updateTable('members').set({ avatar, updated_at: now }).where('id', '=', id).execute()
+    /** Sets the avatar and returns the one it replaced. */
+    async replaceAvatar(id: number, avatar: string, now: number): Promise<string | undefined> {
+      return db.transaction().execute(async (trx) => {
+        const before = await trx.selectFrom('members').select('avatar').where('id', '=', id).executeTakeFirst()
+        await trx.updateTable('members').set({ avatar, updated_at: now }).where('id', '=', id).execute()
+        return before?.avatar
+      })
     },
   }
 }

@@ -8,13 +8,43 @@ export interface QueuedMessage {
 
 export function pushRepository(db: Kysely<Database>) {
   return {
-    async register(cid: string, now: number): Promise<void> {
-      await db.insertInto('push_clients').values({ cid, session_id: null, created_at: now }).execute()
+    async register(cid: string, ip: string, now: number): Promise<void> {
+      await db.insertInto('push_clients').values({ cid, session_id: null, ip, created_at: now, seen_at: now }).execute()
     },
 
-    async exists(cid: string): Promise<boolean> {
-      const row = await db.selectFrom('push_clients').select('cid').where('cid', '=', cid).executeTakeFirst()
-      return row !== undefined
+    async registeredFromSince(ip: string, since: number): Promise<number> {
+      const row = await db
+        .selectFrom('push_clients')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('ip', '=', ip)
+        .where('created_at', '>', since)
+        .executeTakeFirstOrThrow()
+      return Number(row.n)
+    },
+
+    /** Notes that a device connected; false for an unknown device. */
+    async touch(cid: string, now: number): Promise<boolean> {
+      const result = await db.updateTable('push_clients').set({ seen_at: now }).where('cid', '=', cid).executeTakeFirst()
+      return Number(result.numUpdatedRows) === 1
+    },
+
+    /**
+     * Drops devices bound to no sign-in that have not connected since `before`, except those the
+     * caller still holds open; their waiting messages go with them. Returns how many were dropped.
+     */
+    async pruneUnbound(before: number, isOpen: (cid: string) => boolean): Promise<number> {
+      const rows = await db
+        .selectFrom('push_clients')
+        .select('cid')
+        .where('session_id', 'is', null)
+        .where('seen_at', '<', before)
+        .execute()
+      const stale = rows.map((r) => r.cid).filter((cid) => !isOpen(cid))
+      // In slices, to stay far below the database's limit of bound values per statement.
+      for (let i = 0; i < stale.length; i += 500) {
+        await db.deleteFrom('push_clients').where('cid', 'in', stale.slice(i, i + 500)).where('session_id', 'is', null).execute()
+      }
+      return stale.length
     },
 
     /**

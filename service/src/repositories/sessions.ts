@@ -32,15 +32,19 @@ export function sessionsRepository(db: Kysely<Database>) {
       })
     },
 
-    /** The member behind a token that is current, unexpired and within its sign-in's lifetime. */
-    async memberFor(tokenHash: string, now: number, lifetime: number): Promise<SignedInMember | undefined> {
+    /**
+     * The member behind a token that is unexpired, within its sign-in's lifetime and current, or
+     * replaced no more than `grace` seconds ago: the app sends a renewal and its own requests at
+     * once, all carrying the old token, and the requests must not fail when the renewal wins.
+     */
+    async memberFor(tokenHash: string, now: number, lifetime: number, grace: number): Promise<SignedInMember | undefined> {
       const row = await db
         .selectFrom('member_tokens')
         .innerJoin('sessions', 'sessions.id', 'member_tokens.session_id')
         .innerJoin('members', 'members.id', 'sessions.member_id')
         .select(['members.id', 'members.phone', 'sessions.id as sessionId'])
         .where('member_tokens.token_hash', '=', tokenHash)
-        .where('member_tokens.replaced_at', 'is', null)
+        .where((eb) => eb.or([eb('member_tokens.replaced_at', 'is', null), eb('member_tokens.replaced_at', '>=', now - grace)]))
         .where('member_tokens.expires_at', '>', now)
         .where('sessions.login_at', '>', now - lifetime)
         .executeTakeFirst()

@@ -1,12 +1,14 @@
 import { Migrator, type Kysely, type Migration } from 'kysely'
 import * as core from './001_core.ts'
 import * as content from './002_content.ts'
+import * as pushClientsUse from './003_push_clients_use.ts'
 
 // Listed statically (not read from the folder) so the service runs the same from sources, a
 // bundle or tests. New migrations are appended here in order.
 const migrations: Record<string, Migration> = {
   '001_core': core,
   '002_content': content,
+  '003_push_clients_use': pushClientsUse,
 }
 
 export async function migrateToLatest(db: Kysely<any>): Promise<void> {

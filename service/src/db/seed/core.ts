@@ -3,7 +3,6 @@ import type { Database } from '../schema.ts'
 import { hashPassword } from '../../security/password.ts'
 
 export const DEMO_PHONE = '13800138000'
-export const DEMO_PASSWORD = 'orbella2026'
 export const SERVICE_PHONE = '400-820-2026'
 
 interface Prepared {
@@ -19,10 +18,13 @@ const colleagues = [
   { phone: '13800138004', nickname: '陈静', role: '财务', email: 'chenjing@orbella-demo.cn' },
 ]
 
-/** Site, companies and members of the demo site. */
-export async function seedCore(db: Kysely<Database>, { passwordHashes, now }: Prepared): Promise<void> {
+/** The site itself: every database has it, demo or not, since the app reads its service phone. */
+export async function seedSite(db: Kysely<Database>): Promise<void> {
   await db.insertInto('site').values({ id: 1, name: 'ORBELLA', service_phone: SERVICE_PHONE }).execute()
+}
 
+/** Companies and members of the demo site. */
+export async function seedCore(db: Kysely<Database>, { passwordHashes, now }: Prepared): Promise<void> {
   const demo = await db
     .insertInto('companies')
     .values({ name: 'ORBELLA演示科技有限公司', created_at: now })
@@ -63,7 +65,7 @@ export async function seedCore(db: Kysely<Database>, { passwordHashes, now }: Pr
 const DEMO_MEMBER_COUNT = 7
 
 // Hashing is slow on purpose, so it is done once and before the seed transaction opens.
-seedCore.prepare = async (): Promise<Prepared> => ({
-  passwordHashes: await Promise.all(Array.from({ length: DEMO_MEMBER_COUNT }, () => hashPassword(DEMO_PASSWORD))),
+seedCore.prepare = async (password: string): Promise<Prepared> => ({
+  passwordHashes: await Promise.all(Array.from({ length: DEMO_MEMBER_COUNT }, () => hashPassword(password))),
   now: Math.floor(Date.now() / 1000),
 })

@@ -5,12 +5,20 @@ import { fields } from '../../schemas/form.ts'
 import { newClientId } from '../../security/tokens.ts'
 import { seconds } from '../../time.ts'
 
+/** An app asks once per install (again only if the service forgot it), so more is a flood. */
+export const MAX_REGISTRATIONS_PER_ADDRESS_PER_HOUR = 30
+const HOUR = 60 * 60
+
 export default async function pushRoutes(app: FastifyInstance) {
   const { push } = app.repos
 
-  app.get('/register', async () => {
+  app.get('/register', async (request) => {
+    const now = seconds(app.clock)
+    if ((await push.registeredFromSince(request.ip, now - HOUR)) >= MAX_REGISTRATIONS_PER_ADDRESS_PER_HOUR) {
+      return refusal('操作太频繁，请稍后再试')
+    }
     const cid = newClientId()
-    await push.register(cid, seconds(app.clock))
+    await push.register(cid, request.ip, now)
     return ok({ cid })
   })
 
@@ -20,7 +28,7 @@ export default async function pushRoutes(app: FastifyInstance) {
     { schema: { querystring: fields({ cid: { ...clientId, minLength: 1 } }, ['cid']) } },
     async (request, reply) => {
       const { cid } = request.query
-      if (!(await push.exists(cid))) return refusal('推送标识无效')
+      if (!(await push.touch(cid, seconds(app.clock)))) return refusal('推送标识无效')
       reply.hijack()
       const res = reply.raw
       res.writeHead(200, {

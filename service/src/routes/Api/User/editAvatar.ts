@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { writeFile } from 'node:fs/promises'
+import { unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { imageKind } from '../../../domain/images.ts'
@@ -13,6 +13,22 @@ const TOO_LARGE = '图片不能超过5MB'
 
 export interface AvatarOptions {
   uploadsDir: string
+}
+
+/** Names this route gives stored avatars: 128 random bits in hex and the judged image kind. */
+const STORED_NAME = /^[0-9a-f]{32}\.(?:png|jpg|gif|webp)$/
+
+/**
+ * The file in the uploads folder behind an avatar address this route stored (`prefix` is the
+ * public origin it was stored with); undefined for any other address, such as a seeded picture.
+ */
+export function storedAvatarFile(avatar: string, prefix: string): string | undefined {
+  for (const base of new Set([`${prefix}/uploads/`, '/uploads/'])) {
+    if (!avatar.startsWith(base)) continue
+    const name = avatar.slice(base.length)
+    if (STORED_NAME.test(name)) return name
+  }
+  return undefined
 }
 
 /** Reads the `avatar_img` file; refuses anything else with the member's message. */
@@ -39,8 +55,17 @@ export default async function editAvatarRoute(app: FastifyInstance, opts: Avatar
 
     const name = `${randomBytes(16).toString('hex')}.${kind}`
     await writeFile(join(opts.uploadsDir, name), bytes, { flag: 'wx' })
-    const avatar = `${app.config.publicUrl ?? ''}/uploads/${name}`
-    await app.repos.members.setAvatar(member.id, avatar, seconds(app.clock))
+    const prefix = app.config.publicUrl ?? ''
+    const avatar = `${prefix}/uploads/${name}`
+    const previous = await app.repos.members.replaceAvatar(member.id, avatar, seconds(app.clock))
+
+    // The replaced picture is nobody's any more; a failure to remove it never fails the upload.
+    const stale = previous && storedAvatarFile(previous, prefix)
+    if (stale && stale !== name) {
+      await unlink(join(opts.uploadsDir, stale)).catch((err: NodeJS.ErrnoException) => {
+        if (err.code !== 'ENOENT') request.log.warn({ err }, 'could not remove a replaced avatar')
+      })
+    }
     return ok({ avatar })
   })
 }

@@ -25,8 +25,13 @@ export default async function registerRoute(app: FastifyInstance) {
       await app.smsCodes.consume(phone, 'register', code, now)
       const id = await members.create(phone, await hashPassword(password), now)
       if (id === undefined) refuse('该手机号已注册')
-      // Waits for the member's first device if none is bound yet.
-      await app.pushHub.pushToMember(id, welcomeMessage())
+      // Waits for the member's first device if none is bound yet. The member exists from here on,
+      // so a welcome that cannot be sent is logged and the registration still succeeds.
+      try {
+        await app.pushHub.pushToMember(id, welcomeMessage())
+      } catch (err) {
+        request.log.error({ err, memberId: id }, 'welcome push failed')
+      }
       return ok(null)
     },
   )

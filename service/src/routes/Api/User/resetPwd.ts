@@ -32,7 +32,7 @@ export default async function resetPwdRoute(app: FastifyInstance) {
       if (!member) refuse('该手机号未注册')
       const now = seconds(app.clock)
       await app.smsCodes.consume(phone, 'reset', code, now)
-      await members.setPassword(member.id, await hashPassword(password), now)
+      await members.resetPassword(member.id, await hashPassword(password), now)
       // A member who proved the number with a code may sign in at once, even after failures.
       await loginFailures.clear(phone)
       return ok(null)
