@@ -124,3 +124,18 @@ test('a 10-digit number is refused before the password is looked at', async ({ p
   await expect(topPage(page).getByText('请输入正确手机号码')).toBeVisible()
   expect(await topRoute(page)).toBe(LOGIN)
 })
+
+test('the welcome push after registration arrives with the first sign-in; tapping it opens the messages', async ({ page }) => {
+  const phone = freshPhone()
+  await registerViaApi(page, phone, 'welcome2026')
+  await openShell(page)
+  // The device has its push identifier before it signs in, so the login binds it.
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('orbella:cid') ?? '')).toMatch(/.{6,}/)
+  await loginFromMine(page)
+  await signIn(page, phone, 'welcome2026')
+  await expect.poll(() => topRoute(page)).toBe(SHELL)
+  const banner = page.locator('.o-push-banner')
+  await expect(banner).toContainText('欢迎加入ORBELLA')
+  await banner.click()
+  await expect.poll(() => topRoute(page)).toBe('/pages/msg/msg')
+})
