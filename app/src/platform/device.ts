@@ -66,7 +66,14 @@ export function chooseImage({ count = 9, sourceType = ['album', 'camera'] }: Cho
         reject({ errMsg: 'chooseImage:fail cancel' })
         return
       }
-      resolve({ files, tempFilePaths: files.map((f) => URL.createObjectURL(f)) })
+      // Object addresses hold their file in memory until revoked, so they are made only when read.
+      let paths: string[] | undefined
+      resolve({
+        files,
+        get tempFilePaths() {
+          return (paths ??= files.map((f) => URL.createObjectURL(f)))
+        },
+      })
     })
     input.addEventListener('cancel', () => {
       done()
