@@ -79,26 +79,21 @@ const kb = (n) => (n / 1024).toFixed(1) + ' KB'
 
 const quiet = { logLevel: 'error' }
 await build({ root: appDir, ...quiet })
-const bareOut = await mkdtemp(join(tmpdir(), 'orbella-bare-'))
-// Built with the same Vue flags and target as the app, so only the code differs.
-await build({
-  root: join(appDir, 'bench/bare'),
-  configFile: false,
-  base: '/',
-  define: { __VUE_OPTIONS_API__: 'false' },
-  build: { outDir: bareOut, emptyOutDir: true, target: 'es2020', modulePreload: { polyfill: false } },
-  ...quiet,
-})
-
-const popupOut = await mkdtemp(join(tmpdir(), 'orbella-bare-popup-'))
-await build({
-  root: join(appDir, 'bench/bare'),
-  configFile: false,
-  base: '/',
-  define: { __VUE_OPTIONS_API__: 'false' },
-  build: { outDir: popupOut, emptyOutDir: true, target: 'es2020', modulePreload: { polyfill: false }, rollupOptions: { input: join(appDir, 'bench/bare/popup.html') } },
-  ...quiet,
-})
+// The baselines are built with the same Vue flags and target as the app, so only the code differs.
+async function buildBare(name, page) {
+  const outDir = await mkdtemp(join(tmpdir(), `orbella-${name}-`))
+  await build({
+    root: join(appDir, 'bench/bare'),
+    configFile: false,
+    base: '/',
+    define: { __VUE_OPTIONS_API__: 'false' },
+    build: { outDir, emptyOutDir: true, target: 'es2020', modulePreload: { polyfill: false }, rollupOptions: { input: join(appDir, 'bench/bare', page) } },
+    ...quiet,
+  })
+  return outDir
+}
+const bareOut = await buildBare('bare', 'index.html')
+const popupOut = await buildBare('bare-popup', 'popup.html')
 
 const browser = await chromium.launch({
   executablePath: chromiumPath(),

@@ -1,4 +1,6 @@
 /** The member's menu, shared by the Mine tab of the shell and the stand-alone Mine page. */
+import { navigateTo } from '@/platform/navigation'
+import { makePhoneCall } from '@/platform/device'
 
 export const DEFAULT_AVATAR = '/static/images/wd_icon_tx.png'
 export const SIGNED_OUT_NAME = '未登录'
@@ -29,6 +31,19 @@ export const ROW_ORDERS = 1
 export const ROW_SETTINGS = 4
 export const ROW_SERVICE = 6
 
+/** A row as the menu draws it. */
+export interface MenuRow {
+  text: string
+  icon: string
+  /** Grey text before the arrow; the row keeps room for it even while it is empty. */
+  extra?: string
+}
+
+/** The rows with the tab's (`text`) or the page's (`pageText`) wording; the service row carries the phone. */
+export function menuRows(label: 'text' | 'pageText', phone: string): MenuRow[] {
+  return MINE_ROWS.map((row, i) => ({ text: row[label], icon: row.icon, extra: i === ROW_SERVICE ? phone : undefined }))
+}
+
 export type MineAction = { kind: 'open'; url: string } | { kind: 'orders' } | { kind: 'call' } | { kind: 'login' }
 
 /** What a tap on row `index` does; settings open for everybody, the rest need a member. */
@@ -39,4 +54,21 @@ export function rowAction(index: number, signedIn: boolean): MineAction {
   if (index === ROW_ORDERS) return { kind: 'orders' }
   if (index === ROW_SERVICE) return { kind: 'call' }
   return { kind: 'open', url: row.url ?? '' }
+}
+
+/** Carries out a row's action; signing in and the orders are the parts the tab and the page do their own way. */
+export function runRowAction(action: MineAction, own: { login: () => void; orders: () => void; phone: string }): void {
+  switch (action.kind) {
+    case 'login':
+      own.login()
+      break
+    case 'orders':
+      own.orders()
+      break
+    case 'call':
+      if (own.phone) makePhoneCall({ phoneNumber: own.phone })
+      break
+    case 'open':
+      void navigateTo({ url: action.url })
+  }
 }
