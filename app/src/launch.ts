@@ -5,7 +5,7 @@
  */
 import { globalData, globals } from '@/common/globals'
 import { useGlobalStore, type PushMessage } from '@/common/store'
-import { storeUtil } from '@/common/storeUtil'
+import { storeUtil, isSignedIn } from '@/common/storeUtil'
 import { getCurrentPages, navigateTo } from '@/platform/navigation'
 import { getNetworkType, onNetworkStatusChange } from '@/platform/network'
 import * as push from '@/platform/push'
@@ -40,7 +40,7 @@ export function processStart(): void {
 
 /** Acts on a tapped notification: the messages page, behind the login when signed out. */
 export function clickNoti(): void {
-  if (storeUtil.getToken() === '') {
+  if (!isSignedIn()) {
     storeUtil.setLoginType('0')
     storeUtil.setLoginUrl(MESSAGES_PAGE)
     void navigateTo({ url: LOGIN_PAGE })

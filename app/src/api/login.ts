@@ -1,6 +1,6 @@
 /** Account operations, the token renewal and the two input validators. */
 import { apiResquest, type Pending } from '@/config/config'
-import { storeUtil } from '@/common/storeUtil'
+import { storeUtil, isSignedIn } from '@/common/storeUtil'
 import { buildQuery } from '@/platform/url'
 
 export interface UserInfo {
@@ -58,7 +58,7 @@ export function judgeToken(): void {
   updateToken(String(storeUtil.getCid() ?? '')).then(
     (res) => {
       // A renewal that lands after a sign-out must not sign the member in again behind the login page.
-      if (storeUtil.getToken() === '') return
+      if (!isSignedIn()) return
       storeUtil.setToken(res.data.token)
       storeUtil.setExpire(res.data.expire)
     },

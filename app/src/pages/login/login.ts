@@ -1,6 +1,6 @@
 /** The login page's rules: when the button is active, which message a tap gives, and where to go after. */
 import { isPositiveInteger, isPositivePwd } from '@/api/login'
-import { parsePageUrl } from '@/platform/url'
+import { parsePageUrl, withQuery } from '@/platform/url'
 import { TAB_OF_PAGE } from '@/pages/loading/shell'
 
 export const SHELL_ROUTE = 'pages/loading/enter'
@@ -66,7 +66,7 @@ export async function openShellTab(tab: number, nav: Navigator): Promise<void> {
   const pages = nav.getCurrentPages()
   const at = pages.map((p) => p.route).lastIndexOf(SHELL_ROUTE)
   if (at < 0) {
-    await nav.reLaunch({ url: `${SHELL_URL}?tab=${tab}` })
+    await nav.reLaunch({ url: withQuery(SHELL_URL, { tab }) })
     return
   }
   const shell = pages[at]
