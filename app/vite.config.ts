@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
+import { createRequire } from 'node:module'
 import rpx from './build/postcss-rpx.ts'
 
 /** `<hs-message>` and the other app widgets resolve to their folder, so each page imports only what it uses. */
@@ -13,7 +14,13 @@ function widgetResolver(name: string) {
   return { name: 'default', from: `@/components/${tag}/${tag}.vue` }
 }
 
-export default defineConfig({
+/**
+ * Pinia's bundler entry keeps its devtools helpers (file download and the like) at module level,
+ * where the minifier cannot drop them; the production build shipped beside it has none.
+ */
+const piniaProd = createRequire(import.meta.url).resolve('pinia').replace(/pinia\.js$/, 'pinia.esm-browser.prod.js')
+
+export default defineConfig(({ command, mode }) => ({
   plugins: [
     vue(),
     Components({
@@ -22,7 +29,12 @@ export default defineConfig({
       dts: 'src/components.d.ts',
     }),
   ],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: {
+    alias: {
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+      ...(command === 'build' && mode === 'production' ? { pinia: piniaProd } : {}),
+    },
+  },
   css: { postcss: { plugins: [rpx()] } },
   define: {
     // Every component here (ours and Vant's) is written with setup(): the options API is dead weight.
@@ -36,4 +48,4 @@ export default defineConfig({
     // Vant's style entries import CSS, which Node cannot load outside the bundler.
     server: { deps: { inline: ['vant'] } },
     include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'build/**/*.test.ts'] },
-})
+}))

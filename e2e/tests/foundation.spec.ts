@@ -1,5 +1,5 @@
 import { test, expect } from '@playwright/test'
-import { openShell, tab, TAB_TEXTS, topRoute } from '../support/app.ts'
+import { openShell, tab, TAB_TEXTS, topPage, topRoute } from '../support/app.ts'
 
 test('first start asks for consent, then the start-up screen leads to the shell', async ({ page }) => {
   await page.goto('/')
@@ -42,6 +42,19 @@ test('offline shows the offline view on a loading tab, and retry recovers once o
   await expect(page.getByText('网络连接异常，请检查网络连接')).toBeVisible()
   await context.setOffline(false)
   await page.getByRole('button', { name: '重试' }).click()
+  await expect(topPage(page).getByText('平台支持')).toBeVisible()
+  await expect(page.getByText('网络连接异常，请检查网络连接')).toBeHidden()
+})
+
+test('a tab whose code could not be fetched offline shows the offline view, and retry brings it', async ({ page, context }) => {
+  // Offline before the shell fetches the other tab bodies in the background.
+  await openShell(page)
+  await context.setOffline(true)
+  await tab(page, '我的').click()
+  await expect(page.getByText('网络连接异常，请检查网络连接')).toBeVisible()
+  await context.setOffline(false)
+  await page.getByRole('button', { name: '重试' }).click()
+  await expect(page.getByText('未登录')).toBeVisible()
   await expect(page.getByText('网络连接异常，请检查网络连接')).toBeHidden()
 })
 

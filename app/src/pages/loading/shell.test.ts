@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { cutIndex, onShellShow, initialTab, type ShellDeps, type ShellState } from './shell'
+import { bodyArrived, cutIndex, onShellShow, initialTab, type ShellDeps, type ShellState } from './shell'
 
 function setup(signedIn: boolean, state: Partial<ShellState> = {}) {
   const calls: string[] = []
@@ -92,3 +92,19 @@ it.each([
   ['9', 0],
   ['x', 0],
 ])('start tab option %j → %i', (opt, tab) => expect(initialTab(opt)).toBe(tab))
+
+describe('a body whose code arrives after its tab was selected', () => {
+  it.each([
+    [1, false, 1, ['zhichiIsShow']],
+    [2, true, 2, ['doorIsShow']],
+    // Signed out, the gate already opened the login page.
+    [2, false, 2, []],
+    [3, false, 3, []],
+    // The member has moved on to another tab meanwhile.
+    [4, true, 0, []],
+  ])('tab %i signed in %s, selected now %i: %j', (t, signedIn, selected, expected) => {
+    const { s, deps, calls } = setup(signedIn, { show_index: selected })
+    bodyArrived(s, t, deps)
+    expect(calls).toEqual(expected)
+  })
+})

@@ -38,6 +38,12 @@ export function cutIndex(state: ShellState, t: number, deps: ShellDeps): void {
   state.show_index = t
   const b = deps.bodies()
   b.orderIsHide?.()
+  if (isGated(t) && !deps.signedIn()) deps.openLogin()
+  else showBody(t, b)
+}
+
+/** The load operation of tab `t`'s body. */
+function showBody(t: number, b: TabBodies): void {
   switch (t) {
     case TAB_HOME:
       b.shouyeIsLoad?.()
@@ -46,12 +52,10 @@ export function cutIndex(state: ShellState, t: number, deps: ShellDeps): void {
       b.zhichiIsShow?.()
       break
     case TAB_DOOR:
-      if (deps.signedIn()) b.doorIsShow?.()
-      else deps.openLogin()
+      b.doorIsShow?.()
       break
     case TAB_ORDER:
-      if (deps.signedIn()) b.orderIsShow?.()
-      else deps.openLogin()
+      b.orderIsShow?.()
       break
     case TAB_MINE:
       b.mineIsShow?.()
@@ -59,15 +63,26 @@ export function cutIndex(state: ShellState, t: number, deps: ShellDeps): void {
   }
 }
 
-const gated = (i: number) => i === TAB_DOOR || i === TAB_ORDER
+/**
+ * A body that arrives after its tab was selected (its code was still on the way) gets the load
+ * its selection would have given it; a gated tab's only with a session (the login page is
+ * already open otherwise).
+ */
+export function bodyArrived(state: ShellState, t: number, deps: ShellDeps): void {
+  if (state.show_index !== t) return
+  if (isGated(t) && !deps.signedIn()) return
+  showBody(t, deps.bodies())
+}
+
+export const isGated = (i: number): boolean => i === TAB_DOOR || i === TAB_ORDER
 
 /** Each time the shell is shown again. */
 export function onShellShow(state: ShellState, deps: ShellDeps): void {
   const signedIn = deps.signedIn()
-  if (!state.isLogin && signedIn && gated(state.show_index)) {
+  if (!state.isLogin && signedIn && isGated(state.show_index)) {
     cutIndex(state, state.show_index, deps)
     state.isLogin = true
-  } else if (!state.isLogin && !signedIn && gated(state.show_index)) {
+  } else if (!state.isLogin && !signedIn && isGated(state.show_index)) {
     // Back from the login page without signing in: the tab chosen before comes back.
     state.show_index = state.old_index
     cutIndex(state, state.show_index, deps)
