@@ -7,6 +7,7 @@ import { createServer } from 'node:http'
 import { readFile, mkdtemp, rm } from 'node:fs/promises'
 import { existsSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
+import { SourceMapConsumer } from 'source-map-js'
 import { execFileSync } from 'node:child_process'
 import { join, extname, normalize } from 'node:path'
 import { tmpdir } from 'node:os'
@@ -78,7 +79,48 @@ async function measure(browser, root, ready, entry) {
 const kb = (n) => (n / 1024).toFixed(1) + ' KB'
 
 const quiet = { logLevel: 'error' }
-await build({ root: appDir, ...quiet })
+// Hidden source maps leave the files byte for byte as in a normal build; they only say where each
+// byte came from.
+const appOut = await mkdtemp(join(tmpdir(), 'orbella-app-'))
+await build({ root: appDir, build: { outDir: appOut, emptyOutDir: true, sourcemap: 'hidden' }, ...quiet })
+
+/** The source group a bundled module belongs to. */
+function groupOf(source) {
+  if (/node_modules\/@vue\//.test(source)) return 'Vue runtime'
+  if (/node_modules\/pinia\//.test(source)) return 'Pinia'
+  if (/node_modules\//.test(source)) return 'other libraries'
+  return 'ours'
+}
+
+/** Splits a built file's gzip bytes over the source groups, in proportion to the bytes each wrote. */
+async function attribute(root, files) {
+  const groups = new Map()
+  const add = (g, n) => groups.set(g, (groups.get(g) ?? 0) + n)
+  for (const [name, gz] of files) {
+    const file = join(root, name)
+    if (!name.endsWith('.js') || !existsSync(file + '.map')) {
+      add(name.endsWith('.css') && /vant/.test(name) ? 'other libraries' : 'ours (incl. CSS)', gz)
+      continue
+    }
+    const lines = (await readFile(file, 'utf8')).split('\n')
+    const map = new SourceMapConsumer(JSON.parse(await readFile(file + '.map', 'utf8')))
+    const segments = []
+    map.eachMapping((m) => segments.push(m))
+    const bytes = new Map()
+    let total = 0
+    for (let i = 0; i < segments.length; i++) {
+      const m = segments[i]
+      const next = segments[i + 1]
+      const end = next && next.generatedLine === m.generatedLine ? next.generatedColumn : lines[m.generatedLine - 1].length
+      const n = Math.max(0, end - m.generatedColumn)
+      const g = groupOf(m.source ?? '')
+      bytes.set(g, (bytes.get(g) ?? 0) + n)
+      total += n
+    }
+    for (const [g, n] of bytes) add(g === 'ours' ? 'ours (incl. CSS)' : g, (gz * n) / total)
+  }
+  return groups
+}
 // The baselines are built with the same Vue flags and target as the app, so only the code differs.
 async function buildBare(name, page) {
   const outDir = await mkdtemp(join(tmpdir(), `orbella-${name}-`))
@@ -100,12 +142,14 @@ const browser = await chromium.launch({
   args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
 })
 try {
-  const app = await measure(browser, join(appDir, 'dist'), (p) => p.getByRole('tab', { name: '我的' }).waitFor({ timeout: 20000 }))
+  const app = await measure(browser, appOut, (p) => p.getByRole('tab', { name: '我的' }).waitFor({ timeout: 20000 }))
   const bare = await measure(browser, bareOut, (p) => p.getByText('bare').waitFor())
   const withPopup = await measure(browser, popupOut, (p) => p.getByText('bare').first().waitFor(), 'popup.html')
   console.log('First screen (start-up page, shell, Home tab): JS and CSS, gzip')
   for (const [name, size] of [...app.files].sort((a, b) => b[1] - a[1])) console.log(`  ${kb(size).padStart(9)}  ${name}`)
   console.log(`  app total  ${kb(app.total)} in ${app.files.size} files (shell interactive after ${app.ms} ms incl. the 3 s start-up)`)
+  const groups = await attribute(appOut, app.files)
+  console.log(`  of which: ${[...groups].sort((a, b) => b[1] - a[1]).map(([g, n]) => `${g} ${kb(n)}`).join(', ')}`)
   console.log(`  bare Vue + Vant page  ${kb(bare.total)} in ${bare.files.size} files`)
   const ratio = app.total / bare.total
   console.log(`  ratio ${ratio.toFixed(2)}x (target ≤ ${LIMIT_RATIO}x), size target ≤ ${LIMIT_KB} KB`)
@@ -115,6 +159,7 @@ try {
   process.exitCode = ok ? 0 : 1
 } finally {
   await browser.close()
+  await rm(appOut, { recursive: true, force: true })
   await rm(bareOut, { recursive: true, force: true })
   await rm(popupOut, { recursive: true, force: true })
 }
