@@ -4,6 +4,8 @@
  * is reported with the SDK's result codes.
  */
 
+import { ensureStyle } from './style'
+
 export interface PaymentRequest {
   provider: string
   orderInfo: unknown
@@ -85,14 +87,6 @@ animation:o-pay-up .25s ease-out;color:#333;text-align:center}
 @keyframes o-pay-up{from{transform:translateY(100%)}to{transform:none}}
 @keyframes o-pay-fade{from{opacity:0}to{opacity:1}}`
 
-function ensureStyle(): void {
-  if (document.getElementById('o-pay-style')) return
-  const style = document.createElement('style')
-  style.id = 'o-pay-style'
-  style.textContent = SHEET_CSS
-  document.head.appendChild(style)
-}
-
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text = ''): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag)
   node.className = className
@@ -103,7 +97,7 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, te
 let open = false
 
 function showSheet(summary: OrderSummary, onOk: () => void, onCancel: () => void): () => void {
-  ensureStyle()
+  ensureStyle('o-pay-style', SHEET_CSS)
   const root = el('div', 'o-pay')
   root.setAttribute('role', 'dialog')
   root.setAttribute('aria-modal', 'true')

@@ -7,6 +7,7 @@
  */
 import { request } from './http'
 import { getStorageSync, removeStorageSync, setStorageSync } from './storage'
+import { ensureStyle } from './style'
 
 export interface PushMessage {
   title?: string
@@ -211,14 +212,6 @@ box-shadow:0 6px 24px rgba(0,0,0,.18);color:#333;text-align:left;font:inherit;cu
 .o-push-banner__body{font-size:13px;line-height:1.4;margin-top:2px;display:-webkit-box;-webkit-line-clamp:2;-webkit-box-orient:vertical;overflow:hidden;word-break:break-all}
 @keyframes o-push-in{from{transform:translateY(-120%)}to{transform:none}}`
 
-function ensureStyle(): void {
-  if (document.getElementById('o-push-style')) return
-  const style = document.createElement('style')
-  style.id = 'o-push-style'
-  style.textContent = BANNER_CSS
-  document.head.appendChild(style)
-}
-
 function removeBanner(): void {
   clearTimeout(bannerTimer)
   banner?.remove()
@@ -234,7 +227,7 @@ function span(className: string, text: string): HTMLElement {
 
 function showBanner(message: PushMessage): void {
   removeBanner()
-  ensureStyle()
+  ensureStyle('o-push-style', BANNER_CSS)
   const el = document.createElement('button')
   el.type = 'button'
   el.className = 'o-push-banner'
