@@ -46,6 +46,12 @@ export default defineConfig({
     url: `${baseURL}/Api/Project/getPhone`,
     reuseExistingServer: false,
     timeout: 60_000,
-    env: { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'test' },
+    env: {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      NODE_ENV: 'test',
+      ...(process.env.APP_DIR ? { APP_DIR: process.env.APP_DIR } : {}),
+    },
   },
 })

@@ -13,6 +13,10 @@ import repositoriesPlugin from './plugins/repositories.ts'
 import smsPlugin from './plugins/sms.ts'
 import { messageKeyword } from './plugins/validation.ts'
 import { Messages, refusal } from './reply.ts'
+import bookingRoutes from './routes/booking.ts'
+import contentRoutes from './routes/content.ts'
+import devicesRoutes from './routes/devices.ts'
+import ordersRoutes from './routes/orders.ts'
 import feedbackRoutes from './routes/Api/Feedback/index.ts'
 import projectRoutes from './routes/Api/Project/index.ts'
 import userRoutes from './routes/Api/User/index.ts'
@@ -93,6 +97,10 @@ export async function build(options: AppOptions): Promise<FastifyInstance> {
   await app.register(projectRoutes, { prefix: '/Api/Project' })
   await app.register(feedbackRoutes, { prefix: '/Api/Feedback' })
   await app.register(pushRoutes, { prefix: '/push' })
+  await app.register(contentRoutes)
+  await app.register(bookingRoutes)
+  await app.register(ordersRoutes)
+  await app.register(devicesRoutes)
   if (!config.production) await app.register(devRoutes, { prefix: '/dev' })
   await app.register(webDocuments, { publicUrl: config.publicUrl, appOrigin: config.appOrigin })
 

@@ -5,7 +5,8 @@ import { DEMO_PHONE } from './db/seed/core.ts'
 import { batchedLog } from './logStream.ts'
 import { verifyPassword } from './security/password.ts'
 
-const appDir = fileURLToPath(new URL('../../app/dist', import.meta.url))
+// APP_DIR serves another build of the app (a test's own build folder); the default is the workspace's.
+const appDir = process.env.APP_DIR || fileURLToPath(new URL('../../app/dist', import.meta.url))
 const { port, host, config } = fromEnv(process.env, appDir)
 const log = batchedLog()
 if (typeof config.logger === 'object') config.logger.stream = log as unknown as NodeJS.WritableStream

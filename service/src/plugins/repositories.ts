@@ -1,6 +1,10 @@
+import { bookingRepository } from '../repositories/booking.ts'
+import { contentRepository } from '../repositories/content.ts'
+import { devicesRepository } from '../repositories/devices.ts'
 import { feedbackRepository } from '../repositories/feedback.ts'
 import { loginFailuresRepository } from '../repositories/loginFailures.ts'
 import { membersRepository } from '../repositories/members.ts'
+import { ordersRepository } from '../repositories/orders.ts'
 import { pushRepository } from '../repositories/push.ts'
 import { sessionsRepository } from '../repositories/sessions.ts'
 import { siteRepository } from '../repositories/site.ts'
@@ -16,6 +20,10 @@ function repositories(db: Parameters<typeof siteRepository>[0]) {
     smsCodes: smsCodesRepository(db),
     push: pushRepository(db),
     feedback: feedbackRepository(db),
+    content: contentRepository(db),
+    booking: bookingRepository(db),
+    orders: ordersRepository(db),
+    devices: devicesRepository(db),
   }
 }
 

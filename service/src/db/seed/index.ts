@@ -1,7 +1,10 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../schema.ts'
+import { seedBooking } from './booking.ts'
 import { seedContent } from './content.ts'
 import { seedCore, seedSite } from './core.ts'
+import { seedDevices } from './devices.ts'
+import { seedOrders } from './orders.ts'
 
 const SEEDED = 'seeded_at'
 
@@ -19,6 +22,9 @@ export async function seed(db: Kysely<Database>, demoPassword: string | undefine
     await seedSite(trx)
     if (demo) await seedCore(trx, demo)
     await seedContent(trx)
+    await seedBooking(trx, demo !== undefined)
+    await seedOrders(trx, demo !== undefined)
+    await seedDevices(trx, demo !== undefined)
     await trx.insertInto('app_meta').values({ key: SEEDED, value: new Date().toISOString() }).execute()
   })
 }

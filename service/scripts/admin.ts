@@ -1,0 +1,46 @@
+// Site staff command line: npm run admin -w service -- <command> [arguments]
+// It opens the same data folder (and database) as the running service and writes members'
+// messages and pushes through the same functions the service uses.
+import { resolve } from 'node:path'
+import { build } from '../src/app.ts'
+import { devicesCommands } from '../src/admin/devices.ts'
+import { ordersCommands } from '../src/admin/orders.ts'
+import { AdminError, type AdminCommand } from '../src/admin/types.ts'
+import { fromEnv } from '../src/config.ts'
+
+const commands: Record<string, AdminCommand> = { ...ordersCommands, ...devicesCommands }
+
+function help(): string {
+  const rows = Object.values(commands).map((c) => `  ${c.usage.padEnd(48)} ${c.summary}`)
+  return ['usage: npm run admin -w service -- <command> [arguments]', '', 'commands:', ...rows].join('\n')
+}
+
+async function main(argv: string[]): Promise<number> {
+  const [name, ...args] = argv
+  if (!name || name === '--help' || name === '-h' || name === 'help') {
+    console.log(help())
+    return 0
+  }
+  const command = commands[name]
+  if (!command) {
+    console.error(`unknown command: ${name}\n\n${help()}`)
+    return 2
+  }
+  const { config } = fromEnv(process.env)
+  const app = await build({ ...config, logger: false, dataDir: resolve(config.dataDir) })
+  try {
+    await app.ready()
+    console.log(await command.run(app, args))
+    return 0
+  } catch (err) {
+    if (err instanceof AdminError) {
+      console.error(`error: ${err.message}`)
+      return 1
+    }
+    throw err
+  } finally {
+    await app.close()
+  }
+}
+
+process.exitCode = await main(process.argv.slice(2))

@@ -1,0 +1,4 @@
+import type { AdminCommand } from './types.ts'
+
+/** Staff commands of the devices area, by name. */
+export const devicesCommands: Record<string, AdminCommand> = {}

@@ -1,0 +1,3 @@
+// Tables of the orders area (times are UNIX seconds, like the core tables).
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface OrdersTables {}
