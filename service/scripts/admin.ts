@@ -4,11 +4,12 @@
 import { resolve } from 'node:path'
 import { build } from '../src/app.ts'
 import { devicesCommands } from '../src/admin/devices.ts'
+import { onsiteCommands } from '../src/admin/onsite.ts'
 import { ordersCommands } from '../src/admin/orders.ts'
 import { AdminError, type AdminCommand } from '../src/admin/types.ts'
 import { fromEnv } from '../src/config.ts'
 
-const commands: Record<string, AdminCommand> = { ...ordersCommands, ...devicesCommands }
+const commands: Record<string, AdminCommand> = { ...ordersCommands, ...devicesCommands, ...onsiteCommands }
 
 function help(): string {
   const rows = Object.values(commands).map((c) => `  ${c.usage.padEnd(48)} ${c.summary}`)

@@ -16,6 +16,7 @@ import { Messages, refusal } from './reply.ts'
 import bookingRoutes from './routes/booking.ts'
 import contentRoutes from './routes/content.ts'
 import devicesRoutes from './routes/devices.ts'
+import onsiteRoutes from './routes/onsite.ts'
 import ordersRoutes from './routes/orders.ts'
 import feedbackRoutes from './routes/Api/Feedback/index.ts'
 import projectRoutes from './routes/Api/Project/index.ts'
@@ -101,6 +102,7 @@ export async function build(options: AppOptions): Promise<FastifyInstance> {
   await app.register(bookingRoutes)
   await app.register(ordersRoutes)
   await app.register(devicesRoutes)
+  await app.register(onsiteRoutes)
   if (!config.production) await app.register(devRoutes, { prefix: '/dev' })
   await app.register(webDocuments, { publicUrl: config.publicUrl, appOrigin: config.appOrigin })
 

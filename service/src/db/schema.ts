@@ -1,6 +1,7 @@
 import type { Generated, Insertable, Selectable } from 'kysely'
 import type { BookingTables } from './tables/booking.ts'
 import type { DevicesTables } from './tables/devices.ts'
+import type { OnsiteTables } from './tables/onsite.ts'
 import type { OrdersTables } from './tables/orders.ts'
 
 // Times are UNIX seconds throughout, the unit the app receives as `expire`.
@@ -150,7 +151,7 @@ export interface ContentTables {
   // --- content tables: end ---
 }
 
-export interface Database extends CoreTables, ContentTables, BookingTables, OrdersTables, DevicesTables {}
+export interface Database extends CoreTables, ContentTables, BookingTables, OrdersTables, DevicesTables, OnsiteTables {}
 
 export type Member = Selectable<MembersTable>
 export type NewMember = Insertable<MembersTable>

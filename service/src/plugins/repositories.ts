@@ -4,6 +4,7 @@ import { devicesRepository } from '../repositories/devices.ts'
 import { feedbackRepository } from '../repositories/feedback.ts'
 import { loginFailuresRepository } from '../repositories/loginFailures.ts'
 import { membersRepository } from '../repositories/members.ts'
+import { onsiteRepository } from '../repositories/onsite.ts'
 import { ordersRepository } from '../repositories/orders.ts'
 import { pushRepository } from '../repositories/push.ts'
 import { sessionsRepository } from '../repositories/sessions.ts'
@@ -24,6 +25,7 @@ function repositories(db: Parameters<typeof siteRepository>[0]) {
     booking: bookingRepository(db),
     orders: ordersRepository(db),
     devices: devicesRepository(db),
+    onsite: onsiteRepository(db),
   }
 }
 

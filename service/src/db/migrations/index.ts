@@ -6,6 +6,7 @@ import * as messages from './004_messages.ts'
 import * as booking from './005_booking.ts'
 import * as orders from './006_orders.ts'
 import * as devices from './007_devices.ts'
+import * as onsite from './008_onsite.ts'
 
 // Listed statically (not read from the folder) so the service runs the same from sources, a
 // bundle or tests. New migrations are appended here in order.
@@ -17,6 +18,7 @@ const migrations: Record<string, Migration> = {
   '005_booking': booking,
   '006_orders': orders,
   '007_devices': devices,
+  '008_onsite': onsite,
 }
 
 export async function migrateToLatest(db: Kysely<any>): Promise<void> {

@@ -4,6 +4,7 @@ import { seedBooking } from './booking.ts'
 import { seedContent } from './content.ts'
 import { seedCore, seedSite } from './core.ts'
 import { seedDevices } from './devices.ts'
+import { seedOnsite } from './onsite.ts'
 import { seedOrders } from './orders.ts'
 
 const SEEDED = 'seeded_at'
@@ -25,6 +26,7 @@ export async function seed(db: Kysely<Database>, demoPassword: string | undefine
     await seedBooking(trx, demo !== undefined)
     await seedOrders(trx, demo !== undefined)
     await seedDevices(trx, demo !== undefined)
+    await seedOnsite(trx, demo !== undefined)
     await trx.insertInto('app_meta').values({ key: SEEDED, value: new Date().toISOString() }).execute()
   })
 }
