@@ -1,6 +1,11 @@
-// Size bench of the first screen: builds the app and a bare Vue + Vant page in the same run, loads
-// each in Chromium and sums the gzip bytes of every JS and CSS file fetched until the page is
-// interactive (for the app: the shell's tab bar is on screen).
+// First-screen bench. Builds the app once and serves it from the real service, then:
+// - sums the gzip bytes of every JS and CSS file fetched until the shell's tab bar is interactive
+//   (start-up screen, then the shell with the Home tab) and checks how they were sent;
+// - prints the Home tab's own chunk;
+// - runs Lighthouse (mobile): performance of a cold first start, median of 3 runs, and the
+//   accessibility of the start-up screen, the Home tab, the login page and the Mine tab.
+// Fails when the first screen is over 50 KB or the performance score under 95. For comparison it
+// also prints a bare Vue + Vant page built with the same settings.
 import { build } from 'vite'
 import { chromium } from 'playwright-core'
 import { createServer } from 'node:http'
@@ -13,9 +18,16 @@ import { join, extname, normalize } from 'node:path'
 import { tmpdir } from 'node:os'
 import { fileURLToPath } from 'node:url'
 
+import { startService } from './service.mjs'
+import { lighthouseVersion, openLighthouse, tapTab, waitForText } from './lighthouse.mjs'
+
 const appDir = fileURLToPath(new URL('..', import.meta.url))
-const LIMIT_RATIO = 1.5
-const LIMIT_KB = 90
+const LIMIT_KB = 50
+const HOME_LIMIT_KB = 15
+const MIN_PERFORMANCE = 95
+const MIN_ACCESSIBILITY = 95
+const RUNS = 3
+const CONSENT = { 'orbella:isAgree': '"1"' }
 
 function chromiumPath() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
@@ -49,20 +61,30 @@ function serve(root, entry = 'index.html') {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)))
 }
 
-async function measure(browser, root, ready, entry) {
-  const server = await serve(root, entry)
-  const url = `http://127.0.0.1:${server.address().port}/`
+/** The gzip copy the build wrote for a file (what a gzip client is sent), else the file gzipped here. */
+async function gzipSize(root, pathname, body) {
+  const gz = root && join(root, pathname + '.gz')
+  if (gz && existsSync(gz)) return (await readFile(gz)).length
+  return gzipSync(body, { level: 9 }).length
+}
+
+/**
+ * JS and CSS fetched by `url` until `ready`: gzip bytes per file (of the build in `root`), and the
+ * encoding each was sent with.
+ */
+async function measure(browser, url, ready, root) {
   const context = await browser.newContext({ viewport: { width: 375, height: 740 }, hasTouch: true, isMobile: true, serviceWorkers: 'block' })
   await context.addInitScript(() => localStorage.setItem('orbella:isAgree', '"1"'))
   const page = await context.newPage()
   const files = new Map()
+  const encodings = new Map()
   let counting = true
   page.on('response', async (res) => {
     const u = new URL(res.url())
     if (!counting || !/\.(js|css)$/.test(u.pathname)) return
+    encodings.set(u.pathname, res.headers()['content-encoding'] ?? 'none')
     try {
-      const body = await res.body()
-      files.set(u.pathname, gzipSync(body).length)
+      files.set(u.pathname, await gzipSize(root, u.pathname, await res.body()))
     } catch {}
   })
   const t0 = Date.now()
@@ -72,9 +94,19 @@ async function measure(browser, root, ready, entry) {
   await page.waitForTimeout(300)
   counting = false
   await context.close()
-  server.close()
-  return { files, ms, total: [...files.values()].reduce((a, b) => a + b, 0) }
+  return { files, encodings, ms, total: [...files.values()].reduce((a, b) => a + b, 0) }
 }
+
+async function measureBare(browser, root, ready, entry) {
+  const server = await serve(root, entry)
+  try {
+    return await measure(browser, `http://127.0.0.1:${server.address().port}/`, ready, root)
+  } finally {
+    server.close()
+  }
+}
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 const kb = (n) => (n / 1024).toFixed(1) + ' KB'
 
@@ -82,7 +114,17 @@ const quiet = { logLevel: 'error' }
 // Hidden source maps leave the files byte for byte as in a normal build; they only say where each
 // byte came from.
 const appOut = await mkdtemp(join(tmpdir(), 'orbella-app-'))
-await build({ root: appDir, build: { outDir: appOut, emptyOutDir: true, sourcemap: 'hidden' }, ...quiet })
+await build({ root: appDir, build: { outDir: appOut, emptyOutDir: true, sourcemap: 'hidden', manifest: true }, ...quiet })
+
+/** The Home tab body's own chunk: its script and its styles. */
+async function homeChunk(root) {
+  const manifest = JSON.parse(await readFile(join(root, '.vite/manifest.json'), 'utf8'))
+  const entry = manifest['src/components/tabBar/main.vue']
+  if (!entry) return null
+  const files = [entry.file, ...(entry.css ?? [])]
+  const sizes = await Promise.all(files.map(async (f) => [f, await gzipSize(root, '/' + f, await readFile(join(root, f)))]))
+  return { sizes, total: sizes.reduce((a, [, n]) => a + n, 0) }
+}
 
 /** The source group a bundled module belongs to. */
 function groupOf(source) {
@@ -137,28 +179,73 @@ async function buildBare(name, page) {
 const bareOut = await buildBare('bare', 'index.html')
 const popupOut = await buildBare('bare-popup', 'popup.html')
 
+const service = await startService(appOut)
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
 })
+let lh
 try {
-  const app = await measure(browser, appOut, (p) => p.getByRole('tab', { name: '我的' }).waitFor({ timeout: 20000 }))
-  const bare = await measure(browser, bareOut, (p) => p.getByText('bare').waitFor())
-  const withPopup = await measure(browser, popupOut, (p) => p.getByText('bare').first().waitFor(), 'popup.html')
-  console.log('First screen (start-up page, shell, Home tab): JS and CSS, gzip')
-  for (const [name, size] of [...app.files].sort((a, b) => b[1] - a[1])) console.log(`  ${kb(size).padStart(9)}  ${name}`)
-  console.log(`  app total  ${kb(app.total)} in ${app.files.size} files (shell interactive after ${app.ms} ms incl. the 3 s start-up)`)
+  const shellReady = (p) => p.getByRole('tab', { name: '我的' }).waitFor({ timeout: 20000 })
+  const app = await measure(browser, service.base + '/', shellReady, appOut)
+  const bare = await measureBare(browser, bareOut, (p) => p.getByText('bare').waitFor())
+  const withPopup = await measureBare(browser, popupOut, (p) => p.getByText('bare').first().waitFor(), 'popup.html')
+  await browser.close()
+
+  console.log('First screen (start-up screen, then the shell with the Home tab): JS and CSS, gzip')
+  for (const [name, size] of [...app.files].sort((a, b) => b[1] - a[1])) console.log(`  ${kb(size).padStart(9)}  ${name}  (sent ${app.encodings.get(name)})`)
+  const sizeOk = app.total <= LIMIT_KB * 1024
+  console.log(`  total  ${kb(app.total)} in ${app.files.size} files (target ≤ ${LIMIT_KB} KB: ${sizeOk ? 'met' : 'MISSED'}); shell interactive after ${app.ms} ms incl. the 3 s start-up`)
+  const compressed = [...app.encodings.values()].filter((e) => e === 'br' || e === 'gzip').length
+  console.log(`  sent compressed: ${compressed} of ${app.encodings.size} files`)
   const groups = await attribute(appOut, app.files)
   console.log(`  of which: ${[...groups].sort((a, b) => b[1] - a[1]).map(([g, n]) => `${g} ${kb(n)}`).join(', ')}`)
-  console.log(`  bare Vue + Vant page  ${kb(bare.total)} in ${bare.files.size} files`)
-  const ratio = app.total / bare.total
-  console.log(`  ratio ${ratio.toFixed(2)}x (target ≤ ${LIMIT_RATIO}x), size target ≤ ${LIMIT_KB} KB`)
-  console.log(`  for scale: a bare Vue page with one Vant Popup is ${kb(withPopup.total)}`)
-  const ok = ratio <= LIMIT_RATIO && app.total <= LIMIT_KB * 1024
-  console.log(ok ? 'within budget' : 'OVER BUDGET')
+  const home = await homeChunk(appOut)
+  if (home) {
+    const over = home.total > HOME_LIMIT_KB * 1024
+    console.log(`  Home tab's own chunk: ${kb(home.total)} (${home.sizes.map(([f, n]) => `${f} ${kb(n)}`).join(' + ')}; target ≤ ${HOME_LIMIT_KB} KB${over ? ': MISSED' : ''})`)
+  } else {
+    console.log("  Home tab's own chunk: not found in the build manifest")
+  }
+  console.log(`  for comparison: bare Vue + Vant page ${kb(bare.total)} (ratio ${(app.total / bare.total).toFixed(2)}x); bare Vue page with one Vant Popup ${kb(withPopup.total)}`)
+
+  lh = await openLighthouse(chromiumPath())
+  const runs = []
+  for (let i = 0; i < RUNS; i++) runs.push(await lh.navigation(service.base + '/', ['performance', 'accessibility']))
+  const perf = median(runs.map((r) => r.scores.performance))
+  const mid = runs.find((r) => r.scores.performance === perf)
+  const perfOk = perf >= MIN_PERFORMANCE
+  const m = mid.metrics
+  console.log(`Lighthouse ${lighthouseVersion}, mobile`)
+  console.log(`  performance, first start at the start-up URL: ${perf} (median of ${runs.map((r) => r.scores.performance).join(', ')}; target ≥ ${MIN_PERFORMANCE}: ${perfOk ? 'met' : 'MISSED'})`)
+  console.log(
+    `    FCP ${(m['first-contentful-paint'] / 1000).toFixed(1)} s, LCP ${(m['largest-contentful-paint'] / 1000).toFixed(1)} s, TBT ${Math.round(m['total-blocking-time'])} ms, CLS ${m['cumulative-layout-shift'].toFixed(3)}, Speed Index ${(m['speed-index'] / 1000).toFixed(1)} s`,
+  )
+
+  const screens = [
+    ['start-up screen (first start, consent sheet)', { scores: { accessibility: median(runs.map((r) => r.scores.accessibility)) }, failing: mid.failing }],
+    ['Home tab', await lh.snapshot(service.base + '/', { storage: CONSENT, drive: (p) => tapTab(p, '首页') })],
+    ['login', await lh.snapshot(service.base + '/#/pages/login/login', { storage: CONSENT, drive: (p) => p.waitForSelector('input[placeholder="请输入手机号码"]', { visible: true, timeout: 20_000 }) })],
+    ['Mine tab', await lh.snapshot(service.base + '/', { storage: CONSENT, drive: async (p) => (await tapTab(p, '我的'), await waitForText(p, '未登录')) })],
+  ]
+  console.log(`  accessibility (target ≥ ${MIN_ACCESSIBILITY}):`)
+  for (const [name, r] of screens) {
+    const score = r.scores.accessibility
+    const failing = r.failing.map((f) => `${f.id}${f.items.length ? ` ×${f.items.length}` : ''}`).join(', ')
+    console.log(`    ${String(score).padStart(3)}  ${name}${score < MIN_ACCESSIBILITY ? '  MISSED' : ''}${failing ? `  (failing: ${failing})` : ''}`)
+    // BENCH_DETAILS=1 names the offending elements.
+    if (process.env.BENCH_DETAILS) {
+      for (const f of r.failing) for (const it of f.items) console.log(`         ${f.id}: ${it.node?.snippet ?? ''} ${it.node?.explanation?.split('\n').slice(1).join(' ') ?? ''}`.slice(0, 400))
+    }
+  }
+
+  const ok = sizeOk && perfOk
+  console.log(ok ? 'within budget' : `OVER BUDGET:${sizeOk ? '' : ` first screen ${kb(app.total)} > ${LIMIT_KB} KB`}${perfOk ? '' : ` performance ${perf} < ${MIN_PERFORMANCE}`}`)
   process.exitCode = ok ? 0 : 1
 } finally {
-  await browser.close()
+  await browser.close().catch(() => undefined)
+  await lh?.close().catch(() => undefined)
+  await service.stop()
   await rm(appOut, { recursive: true, force: true })
   await rm(bareOut, { recursive: true, force: true })
   await rm(popupOut, { recursive: true, force: true })

@@ -11,6 +11,8 @@ export {}
 /* prettier-ignore */
 declare module 'vue' {
   export interface GlobalComponents {
+    HsAffirm: typeof import('@/components/hs-affirm/hs-affirm.vue')['default']
+    HsDropdown: typeof import('@/components/hs-dropdown/hs-dropdown.vue')['default']
     HsHead: typeof import('@/components/hs-head/hs-head.vue')['default']
     HsMessage: typeof import('@/components/hs-message/hs-message.vue')['default']
     HsNonet: typeof import('@/components/hs-nonet/hs-nonet.vue')['default']

@@ -7,7 +7,7 @@ import { storeUtil } from '@/common/storeUtil'
 import { toast } from '@/common/toast'
 import { globals } from '@/common/globals'
 import { processStart, launchApp } from './launch'
-import { pages, ENTRY_PAGE } from './pages'
+import { pages, ENTRY_PAGE, SHELL_PAGE } from './pages'
 
 processStart()
 
@@ -15,7 +15,7 @@ const app = createApp(App)
 app.use(createPinia())
 Object.assign(app.config.globalProperties, { storeUtil, toast, serverUrl, htmlUrl, globals })
 
-definePages(pages, ENTRY_PAGE)
+definePages(pages, ENTRY_PAGE, { home: SHELL_PAGE })
 app.mount('#app')
 void startNavigation()
 launchApp({ serverUrl })

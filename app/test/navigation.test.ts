@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, flushPromises } from '@vue/test-utils'
 import { defineComponent, h, ref } from 'vue'
 import PageStack from '@/platform/PageStack.vue'
-import { definePages, navigateTo, navigateBack, redirectTo, reLaunch, switchTab, getCurrentPages, resetNavigation, pageStack } from '@/platform/navigation'
+import { definePages, finishStart, navigateTo, navigateBack, redirectTo, reLaunch, startNavigation, switchTab, getCurrentPages, resetNavigation, pageStack } from '@/platform/navigation'
 import { onLoad, onShow, onHide, onUnload } from '@/platform/page'
 import { $on, $off, listenerCount } from '@/platform/events'
 
@@ -121,5 +121,78 @@ describe('page stack', () => {
     }
     expect({ timers: live.size, listeners: listenerCount('ping'), pages: root.findAll('.o-page').length }).toEqual(baseline)
     expect(pageStack).toHaveLength(1)
+  })
+})
+
+describe('start and the lone page', () => {
+  const Page = (name: string) => defineComponent({ setup: () => () => h('div', { class: name }, name) })
+  beforeEach(() => {
+    definePages(
+      [
+        { path: '/pages/start', component: async () => Page('start') },
+        { path: '/pages/home', component: async () => Page('home') },
+        { path: '/pages/timer', component: async () => TimerPage, titleBar: 'platform', title: '计时' },
+        { path: '/pages/login', component: async () => Page('login') },
+        { path: '/pages/register', component: async () => Page('register'), backTo: '/pages/login' },
+        { path: '/pages/popup', component: async () => Page('popup'), hidden: true, transparent: true },
+      ],
+      '/pages/start',
+      { home: '/pages/home' },
+    )
+  })
+  afterEach(() => history.replaceState(null, '', '/'))
+
+  const paths = () => getCurrentPages().map((p) => p.fullPath)
+
+  it.each([
+    ['', ['/pages/home']],
+    ['#/pages/timer?x=1', ['/pages/home', '/pages/timer?x=1']],
+    ['#/pages/register', ['/pages/home', '/pages/register']],
+    ['#/pages/home?tab=4', ['/pages/home?tab=4']],
+    ['#/pages/start', ['/pages/home']],
+    ['#/pages/unknown', ['/pages/home']],
+    ['#/pages/popup', ['/pages/home']],
+  ])('a start at "%s" shows the entry page first, then %j', async (hash, after) => {
+    history.replaceState(null, '', '/' + hash)
+    await startNavigation()
+    expect(paths()).toEqual(['/pages/start'])
+    await finishStart({ url: '/pages/home' })
+    expect(paths()).toEqual(after)
+  })
+
+  it('keeps the started-at page in the address bar during the start, and reopens it only once', async () => {
+    history.replaceState(null, '', '/#/pages/timer?x=1')
+    await startNavigation()
+    expect(location.hash).toBe('#/pages/timer?x=1')
+    await finishStart({ url: '/pages/home' })
+    expect(location.hash).toBe('#/pages/timer?x=1')
+    await reLaunch({ url: '/pages/start' })
+    expect(location.hash).toBe('#/pages/start')
+    await finishStart({ url: '/pages/home' })
+    expect(paths()).toEqual(['/pages/home'])
+  })
+
+  it.each([
+    ['/pages/timer', ['/pages/home'], true],
+    ['/pages/register', ['/pages/login'], true],
+    ['/pages/login', ['/pages/home'], true],
+    ['/pages/home', ['/pages/home'], false],
+    ['/pages/start', ['/pages/start'], false],
+  ])('going back from %s alone lands on %j', async (lone, after, moved) => {
+    await reLaunch({ url: lone })
+    expect(await navigateBack()).toBe(moved)
+    expect(paths()).toEqual(after)
+  })
+
+  it('the title bar of a lone page has a working back arrow', async () => {
+    const root = mountStack()
+    await reLaunch({ url: '/pages/timer' })
+    await settle()
+    await root.get('.o-titlebar__back').trigger('click')
+    await settle()
+    expect(paths()).toEqual(['/pages/home'])
+    expect(log).toContain('unload')
+    expect(root.findAll('.o-page')).toHaveLength(1)
+    expect(root.find('.home').exists()).toBe(true)
   })
 })

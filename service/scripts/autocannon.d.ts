@@ -17,6 +17,9 @@ declare module 'autocannon' {
     connections?: number
     duration?: number
     pipelining?: number
+    /** Worker threads generating the load (one by default). */
+    workers?: number
+    requests?: { method?: string; path?: string; body?: string; headers?: Record<string, string> }[]
   }
   function autocannon(options: Options): Promise<Result>
   export default autocannon

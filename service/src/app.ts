@@ -4,10 +4,14 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import { withDefaults, type AppConfig, type AppOptions, type Clock } from './config.ts'
+import { trustProxyOption, withDefaults, type AppConfig, type AppOptions, type Clock } from './config.ts'
+import appHeaders, { appFileHeaders } from './plugins/appHeaders.ts'
 import authPlugin from './plugins/auth.ts'
 import dbPlugin from './plugins/db.ts'
 import { installErrorHandler } from './plugins/errors.ts'
+import orderJobsPlugin from './jobs/plugin.ts'
+import paymentsPlugin from './payments/plugin.ts'
+import hashingPlugin from './plugins/hashing.ts'
 import pushPlugin from './plugins/push.ts'
 import repositoriesPlugin from './plugins/repositories.ts'
 import smsPlugin from './plugins/sms.ts'
@@ -36,7 +40,7 @@ declare module 'fastify' {
 }
 
 /** Paths that never fall back to the app's index page: they answer with an envelope. */
-const SERVICE_PREFIXES = ['/Api/', '/App/', '/push/', '/dev/', '/uploads/', '/web/']
+const SERVICE_PREFIXES = ['/Api/', '/App/', '/push/', '/dev/', '/uploads/', '/web/', '/sandbox/']
 
 /** The push client identifier lets its holder read a member's pushes, so logs never show it. */
 function maskUrl(url: string): string {
@@ -63,7 +67,7 @@ export async function build(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(config.logger),
     bodyLimit: 256 * 1024,
-    trustProxy: config.trustProxy ?? false,
+    trustProxy: trustProxyOption(config.trustProxy),
     // One line per request (below) instead of Fastify's two halves the logging cost.
     logController: new LogController({ disableRequestLogging: true }),
     ajv: { customOptions: { verbose: true }, plugins: [messageKeyword] },
@@ -86,13 +90,21 @@ export async function build(options: AppOptions): Promise<FastifyInstance> {
   const uploadsDir = join(config.dataDir, 'uploads')
   mkdirSync(uploadsDir, { recursive: true })
 
-  await app.register(dbPlugin, { dataDir: config.dataDir, demoPassword: config.demoPassword })
+  await app.register(dbPlugin, {
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    databasePoolSize: config.databasePoolSize,
+    demoPassword: config.demoPassword,
+  })
   await app.register(repositoriesPlugin)
   await app.register(formbody)
   await app.register(multipart, { limits: { fields: 10, fieldSize: 1024, files: 1, parts: 20, headerPairs: 100 } })
   await app.register(authPlugin)
+  await app.register(hashingPlugin)
   await app.register(smsPlugin)
   await app.register(pushPlugin)
+  await app.register(paymentsPlugin)
+  await app.register(orderJobsPlugin)
 
   await app.register(userRoutes, { prefix: '/Api/User', uploadsDir })
   await app.register(projectRoutes, { prefix: '/Api/Project' })
@@ -114,7 +126,11 @@ export async function build(options: AppOptions): Promise<FastifyInstance> {
     setHeaders: (reply) => reply.header('X-Content-Type-Options', 'nosniff'),
   })
   const appDir = config.appDir && existsSync(join(config.appDir, 'index.html')) ? config.appDir : undefined
-  if (appDir) await app.register(fastifyStatic, { root: appDir, prefix: '/' })
+  if (appDir) {
+    await app.register(appHeaders, { isAppPath: (path) => !SERVICE_PREFIXES.some((prefix) => path.startsWith(prefix)) })
+    // The build writes .br and .gz beside each text file; they are sent to browsers that take them.
+    await app.register(fastifyStatic, { root: appDir, prefix: '/', preCompressed: true, setHeaders: appFileHeaders(appDir) })
+  }
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?', 1)[0] ?? ''

@@ -15,6 +15,10 @@ export interface Clock {
 export interface AppConfig {
   /** Folder of the database file, uploads and generated keys. */
   dataDir: string
+  /** `postgres://…` runs on PostgreSQL; the embedded SQLite file in `dataDir` otherwise. */
+  databaseUrl?: string
+  /** PostgreSQL connections per process. */
+  databasePoolSize?: number
   /** Public origin of the service (no trailing slash); links are root-relative when absent. */
   publicUrl?: string
   /** Origin of the app when it is served from elsewhere (a development server); web documents post to it. */
@@ -27,8 +31,13 @@ export interface AppConfig {
   tokenTtlSeconds: number
   /** Absolute lifetime of a sign-in, counted from the login, across renewals. */
   tokenLifetimeSeconds: number
-  /** Client addresses are taken from X-Forwarded-For only when the service sits behind a proxy. */
-  trustProxy?: boolean
+  /**
+   * Proxies whose X-Forwarded-For is believed: how many hops in front of the service, or their
+   * addresses (CIDR ranges allowed). Absent or false: the connection's own address is the client's.
+   */
+  trustProxy?: TrustProxy
+  /** Bounds on open push event streams; the defaults suit one process. */
+  pushStreams?: Partial<StreamLimits>
   /**
    * Password of the demo members seeded into a fresh database; no demo members are seeded without
    * one. Outside production it defaults to the well-known demo password.
@@ -36,6 +45,43 @@ export interface AppConfig {
   demoPassword?: string
   smsSender?: SmsSender
   clock?: Clock
+  /** Which device gateway carries door, light and meal commands; "simulated" (the default) stands in for the controllers. */
+  deviceGateway?: string
+  /** Alipay app payment. Without a private key the service signs with a key pair generated into `dataDir`. */
+  alipay?: AlipaySettings
+  /**
+   * The payment sandbox under /sandbox/, playing Alipay's side (payment sheet, notifications,
+   * refunds). On by default outside production; a production site turns it on explicitly.
+   */
+  paymentSandbox?: boolean
+  /** Payment windows in seconds, overriding 600 for meeting rooms and other orders, 1800 for offices. */
+  paymentWindows?: { meetingRoom?: number; office?: number; other?: number }
+  /** How often the deadline and reminder job runs, in milliseconds (0: only at start). */
+  jobIntervalMs?: number
+}
+
+export interface AlipaySettings {
+  appId?: string
+  /** The app's RSA private key (PEM or bare base64, PKCS#8 or PKCS#1). */
+  privateKey?: string
+  /** Alipay's RSA public key, which signs notifications (ignored while the sandbox plays Alipay). */
+  alipayPublicKey?: string
+  /** Alipay's gateway address for server calls such as refunds. */
+  gateway?: string
+}
+
+/** A hop count (1: one proxy in front) or the proxies' own addresses. */
+export type TrustProxy = false | number | string[]
+
+export interface StreamLimits {
+  /** Streams one push identifier may hold; a new one replaces the oldest. */
+  perClient: number
+  /** Streams from one client address; more are turned away. */
+  perAddress: number
+  /** Streams in the whole process; more are turned away. */
+  total: number
+  /** A stream that carried no message for this long is ended; the device reconnects at once. */
+  idleMs: number
 }
 
 export type AppOptions = Partial<AppConfig> & Pick<AppConfig, 'dataDir'>
@@ -71,6 +117,37 @@ function positiveInt(name: string, value: string | undefined, fallback: number):
   return n
 }
 
+/**
+ * TRUST_PROXY: a hop count ("1" for one proxy in front) or the proxies' addresses separated by
+ * commas. Trusting every hop would let any client name its own address, so "true" means one hop.
+ */
+export function trustProxyFrom(value: string | undefined): TrustProxy {
+  const text = value?.trim() ?? ''
+  if (text === '' || text === '0' || text === 'false') return false
+  if (text === 'true') return 1
+  if (/^\d+$/.test(text)) return Number(text)
+  const addresses = text.split(',').map((a) => a.trim()).filter(Boolean)
+  if (!addresses.every((a) => /^[0-9a-fA-F.:]+(?:\/\d{1,3})?$/.test(a))) {
+    throw new Error(`TRUST_PROXY must be a hop count or proxy addresses separated by commas, got "${value}"`)
+  }
+  return addresses
+}
+
+/**
+ * The setting in the form Fastify takes. A hop count trusts that many addresses counted from the
+ * connection itself (Fastify's own numeric form trusts none), so the client is the one the
+ * outermost trusted proxy saw; addresses trust only those proxies.
+ */
+export function trustProxyOption(setting: TrustProxy | undefined): false | string[] | ((address: string, hop: number) => boolean) {
+  if (setting === undefined || setting === false || setting === 0) return false
+  if (typeof setting === 'number') return (_address, hop) => hop < setting
+  return setting
+}
+
+function optionalInt(name: string, value: string | undefined): number | undefined {
+  return value === undefined || value === '' ? undefined : positiveInt(name, value, 0)
+}
+
 /** Reads the service settings from the environment; every setting has a safe default. */
 export function fromEnv(env: NodeJS.ProcessEnv, appDir?: string): ServerSettings {
   const production = env.NODE_ENV === 'production'
@@ -79,6 +156,8 @@ export function fromEnv(env: NodeJS.ProcessEnv, appDir?: string): ServerSettings
     host: env.HOST || '127.0.0.1',
     config: withDefaults({
       dataDir: resolve(env.DATA_DIR || './data'),
+      databaseUrl: env.DATABASE_URL || undefined,
+      databasePoolSize: positiveInt('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, 10),
       publicUrl: env.PUBLIC_URL || undefined,
       appOrigin: env.APP_ORIGIN || undefined,
       production,
@@ -86,8 +165,21 @@ export function fromEnv(env: NodeJS.ProcessEnv, appDir?: string): ServerSettings
       logger: { level: env.LOG_LEVEL || 'info' },
       tokenTtlSeconds: positiveInt('TOKEN_TTL_SECONDS', env.TOKEN_TTL_SECONDS, defaults.tokenTtlSeconds),
       tokenLifetimeSeconds: positiveInt('TOKEN_LIFETIME_SECONDS', env.TOKEN_LIFETIME_SECONDS, defaults.tokenLifetimeSeconds),
-      trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+      trustProxy: trustProxyFrom(env.TRUST_PROXY),
       demoPassword: env.DEMO_PASSWORD || undefined,
+      deviceGateway: env.DEVICE_GATEWAY || undefined,
+      alipay: {
+        appId: env.ALIPAY_APP_ID || undefined,
+        privateKey: env.ALIPAY_PRIVATE_KEY || undefined,
+        alipayPublicKey: env.ALIPAY_PUBLIC_KEY || undefined,
+        gateway: env.ALIPAY_GATEWAY || undefined,
+      },
+      paymentSandbox: env.PAYMENT_SANDBOX === undefined || env.PAYMENT_SANDBOX === '' ? undefined : env.PAYMENT_SANDBOX === '1' || env.PAYMENT_SANDBOX === 'true',
+      paymentWindows: {
+        meetingRoom: optionalInt('PAY_WINDOW_SECONDS', env.PAY_WINDOW_SECONDS),
+        other: optionalInt('PAY_WINDOW_SECONDS', env.PAY_WINDOW_SECONDS),
+        office: optionalInt('OFFICE_PAY_WINDOW_SECONDS', env.OFFICE_PAY_WINDOW_SECONDS),
+      },
     }),
   }
 }

@@ -6,6 +6,7 @@ import { build, type AppOptions } from '../src/app.ts'
 import { DEFAULT_DEMO_PASSWORD as DEMO_PASSWORD } from '../src/config.ts'
 import { DEMO_PHONE } from '../src/db/seed/core.ts'
 import { DevSmsSender } from '../src/sms/dev.ts'
+import { freshPostgresDatabase } from './postgres.ts'
 
 export { DEMO_PASSWORD, DEMO_PHONE }
 
@@ -40,7 +41,9 @@ export async function testApp(options: Partial<AppOptions> = {}): Promise<TestAp
   const dataDir = await mkdtemp(join(tmpdir(), 'orbella-test-'))
   const clock = new TestClock()
   const sms = new DevSmsSender()
-  const app = await build({ dataDir, clock, smsSender: sms, ...options })
+  // With TEST_DATABASE_URL set, every test app gets a fresh PostgreSQL database of its own.
+  const pg = options.databaseUrl === undefined ? await freshPostgresDatabase() : undefined
+  const app = await build({ dataDir, clock, smsSender: sms, ...(pg ? { databaseUrl: pg.url } : {}), ...options })
   await app.ready()
   return {
     app,
@@ -49,6 +52,7 @@ export async function testApp(options: Partial<AppOptions> = {}): Promise<TestAp
     sms,
     async close() {
       await app.close()
+      await pg?.drop()
       await rm(dataDir, { recursive: true, force: true })
     },
   }

@@ -80,7 +80,7 @@ describe('push channel', () => {
     // ...and on iOS, where only a "receive" message without `aps` is shown, from its payload.
     expect(welcome).toMatchObject({ type: 'receive' })
     expect(welcome).not.toHaveProperty('aps')
-    expect(JSON.parse(welcome.payload)).toEqual({ type: 'welcome', title: '欢迎加入ORBELLA', content: expect.stringContaining('注册成功') })
+    expect(JSON.parse(welcome.payload)).toMatchObject({ type: 'welcome', title: '欢迎加入ORBELLA', content: expect.stringContaining('注册成功') })
     await device.close()
   })
 

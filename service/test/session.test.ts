@@ -4,6 +4,7 @@ import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DAY } from '../src/config.ts'
 import { DEMO_PASSWORD, DEMO_PHONE, get, login, post, testApp, type TestApp } from './helpers.ts'
+import { TEST_DATABASE_URL } from './postgres.ts'
 
 const feedback = (t: TestApp, token: string) =>
   post(t.app, '/Api/Feedback/send', { type: 'advice', content: '会议室投影很好用', phone: '' }, { token })
@@ -33,9 +34,12 @@ describe('sign-in', () => {
     })
     expect((await feedback(t, body.data.token)).body.code).toBe(200)
 
-    // The database file and its write-ahead log, as anyone who copies the data folder would read them.
+    // The database file and its write-ahead log, as anyone who copies the data folder would read them
+    // (on PostgreSQL: the stored rows, as anyone who dumps the tables would read them).
     const files = (await readdir(t.dataDir)).filter((f) => f.startsWith('orbella.db'))
-    const bytes = Buffer.concat(await Promise.all(files.map((f) => readFile(join(t.dataDir, f)))))
+    const bytes = TEST_DATABASE_URL
+      ? Buffer.from(JSON.stringify([await t.app.db.selectFrom('members').selectAll().execute(), await t.app.db.selectFrom('member_tokens').selectAll().execute()]))
+      : Buffer.concat(await Promise.all(files.map((f) => readFile(join(t.dataDir, f)))))
     expect(bytes.includes(Buffer.from(DEMO_PASSWORD))).toBe(false)
     expect(bytes.includes(Buffer.from(body.data.token))).toBe(false)
     expect(bytes.includes(Buffer.from('scrypt$'))).toBe(true)

@@ -5,7 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { up as upCore } from '../src/db/migrations/001_core.ts'
 import { down, up } from '../src/db/migrations/002_content.ts'
+import { up as upMessages } from '../src/db/migrations/004_messages.ts'
 import type { Database } from '../src/db/schema.ts'
 import { seedContent } from '../src/db/seed/content.ts'
 import webDocuments, { type WebDocumentsOptions } from '../src/web/index.ts'
@@ -19,6 +21,9 @@ async function openDb(): Promise<Kysely<Database>> {
   dirs.push(dir)
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new BetterSqlite3(join(dir, 'content.db')) }) })
   await up(db)
+  // The content seed also fills the adverts and looks for the demo member.
+  await upCore(db)
+  await upMessages(db)
   await seedContent(db)
   return db
 }

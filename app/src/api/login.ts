@@ -41,6 +41,14 @@ export function updateToken(cid: string): Pending<{ token: string; expire: numbe
   return apiResquest({ url: '/Api/User/getToken?' + buildQuery({ cid }), method: 'GET', getToken: 1, showload: 0 })
 }
 
+/**
+ * Ends the sign-in on the service: the current token and every token renewed from it stop working.
+ * Marked like the renewal so that it starts no renewal of its own on the way out.
+ */
+export function logout(): Pending<null> {
+  return apiResquest({ url: '/Api/User/logout', method: 'POST', getToken: 1, showload: 0 })
+}
+
 /** Seconds before expiry from which every request starts a renewal. */
 export const RENEW_WITHIN_S = 3600
 

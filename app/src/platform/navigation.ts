@@ -1,7 +1,10 @@
 /**
  * The page stack. Pages are opened by address, stay mounted (with their state and timers) while
- * covered, and the browser history follows the top page: the address bar shows its route, the
- * browser's back button goes back one page and a reload reopens the page in the address bar.
+ * covered, and the browser history follows the top page: the address bar shows its route and the
+ * browser's back button goes back one page. Every start begins at the entry page; the page in the
+ * address bar is reopened once the entry page hands over (`finishStart`). Going back from the only
+ * page open lands on its fallback page (the registry's home unless it names another), except on
+ * the entry and home pages, where it leaves the app.
  */
 import { markRaw, shallowReactive, type Component } from 'vue'
 import { createPageHooks, fireBackPress, fireHooks, type PageHooks } from './page'
@@ -22,6 +25,8 @@ export interface PageDefinition {
   transparent?: boolean
   /** Kept out of the address bar and browser history (popup pages). */
   hidden?: boolean
+  /** Where going back lands when this page is the only one open; the registry's home when unset. */
+  backTo?: string
 }
 
 export interface PageRecord {
@@ -44,9 +49,10 @@ export interface PageRecord {
 interface Registry {
   pages: Map<string, PageDefinition>
   entry: string
+  home: string
 }
 
-const registry: Registry = { pages: new Map(), entry: '' }
+const registry: Registry = { pages: new Map(), entry: '', home: '' }
 const stack = shallowReactive<PageRecord[]>([])
 let nextId = 1
 let queue: Promise<unknown> = Promise.resolve()
@@ -55,10 +61,15 @@ const loaded = new Map<string, Component>()
 /** The pages of the app, bottom first, as the stack renderer sees them. */
 export const pageStack: readonly PageRecord[] = stack
 
-export function definePages(pages: PageDefinition[], entry: string): void {
+/**
+ * Declares the app's pages. `entry` is where every start begins; `home` is where going back from
+ * a lone page lands (the entry page when not given).
+ */
+export function definePages(pages: PageDefinition[], entry: string, { home = entry }: { home?: string } = {}): void {
   registry.pages.clear()
   for (const p of pages) registry.pages.set(p.path, p)
   registry.entry = entry
+  registry.home = home
 }
 
 export function getPageDefinition(path: string): PageDefinition | undefined {
@@ -76,6 +87,16 @@ async function resolveComponent(def: PageDefinition): Promise<Component> {
   const comp = markRaw((mod.default ?? mod) as Component)
   loaded.set(def.path, comp)
   return comp
+}
+
+/** Fetches a page's code ahead of its opening; resolves false when it could not be fetched. */
+export function preloadPage(url: string): Promise<boolean> {
+  const def = registry.pages.get(parsePageUrl(url).path)
+  if (!def) return Promise.resolve(false)
+  return resolveComponent(def).then(
+    () => true,
+    () => false,
+  )
 }
 
 async function createRecord(url: string): Promise<PageRecord | null> {
@@ -107,6 +128,22 @@ async function createRecord(url: string): Promise<PageRecord | null> {
 
 function top(): PageRecord | undefined {
   return stack[stack.length - 1]
+}
+
+/**
+ * Where going back from `path` lands when it is the only page open; undefined for the entry and
+ * home pages (going back from them leaves the app) and for a fallback the registry lacks.
+ */
+function fallbackOf(path: string): string | undefined {
+  if (path === registry.entry || path === registry.home) return undefined
+  const target = registry.pages.get(path)?.backTo ?? registry.home
+  const targetPath = parsePageUrl(target).path
+  return targetPath !== path && registry.pages.has(targetPath) ? target : undefined
+}
+
+/** Whether going back from the page at `index` of the stack lands on a page (for its back arrow). */
+export function canGoBackFrom(rec: PageRecord, index: number): boolean {
+  return index > 0 || fallbackOf(rec.path) !== undefined
 }
 
 function hideTop(): void {
@@ -186,13 +223,27 @@ export function switchTab({ url }: NavigateOptions): Promise<boolean> {
 
 export function navigateBack({ delta = 1 }: { delta?: number } = {}): Promise<boolean> {
   return enqueue(async () => {
-    if (stack.length <= 1 || delta < 1) return false
+    if (delta < 1) return false
+    if (stack.length <= 1) return replaceLonePage()
     const keep = Math.max(1, stack.length - delta)
     close(stack.slice(keep))
     showTop()
     syncHistory()
     return true
   })
+}
+
+/** Going back from the only page open: its fallback page takes its place, when it has one. */
+async function replaceLonePage(): Promise<boolean> {
+  const lone = top()
+  const target = lone && fallbackOf(lone.path)
+  if (!lone || !target) return false
+  const rec = await createRecord(target)
+  if (!rec) return false
+  close([lone])
+  stack.push(rec)
+  syncHistory()
+  return true
 }
 
 /** A back gesture or back arrow: the top page may keep itself open. */
@@ -221,6 +272,9 @@ const TOP = 'orbella-top'
 let historyOn = false
 
 function visibleUrl(): string | undefined {
+  // While the entry page is showing, the address bar keeps the page that will be reopened, so a
+  // reload during the start still gets there.
+  if (resumeUrl && stack.length === 1 && stack[0].path === registry.entry) return resumeUrl
   for (let i = stack.length - 1; i >= 0; i--) if (!stack[i].def.hidden) return stack[i].fullPath
   return undefined
 }
@@ -236,8 +290,9 @@ function syncHistory(): void {
 
 function onPopState(e: PopStateEvent): void {
   if (!e.state?.[GUARD]) return
-  if (stack.length <= 1) {
-    // Back from the first page leaves the app.
+  const lone = stack.length <= 1 ? top() : undefined
+  if (stack.length <= 1 && !(lone && fallbackOf(lone.path))) {
+    // Back from the entry or home page (or with nothing to land on) leaves the app.
     historyOn = false
     history.back()
     return
@@ -246,21 +301,51 @@ function onPopState(e: PopStateEvent): void {
   void backPress()
 }
 
-/** Opens the page in the address bar when it is a known page, else the entry page. */
+// ---- start -------------------------------------------------------------------------------------
+
+/** The page the app was started at, reopened once the entry page hands over; '' when none. */
+let resumeUrl = ''
+
+/** The address worth reopening after the start: a known, visible page other than the entry page. */
+function resumableAddress(address: string): string {
+  if (!address) return ''
+  const def = registry.pages.get(parsePageUrl(address).path)
+  return def && !def.hidden && def.path !== registry.entry ? address : ''
+}
+
+/**
+ * Starts the app at the entry page, whatever the address bar holds: the entry page's checks run on
+ * every start. The page in the address bar waits for `finishStart`.
+ */
 export function startNavigation(): Promise<boolean> {
-  const fromAddress = location.hash.startsWith('#/') ? location.hash.slice(1) : ''
-  const { path } = parsePageUrl(fromAddress || registry.entry)
-  const def = registry.pages.get(path)
-  const url = def && !def.hidden ? fromAddress || registry.entry : registry.entry
+  resumeUrl = resumableAddress(location.hash.startsWith('#/') ? location.hash.slice(1) : '')
   historyOn = true
   history.replaceState({ [GUARD]: true }, '', location.pathname + location.search)
   window.addEventListener('popstate', onPopState)
-  return reLaunch({ url })
+  return reLaunch({ url: registry.entry })
+}
+
+/**
+ * The entry page hands over: it is replaced by `url`, and the page the app was started at (if any)
+ * opens on top of it, or in its place when it is the same page. The started-at page is used once.
+ */
+export async function finishStart({ url }: NavigateOptions): Promise<boolean> {
+  const resume = resumeUrl
+  resumeUrl = ''
+  if (!resume) return redirectTo({ url })
+  if (parsePageUrl(resume).path === parsePageUrl(url).path) {
+    if (await redirectTo({ url: resume })) return true
+    return redirectTo({ url })
+  }
+  if (!(await redirectTo({ url }))) return false
+  await navigateTo({ url: resume })
+  return true
 }
 
 /** Test support: empties the stack and forgets the history hook-up. */
 export function resetNavigation(): void {
   close([...stack])
+  resumeUrl = ''
   historyOn = false
   queue = Promise.resolve()
   if (typeof window !== 'undefined') window.removeEventListener('popstate', onPopState)

@@ -47,10 +47,12 @@ export interface MemberTokensTable {
   replaced_at: number | null
 }
 
+/** Login attempts of a number still counting: each holds one of its slots (unique per number). */
 export interface LoginFailuresTable {
   id: Generated<number>
   phone: string
   failed_at: number
+  slot: number
 }
 
 export type SmsPurpose = 'register' | 'reset'
@@ -147,6 +149,26 @@ export interface ContentTables {
     body: string
     contact: string
     sort: number
+  }
+  /** The Home carousel; `place` "app" is the app's. `link_url` is '' when the advert links nowhere. */
+  adverts: {
+    id: Generated<number>
+    place: string
+    image: string
+    link_url: string
+    sort: number
+    created_at: number
+  }
+  /** A member's own messages, written by `sendMessage`; `read_at` is null until the member has seen it. */
+  member_messages: {
+    id: Generated<number>
+    member_id: number
+    kind: 'park' | 'company'
+    title: string
+    content: string
+    avatar: string
+    created_at: number
+    read_at: number | null
   }
   // --- content tables: end ---
 }

@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { Kysely, SqliteDialect, type SqliteDatabase } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { migrateToLatest } from '../db/migrations/index.ts'
+import { openPostgres, resyncIdentities } from '../db/postgres.ts'
 import { seed } from '../db/seed/index.ts'
 import { shared } from './shared.ts'
 
@@ -43,7 +44,7 @@ function withStatementCache(sqlite: BetterSqlite3.Database): SqliteDatabase {
   }
 }
 
-export function openDatabase(dataDir: string): Kysely<Database> {
+function openSqlite(dataDir: string): Kysely<Database> {
   mkdirSync(dataDir, { recursive: true })
   const sqlite = new BetterSqlite3(join(dataDir, DATABASE_FILE))
   sqlite.pragma('journal_mode = WAL')
@@ -58,12 +59,30 @@ export function openDatabase(dataDir: string): Kysely<Database> {
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
 }
 
-export default shared<{ dataDir: string; demoPassword: string | undefined }>('orbella-db', async (app, opts) => {
-  const db = openDatabase(opts.dataDir)
+export type DatabaseSettings = {
+  dataDir: string
+  databaseUrl?: string
+  databasePoolSize?: number
+}
+
+/** The service's database: PostgreSQL when a URL is given, the embedded SQLite file otherwise. */
+export function openDatabase({ dataDir, databaseUrl, databasePoolSize }: DatabaseSettings): Kysely<Database> {
+  if (databaseUrl) return openPostgres<Database>({ url: databaseUrl, poolSize: databasePoolSize }).db
+  return openSqlite(dataDir)
+}
+
+/** Brings a database to the latest schema and seeds it once. */
+export async function prepareDatabase(db: Kysely<Database>, demoPassword: string | undefined, postgres: boolean): Promise<void> {
+  await migrateToLatest(db)
+  await seed(db, demoPassword)
+  if (postgres) await resyncIdentities(db)
+}
+
+export default shared<DatabaseSettings & { demoPassword: string | undefined }>('orbella-db', async (app, opts) => {
+  const db = openDatabase(opts)
   app.addHook('onClose', async () => {
     await db.destroy()
   })
-  await migrateToLatest(db)
-  await seed(db, opts.demoPassword)
+  await prepareDatabase(db, opts.demoPassword, Boolean(opts.databaseUrl))
   app.decorate('db', db)
 })

@@ -1,4 +1,4 @@
-import { PushHub } from '../push/hub.ts'
+import { DEFAULT_STREAM_LIMITS, PushHub } from '../push/hub.ts'
 import { seconds } from '../time.ts'
 import { shared } from './shared.ts'
 
@@ -18,6 +18,7 @@ export default shared('orbella-push', async (app) => {
     now: () => app.clock.now(),
     lifetimeSeconds: app.config.tokenLifetimeSeconds,
     log: app.log,
+    limits: { ...DEFAULT_STREAM_LIMITS, ...app.config.pushStreams },
   })
   app.decorate('pushHub', hub)
 

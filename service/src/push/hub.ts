@@ -1,9 +1,22 @@
 import type { ServerResponse } from 'node:http'
 import type { FastifyBaseLogger } from 'fastify'
+import type { StreamLimits } from '../config.ts'
 import type { Repositories } from '../plugins/repositories.ts'
 import type { PushMessage } from './messages.ts'
 
 export const KEEP_ALIVE_MS = 25_000
+/** A client that stops reading is let go once this much waits unsent for it. */
+const MAX_UNSENT_BYTES = 64 * 1024
+
+export const DEFAULT_STREAM_LIMITS: StreamLimits = { perClient: 3, perAddress: 200, total: 5000, idleMs: 10 * 60_000 }
+
+export type Admission = 'ok' | 'address' | 'full'
+
+interface StreamInfo {
+  cid: string
+  address: string
+  idle: NodeJS.Timeout
+}
 /** Messages older than this are no longer worth a notification when a device finally connects. */
 const QUEUE_MAX_AGE_SECONDS = 7 * 24 * 60 * 60
 
@@ -12,6 +25,7 @@ interface HubOptions {
   now: () => number
   lifetimeSeconds: number
   log: FastifyBaseLogger
+  limits?: StreamLimits
 }
 
 function frame(message: PushMessage): string {
@@ -24,9 +38,14 @@ function frame(message: PushMessage): string {
  */
 export class PushHub {
   readonly #streams = new Map<string, Set<ServerResponse>>()
+  readonly #info = new Map<ServerResponse, StreamInfo>()
+  readonly #perAddress = new Map<string, number>()
+  readonly #limits: StreamLimits
   #keepAlive: NodeJS.Timeout | undefined
 
-  constructor(private readonly opts: HubOptions) {}
+  constructor(private readonly opts: HubOptions) {
+    this.#limits = opts.limits ?? DEFAULT_STREAM_LIMITS
+  }
 
   get connected(): number {
     let n = 0
@@ -39,14 +58,44 @@ export class PushHub {
     return (this.#streams.get(cid)?.size ?? 0) > 0
   }
 
-  /** Adds an open event stream of a device and sends what waited for it. */
-  async attach(cid: string, res: ServerResponse): Promise<void> {
+  /**
+   * Whether one more stream of this device from this address fits. A device at its own bound
+   * still fits: its oldest stream makes room.
+   */
+  admit(cid: string, address: string): Admission {
+    const set = this.#streams.get(cid)
+    const oldest = set && set.size >= this.#limits.perClient ? set.values().next().value : undefined
+    const freed = oldest ? this.#info.get(oldest) : undefined
+    const fromAddress = (this.#perAddress.get(address) ?? 0) - (freed?.address === address ? 1 : 0)
+    if (fromAddress >= this.#limits.perAddress) return 'address'
+    if (!freed && this.connected >= this.#limits.total) return 'full'
+    return 'ok'
+  }
+
+  /**
+   * Adds an open event stream of a device and sends what waited for it; the device's oldest
+   * streams beyond its bound are ended. Returns the refusal, without adding, when it does not fit.
+   */
+  async attach(cid: string, res: ServerResponse, address = ''): Promise<Admission> {
+    const admission = this.admit(cid, address)
+    if (admission !== 'ok') return admission
     let set = this.#streams.get(cid)
     if (!set) this.#streams.set(cid, (set = new Set()))
+    for (const old of set) {
+      if (set.size < this.#limits.perClient) break
+      this.#detach(cid, old)
+      old.end()
+    }
+    this.#streams.set(cid, set)
     set.add(res)
+    const idle = setTimeout(() => res.end(), this.#limits.idleMs)
+    idle.unref()
+    this.#info.set(res, { cid, address, idle })
+    this.#perAddress.set(address, (this.#perAddress.get(address) ?? 0) + 1)
     res.once('close', () => this.#detach(cid, res))
     this.#startKeepAlive()
     await this.flush(cid)
+    return 'ok'
   }
 
   /** Sends a device's queued messages if it is connected. */
@@ -79,6 +128,9 @@ export class PushHub {
     this.#keepAlive = undefined
     for (const set of this.#streams.values()) for (const res of set) res.end()
     this.#streams.clear()
+    for (const info of this.#info.values()) clearTimeout(info.idle)
+    this.#info.clear()
+    this.#perAddress.clear()
   }
 
   #seconds(): number {
@@ -89,11 +141,28 @@ export class PushHub {
   #write(cid: string, message: PushMessage): boolean {
     const set = this.#streams.get(cid)
     if (!set?.size) return false
-    for (const res of set) res.write(frame(message))
+    for (const res of set) {
+      this.#info.get(res)?.idle.refresh()
+      this.#send(res, frame(message))
+    }
     return true
   }
 
+  /** Writes to a stream, letting go of a client that no longer reads. */
+  #send(res: ServerResponse, text: string): void {
+    if (res.writableLength > MAX_UNSENT_BYTES) res.destroy()
+    else res.write(text)
+  }
+
   #detach(cid: string, res: ServerResponse): void {
+    const info = this.#info.get(res)
+    if (info) {
+      this.#info.delete(res)
+      clearTimeout(info.idle)
+      const left = (this.#perAddress.get(info.address) ?? 1) - 1
+      if (left > 0) this.#perAddress.set(info.address, left)
+      else this.#perAddress.delete(info.address)
+    }
     const set = this.#streams.get(cid)
     set?.delete(res)
     if (set && set.size === 0) this.#streams.delete(cid)
@@ -107,7 +176,7 @@ export class PushHub {
     if (this.#keepAlive) return
     // A comment line keeps proxies and the browser from dropping an idle stream.
     this.#keepAlive = setInterval(() => {
-      for (const set of this.#streams.values()) for (const res of set) res.write(': keep-alive\n\n')
+      for (const set of this.#streams.values()) for (const res of set) this.#send(res, ': keep-alive\n\n')
     }, KEEP_ALIVE_MS)
     this.#keepAlive.unref()
   }

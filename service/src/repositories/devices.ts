@@ -1,6 +1,176 @@
-import type { Kysely } from 'kysely'
+import type { Kysely, Selectable } from 'kysely'
 import type { Database } from '../db/schema.ts'
+import type { DoorLogTable, DoorsTable } from '../db/tables/devices.ts'
 
-export function devicesRepository(_db: Kysely<Database>) {
-  return {}
+/** A door with the tenant of the space it leads into. */
+export type DoorRow = Selectable<DoorsTable> & { tenant_id: number | null }
+
+export interface SwitchRow {
+  id: number
+  device_no: string
+  name: string
+  status: number
+  property_id: number
+  tenant_id: number | null
+}
+
+export interface SwitchLogRow {
+  switch_id: number
+  property_id: number
+  status: number
+  at: number
+}
+
+export interface OpeningRow {
+  member_id: number
+  nickname: string
+  phone: string
+  at: number
+}
+
+export function devicesRepository(db: Kysely<Database>) {
+  const doors = () =>
+    db
+      .selectFrom('doors')
+      .leftJoin('properties', 'properties.id', 'doors.property_id')
+      .selectAll('doors')
+      .select('properties.company_id as tenant_id')
+
+  return {
+    async company(memberId: number): Promise<{ id: number; name: string } | undefined> {
+      return db
+        .selectFrom('members')
+        .innerJoin('companies', 'companies.id', 'members.company_id')
+        .select(['companies.id', 'companies.name'])
+        .where('members.id', '=', memberId)
+        .executeTakeFirst()
+    },
+
+    async companies(): Promise<{ id: number; name: string }[]> {
+      return db.selectFrom('companies').select(['id', 'name']).orderBy('id').execute()
+    },
+
+    async activeDoors(): Promise<DoorRow[]> {
+      return doors().where('doors.active', '=', 1).orderBy('doors.sort').orderBy('doors.id').execute()
+    },
+
+    async door(by: { id: number } | { device_no: string }): Promise<DoorRow | undefined> {
+      const q = doors()
+      return ('id' in by ? q.where('doors.id', '=', by.id) : q.where('doors.device_no', '=', by.device_no)).executeTakeFirst()
+    },
+
+    /** Starts of the paid half hours the member booked in the rooms, from `from` on. */
+    async paidRoomSlots(memberId: number, roomIds: number[], from: number): Promise<{ room_id: number; slot_start: number }[]> {
+      if (roomIds.length === 0) return []
+      return db
+        .selectFrom('order_slots')
+        .innerJoin('orders', 'orders.id', 'order_slots.order_id')
+        .select(['order_slots.resource_id as room_id', 'order_slots.slot_start'])
+        .where('orders.member_id', '=', memberId)
+        .where('orders.state', '=', 'paid')
+        .where('order_slots.resource', '=', 'room')
+        .where('order_slots.resource_id', 'in', roomIds)
+        .where('order_slots.slot_start', '>=', from)
+        .orderBy('order_slots.slot_start')
+        .execute()
+    },
+
+    async logDoor(entry: Omit<DoorLogTable, 'id'>): Promise<void> {
+      await db.insertInto('door_log').values(entry).execute()
+    },
+
+    async doorLog(memberId: number, limit = 50) {
+      return db.selectFrom('door_log').selectAll().where('member_id', '=', memberId).orderBy('id', 'desc').limit(limit).execute()
+    },
+
+    async switchesOf(companyId: number, page: number, size: number): Promise<SwitchRow[]> {
+      return db
+        .selectFrom('switches')
+        .innerJoin('properties', 'properties.id', 'switches.property_id')
+        .select(['switches.id', 'switches.device_no', 'switches.name', 'switches.status', 'switches.property_id', 'properties.company_id as tenant_id'])
+        .where('properties.company_id', '=', companyId)
+        .orderBy('properties.sort')
+        .orderBy('switches.sort')
+        .orderBy('switches.id')
+        .limit(size)
+        .offset((page - 1) * size)
+        .execute()
+    },
+
+    async switchByDeviceNo(deviceNo: string): Promise<SwitchRow | undefined> {
+      return db
+        .selectFrom('switches')
+        .innerJoin('properties', 'properties.id', 'switches.property_id')
+        .select(['switches.id', 'switches.device_no', 'switches.name', 'switches.status', 'switches.property_id', 'properties.company_id as tenant_id'])
+        .where('switches.device_no', '=', deviceNo)
+        .executeTakeFirst()
+    },
+
+    /** Keeps the new state and logs the switching, both or neither. */
+    async setSwitch(switchId: number, status: number, memberId: number | null, at: number): Promise<void> {
+      await db.transaction().execute(async (trx) => {
+        await trx.updateTable('switches').set({ status, changed_at: at }).where('id', '=', switchId).execute()
+        await trx.insertInto('switch_log').values({ switch_id: switchId, member_id: memberId, status, at }).execute()
+      })
+    },
+
+    async properties(companyId: number, page: number, size: number) {
+      return db
+        .selectFrom('properties')
+        .select(['id', 'name', 'company_id', 'free_hours'])
+        .where('company_id', '=', companyId)
+        .orderBy('sort')
+        .orderBy('id')
+        .limit(size)
+        .offset((page - 1) * size)
+        .execute()
+    },
+
+    async property(id: number) {
+      return db
+        .selectFrom('properties')
+        .leftJoin('companies', 'companies.id', 'properties.company_id')
+        .select(['properties.id', 'properties.name', 'properties.company_id', 'properties.free_hours', 'companies.name as company_name'])
+        .where('properties.id', '=', id)
+        .executeTakeFirst()
+    },
+
+    /**
+     * The switchings of the spaces' lights that shape the span [from, to): those inside it, and
+     * for each switch the last one before it (the state the span starts in).
+     */
+    async switchLog(propertyIds: number[], from: number, to: number): Promise<SwitchLogRow[]> {
+      if (propertyIds.length === 0) return []
+      const ids = db.selectFrom('switches').select('id').where('property_id', 'in', propertyIds)
+      const before = db
+        .selectFrom('switch_log')
+        .select((eb) => eb.fn.max('id').as('id'))
+        .where('switch_id', 'in', ids)
+        .where('at', '<', from)
+        .groupBy('switch_id')
+      return db
+        .selectFrom('switch_log')
+        .innerJoin('switches', 'switches.id', 'switch_log.switch_id')
+        .select(['switch_log.switch_id', 'switch_log.status', 'switch_log.at', 'switches.property_id'])
+        .where('switch_log.switch_id', 'in', ids)
+        .where((eb) => eb.or([eb.and([eb('switch_log.at', '>=', from), eb('switch_log.at', '<', to)]), eb('switch_log.id', 'in', before)]))
+        .orderBy('switch_log.at')
+        .orderBy('switch_log.id')
+        .execute()
+    },
+
+    /** Doors opened in [from, to) by the company's members. */
+    async openings(companyId: number, from: number, to: number): Promise<OpeningRow[]> {
+      return db
+        .selectFrom('door_log')
+        .innerJoin('members', 'members.id', 'door_log.member_id')
+        .select(['door_log.member_id', 'members.nickname', 'members.phone', 'door_log.at'])
+        .where('members.company_id', '=', companyId)
+        .where('door_log.result', '=', 'opened')
+        .where('door_log.at', '>=', from)
+        .where('door_log.at', '<', to)
+        .orderBy('door_log.at')
+        .execute()
+    },
+  }
 }

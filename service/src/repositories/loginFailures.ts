@@ -13,12 +13,31 @@ export function loginFailuresRepository(db: Kysely<Database>) {
       return Number(row.n)
     },
 
-    /** Records a failure and forgets this number's failures that no longer count. */
-    async record(phone: string, now: number, window: number): Promise<void> {
-      await db.transaction().execute(async (trx) => {
-        await trx.deleteFrom('login_failures').where('phone', '=', phone).where('failed_at', '<=', now - window).execute()
-        await trx.insertInto('login_failures').values({ phone, failed_at: now }).execute()
-      })
+    /**
+     * Takes one of the number's `slots` for an attempt about to be checked, after forgetting
+     * attempts older than the window. The unique (phone, slot) key makes concurrent takers, in
+     * this process or another, end up with different slots or none. Returns the row's id, or
+     * undefined when every slot is held. A failed attempt keeps its slot until it leaves the window.
+     */
+    async take(phone: string, now: number, window: number, slots: number): Promise<number | undefined> {
+      await db.deleteFrom('login_failures').where('phone', '=', phone).where('failed_at', '<=', now - window).execute()
+      const held = new Set((await db.selectFrom('login_failures').select('slot').where('phone', '=', phone).execute()).map((r) => r.slot))
+      for (let slot = 0; slot < slots; slot++) {
+        if (held.has(slot)) continue
+        const row = await db
+          .insertInto('login_failures')
+          .values({ phone, failed_at: now, slot })
+          .onConflict((oc) => oc.columns(['phone', 'slot']).doNothing())
+          .returning('id')
+          .executeTakeFirst()
+        if (row) return row.id
+      }
+      return undefined
+    },
+
+    /** Gives back a slot whose attempt was never checked. */
+    async release(id: number): Promise<void> {
+      await db.deleteFrom('login_failures').where('id', '=', id).execute()
     },
 
     async clear(phone: string): Promise<void> {

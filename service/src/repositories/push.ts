@@ -1,4 +1,6 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
+import { dialectOf } from '../db/portable.ts'
+import { PUSH_CHANNEL } from '../push/relay.ts'
 import type { Database } from '../db/schema.ts'
 
 export interface QueuedMessage {
@@ -91,20 +93,27 @@ export function pushRepository(db: Kysely<Database>) {
           created_at: now,
         })
         .execute()
+      // On PostgreSQL the process holding the device's stream hears of it at once.
+      if ('cid' in target && dialectOf(db) === 'postgres') await sql`select pg_notify(${PUSH_CHANNEL}, ${target.cid})`.execute(db)
     },
 
-    /** Takes the device's waiting messages, oldest first, dropping those older than `maxAge`. */
+    /**
+     * Takes the device's waiting messages, oldest first, dropping those older than `maxAge`. One
+     * delete takes them, so two deliveries racing for the same device never both send a message.
+     */
     async takeQueued(cid: string, now: number, maxAge: number): Promise<QueuedMessage[]> {
-      return db.transaction().execute(async (trx) => {
-        const rows = await trx
-          .selectFrom('push_queue')
-          .select(['id', 'message', 'created_at'])
-          .where('cid', '=', cid)
-          .orderBy('id')
-          .execute()
-        if (rows.length) await trx.deleteFrom('push_queue').where('cid', '=', cid).execute()
-        return rows.filter((r) => r.created_at > now - maxAge).map(({ id, message }) => ({ id, message }))
-      })
+      const rows = await db.deleteFrom('push_queue').where('cid', '=', cid).returning(['id', 'message', 'created_at']).execute()
+      return rows
+        .filter((r) => r.created_at > now - maxAge)
+        .sort((a, b) => a.id - b.id)
+        .map(({ id, message }) => ({ id, message }))
+    },
+
+    /** Which of these devices have messages waiting (another process may have queued them). */
+    async clientsWithQueued(cids: string[]): Promise<string[]> {
+      if (cids.length === 0) return []
+      const rows = await db.selectFrom('push_queue').select('cid').distinct().where('cid', 'in', cids).execute()
+      return rows.map((r) => r.cid).filter((cid): cid is string => cid !== null)
     },
   }
 }

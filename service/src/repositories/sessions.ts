@@ -63,6 +63,15 @@ export function sessionsRepository(db: Kysely<Database>) {
         .executeTakeFirst()
     },
 
+    /** Ends a sign-in: none of its tokens works any more and its devices stop receiving its pushes. */
+    async end(sessionId: number): Promise<void> {
+      await db.transaction().execute(async (trx) => {
+        await trx.updateTable('push_clients').set({ session_id: null }).where('session_id', '=', sessionId).execute()
+        await trx.deleteFrom('member_tokens').where('session_id', '=', sessionId).execute()
+        await trx.deleteFrom('sessions').where('id', '=', sessionId).execute()
+      })
+    },
+
     /** Issues a successor token and retires the presented one (its first replacement time is kept). */
     async renew(sessionId: number, oldHash: string, newHash: string, now: number, expiresAt: number, keepReplaced: number): Promise<void> {
       await db.transaction().execute(async (trx) => {

@@ -12,33 +12,37 @@ export interface NewSmsCode {
   expiresAt: number
 }
 
+export interface IssueLimits {
+  day: number
+  hour: number
+  resendAfter: number
+  perNumberPerDay: number
+  perAddressPerHour: number
+}
+
+export type IssueRefusal = 'daily' | 'tooSoon' | 'address'
+
 export function smsCodesRepository(db: Kysely<Database>) {
   return {
-    /** When this number last asked for a code, for any purpose. */
-    async lastRequestAt(phone: string): Promise<number | undefined> {
-      const row = await db
-        .selectFrom('sms_codes')
-        .select('created_at')
-        .where('phone', '=', phone)
-        .orderBy('created_at', 'desc')
-        .limit(1)
-        .executeTakeFirst()
-      return row?.created_at
-    },
-
-    async countFromAddressSince(ip: string, since: number): Promise<number> {
-      const row = await db
-        .selectFrom('sms_codes')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('ip', '=', ip)
-        .where('created_at', '>', since)
-        .executeTakeFirstOrThrow()
-      return Number(row.n)
-    },
-
-    /** Stores a new code; earlier unused codes of the same number and purpose stop counting. */
-    async issue(code: NewSmsCode, keepFor: number): Promise<number> {
+    /**
+     * Stores a new code unless a limit stands in the way; earlier unused codes of the same number
+     * and purpose stop counting. The limits are checked and the code stored in one transaction, so
+     * requests arriving together cannot all pass the same check.
+     */
+    async issue(code: NewSmsCode, keepFor: number, limits: IssueLimits): Promise<{ id: number } | { refused: IssueRefusal }> {
       return db.transaction().execute(async (trx) => {
+        const count = (query: 'phone' | 'ip', value: string, since: number) =>
+          trx
+            .selectFrom('sms_codes')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where(query, '=', value)
+            .where('created_at', '>', since)
+            .executeTakeFirstOrThrow()
+            .then((r) => Number(r.n))
+        if ((await count('phone', code.phone, code.now - limits.day)) >= limits.perNumberPerDay) return { refused: 'daily' as const }
+        if ((await count('phone', code.phone, code.now - limits.resendAfter)) > 0) return { refused: 'tooSoon' as const }
+        if ((await count('ip', code.ip, code.now - limits.hour)) >= limits.perAddressPerHour) return { refused: 'address' as const }
+
         await trx
           .updateTable('sms_codes')
           .set({ used_at: code.now })
@@ -55,7 +59,7 @@ export function smsCodesRepository(db: Kysely<Database>) {
           })
           .returning('id')
           .executeTakeFirstOrThrow()
-        return row.id
+        return { id: row.id }
       })
     },
 
@@ -76,15 +80,48 @@ export function smsCodesRepository(db: Kysely<Database>) {
         .executeTakeFirst()
     },
 
-    async recordMiss(id: number): Promise<void> {
-      await db.updateTable('sms_codes').set((eb) => ({ attempts: eb('attempts', '+', 1) })).where('id', '=', id).execute()
+    /**
+     * Counts a guess at a code before it is compared: false when the code already had its tries,
+     * was used, or the number used up its wrong guesses of the day (`since` onwards). One statement,
+     * so parallel guesses cannot all pass the same count.
+     */
+    async takeGuess(id: number, phone: string, since: number, perCode: number, perDay: number): Promise<boolean> {
+      const result = await db
+        .updateTable('sms_codes')
+        .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+        .where('id', '=', id)
+        .where('used_at', 'is', null)
+        .where('attempts', '<', perCode)
+        .where((eb) =>
+          eb(
+            eb.selectFrom('sms_codes as day').select((d) => d.fn.coalesce(d.fn.sum<number>('day.attempts'), d.lit(0)).as('n'))
+              .where('day.phone', '=', phone).where('day.created_at', '>', since),
+            '<',
+            perDay,
+          ),
+        )
+        .executeTakeFirst()
+      return Number(result.numUpdatedRows) === 1
     },
 
-    /** Uses the code up; false when a concurrent request used it first. */
+    async wrongGuessesSince(phone: string, since: number): Promise<number> {
+      const row = await db
+        .selectFrom('sms_codes')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('attempts'), eb.lit(0)).as('n'))
+        .where('phone', '=', phone)
+        .where('created_at', '>', since)
+        .executeTakeFirstOrThrow()
+      return Number(row.n)
+    },
+
+    /**
+     * Uses the code up, taking back the guess that found it (attempts count wrong guesses only);
+     * false when a concurrent request used it first.
+     */
     async consume(id: number, now: number): Promise<boolean> {
       const result = await db
         .updateTable('sms_codes')
-        .set({ used_at: now })
+        .set((eb) => ({ used_at: now, attempts: eb('attempts', '-', 1) }))
         .where('id', '=', id)
         .where('used_at', 'is', null)
         .executeTakeFirst()

@@ -8,8 +8,16 @@ export const CODE_VALID_SECONDS = 5 * 60
 export const MAX_CODE_ATTEMPTS = 5
 export const RESEND_AFTER_SECONDS = 60
 export const MAX_CODES_PER_ADDRESS_PER_HOUR = 10
+/** Codes one number may be sent, and wrong codes it may try, in any 24 hours. */
+export const MAX_CODES_PER_NUMBER_PER_DAY = 10
+export const MAX_WRONG_CODES_PER_NUMBER_PER_DAY = 10
 const HOUR = 60 * 60
-const KEEP_ROWS_SECONDS = 24 * HOUR
+const DAY = 24 * HOUR
+const KEEP_ROWS_SECONDS = DAY
+
+export const DAILY_CODES_REACHED = '该手机号今日获取验证码次数已达上限，请24小时后再试'
+export const DAILY_GUESSES_REACHED = '验证码错误次数已达今日上限，请24小时后再试'
+const TOO_OFTEN = '获取验证码操作太频繁，请稍后再试'
 
 export const purposeOf: Record<SmsType, SmsPurpose> = { '1': 'register', '2': 'reset' }
 
@@ -21,7 +29,10 @@ interface Deps {
   key: Buffer
 }
 
-/** SMS codes: 6 digits, 5 minutes, single use, bound to number and purpose, 5 tries. */
+/**
+ * SMS codes: 6 digits, 5 minutes, single use, bound to number and purpose, 5 tries; a number gets
+ * at most 10 codes and 10 wrong tries in any 24 hours.
+ */
 export class SmsCodes {
   constructor(private readonly deps: Deps) {}
 
@@ -31,18 +42,23 @@ export class SmsCodes {
     if (type === '1' && registered) return { sent: false, reason: '该手机号已注册' }
     if (type === '2' && !registered) return { sent: false, reason: '该手机号未注册' }
 
-    const last = await smsCodes.lastRequestAt(phone)
-    const tooSoon = last !== undefined && now - last < RESEND_AFTER_SECONDS
-    if (tooSoon || (await smsCodes.countFromAddressSince(ip, now - HOUR)) >= MAX_CODES_PER_ADDRESS_PER_HOUR) {
-      return { sent: false, reason: '获取验证码操作太频繁，请稍后再试' }
-    }
-
     const purpose = purposeOf[type]
     const code = newSmsCode()
-    const id = await smsCodes.issue(
+    const issued = await smsCodes.issue(
       { phone, purpose, codeHash: hashSmsCode(this.deps.key, phone, purpose, code), ip, now, expiresAt: now + CODE_VALID_SECONDS },
       KEEP_ROWS_SECONDS,
+      {
+        day: DAY, hour: HOUR, resendAfter: RESEND_AFTER_SECONDS,
+        perNumberPerDay: MAX_CODES_PER_NUMBER_PER_DAY, perAddressPerHour: MAX_CODES_PER_ADDRESS_PER_HOUR,
+      },
     )
+    // The number's daily cap is a refusal the app shows as a message; the short waits keep the
+    // dialog of a refused request.
+    if ('refused' in issued) {
+      if (issued.refused === 'daily') refuse(DAILY_CODES_REACHED)
+      return { sent: false, reason: TOO_OFTEN }
+    }
+    const { id } = issued
     try {
       await this.deps.sender.send(phone, code, type)
     } catch {
@@ -53,17 +69,21 @@ export class SmsCodes {
     return { sent: true }
   }
 
-  /** Uses up the standing code of this number and purpose, or refuses with the reason. */
+  /**
+   * Uses up the standing code of this number and purpose, or refuses with the reason. Each guess
+   * is counted before it is compared, so parallel guesses get no more tries than sequential ones.
+   */
   async consume(phone: string, purpose: SmsPurpose, code: string, now: number): Promise<void> {
     const { smsCodes } = this.deps.repos
     const standing = await smsCodes.current(phone, purpose)
     if (!standing) refuse('验证码错误')
     if (standing.expires_at <= now) refuse('验证码已过期')
-    if (standing.attempts >= MAX_CODE_ATTEMPTS) refuse('验证码错误次数过多，请重新获取')
-    if (!sameHash(standing.code_hash, hashSmsCode(this.deps.key, phone, purpose, code))) {
-      await smsCodes.recordMiss(standing.id)
-      refuse('验证码错误')
+    const since = now - DAY
+    if (!(await smsCodes.takeGuess(standing.id, phone, since, MAX_CODE_ATTEMPTS, MAX_WRONG_CODES_PER_NUMBER_PER_DAY))) {
+      if ((await smsCodes.wrongGuessesSince(phone, since)) >= MAX_WRONG_CODES_PER_NUMBER_PER_DAY) refuse(DAILY_GUESSES_REACHED)
+      refuse('验证码错误次数过多，请重新获取')
     }
+    if (!sameHash(standing.code_hash, hashSmsCode(this.deps.key, phone, purpose, code))) refuse('验证码错误')
     if (!(await smsCodes.consume(standing.id, now))) refuse('验证码错误')
   }
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { enableAutoUnmount } from '@vue/test-utils'
 import { mountPage } from '../../../test/helpers'
 import { storeUtil } from '@/common/storeUtil'
-import { redirectTo, navigateTo } from '@/platform/navigation'
+import { finishStart, navigateTo } from '@/platform/navigation'
 import { judgeToken } from '@/api/login'
 import { quitApp } from '@/launch'
 import Loading from './loading.vue'
@@ -10,7 +10,8 @@ import { createCountdown } from './loading'
 
 vi.mock('@/platform/navigation', async (orig) => ({
   ...(await orig<object>()),
-  redirectTo: vi.fn(async () => true),
+  finishStart: vi.fn(async () => true),
+  preloadPage: vi.fn(async () => true),
   navigateTo: vi.fn(async () => true),
 }))
 vi.mock('@/api/login', () => ({ judgeToken: vi.fn() }))
@@ -35,7 +36,7 @@ describe('start-up screen', () => {
     expect(judgeToken).toHaveBeenCalledTimes(1)
     expect(wrapper.text()).toContain('ORBELLA法律条款及隐私政策')
     vi.advanceTimersByTime(10_000)
-    expect(redirectTo).not.toHaveBeenCalled()
+    expect(finishStart).not.toHaveBeenCalled()
   })
 
   it('"同意" stores the consent and replaces the screen with the shell 3 s later', async () => {
@@ -45,9 +46,9 @@ describe('start-up screen', () => {
     expect(storeUtil.getIsAgree()).toBe('1')
     expect(wrapper.find('.consent').exists()).toBe(false)
     vi.advanceTimersByTime(2999)
-    expect(redirectTo).not.toHaveBeenCalled()
+    expect(finishStart).not.toHaveBeenCalled()
     vi.advanceTimersByTime(1)
-    expect(redirectTo).toHaveBeenCalledExactlyOnceWith(SHELL)
+    expect(finishStart).toHaveBeenCalledExactlyOnceWith(SHELL)
   })
 
   it('with consent stored starts at once, without the sheet', async () => {
@@ -56,7 +57,7 @@ describe('start-up screen', () => {
     await wrapper.vm.$nextTick()
     expect(wrapper.find('.consent').exists()).toBe(false)
     vi.advanceTimersByTime(3000)
-    expect(redirectTo).toHaveBeenCalledExactlyOnceWith(SHELL)
+    expect(finishStart).toHaveBeenCalledExactlyOnceWith(SHELL)
   })
 
   it('"不同意" hides the sheet and ends the app; the link opens the terms list', async () => {
@@ -69,7 +70,7 @@ describe('start-up screen', () => {
     expect(wrapper.find('.consent').exists()).toBe(false)
     expect(storeUtil.getIsAgree()).toBe('')
     vi.advanceTimersByTime(10_000)
-    expect(redirectTo).not.toHaveBeenCalled()
+    expect(finishStart).not.toHaveBeenCalled()
     // Still running (a browser tab cannot be closed by the app): the question is asked again.
     await wrapper.vm.$nextTick()
     expect(wrapper.find('.consent').exists()).toBe(true)
@@ -80,7 +81,7 @@ describe('start-up screen', () => {
     const { unload } = mountPage(Loading)
     unload()
     vi.advanceTimersByTime(5000)
-    expect(redirectTo).not.toHaveBeenCalled()
+    expect(finishStart).not.toHaveBeenCalled()
   })
 })
 

@@ -1,5 +1,188 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 
-export async function up(_db: Kysely<any>): Promise<void> {}
+export async function up(db: Kysely<any>): Promise<void> {
+  await db.schema
+    .createTable('meeting_rooms')
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('name', 'text', (c) => c.notNull())
+    .addColumn('people_max', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('space', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('size', 'text', (c) => c.notNull().check(sql`size in ('large', 'medium')`))
+    .addColumn('price_cents', 'integer', (c) => c.notNull())
+    .addColumn('images', 'text', (c) => c.notNull().defaultTo('[]'))
+    .addColumn('facilities', 'text', (c) => c.notNull().defaultTo('[]'))
+    .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
+    .execute()
 
-export async function down(_db: Kysely<any>): Promise<void> {}
+  await db.schema
+    .createTable('offices')
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('name', 'text', (c) => c.notNull())
+    .addColumn('people_max', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('capacity', 'integer', (c) => c.notNull())
+    .addColumn('location', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('orig_price_cents', 'integer', (c) => c.notNull())
+    .addColumn('price_cents', 'integer', (c) => c.notNull())
+    .addColumn('tax_percent', 'integer', (c) => c.notNull())
+    .addColumn('deposit_months', 'integer', (c) => c.notNull())
+    .addColumn('proposed_months', 'integer', (c) => c.notNull())
+    .addColumn('max_months', 'integer', (c) => c.notNull())
+    .addColumn('available_from', 'integer', (c) => c.notNull())
+    .addColumn('images', 'text', (c) => c.notNull().defaultTo('[]'))
+    .addColumn('facilities', 'text', (c) => c.notNull().defaultTo('[]'))
+    .addColumn('content', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
+    .execute()
+
+  await db.schema
+    .createTable('orders')
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('order_no', 'text', (c) => c.notNull().unique())
+    .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+    .addColumn('order_type', 'integer', (c) => c.notNull())
+    .addColumn('resource_type_id', 'integer', (c) => c.notNull())
+    .addColumn('resource_id', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('state', 'text', (c) =>
+      c.notNull().check(sql`state in ('wait_pay', 'paid', 'refunding', 'refund_fail', 'cancelled', 'refunded')`),
+    )
+    .addColumn('pay_method', 'text', (c) => c.notNull())
+    .addColumn('property_name', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('property_image', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('order_detail', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('describe', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('goods_detail', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('unit_price_cents', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('goods_num', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('quantity', 'integer', (c) => c.notNull().defaultTo(1))
+    .addColumn('start_at', 'integer')
+    .addColumn('end_at', 'integer')
+    .addColumn('coupon_cents', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('coupon_count', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('tax_cents', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('deposit_cents', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('amount_cents', 'integer', (c) => c.notNull())
+    .addColumn('meeting_title', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('nickname', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('username', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('company_name', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('invoiceable', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .addColumn('deadline_at', 'integer')
+    .addColumn('paid_at', 'integer')
+    .addColumn('cancelled_at', 'integer')
+    .addColumn('refunding_at', 'integer')
+    .addColumn('refunded_at', 'integer')
+    .addColumn('refund_fail_reason', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('extra', 'text', (c) => c.notNull().defaultTo('{}'))
+    .execute()
+  await db.schema.createIndex('orders_member').on('orders').columns(['member_id', 'order_type', 'created_at']).execute()
+  await db.schema.createIndex('orders_deadline').on('orders').columns(['state', 'deadline_at']).execute()
+  await db.schema.createIndex('orders_start').on('orders').columns(['state', 'order_type', 'start_at']).execute()
+
+  await db.schema
+    .createTable('order_slots')
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id').onDelete('cascade'))
+    .addColumn('resource', 'text', (c) => c.notNull().check(sql`resource in ('room', 'office')`))
+    .addColumn('resource_id', 'integer', (c) => c.notNull())
+    .addColumn('slot_start', 'integer', (c) => c.notNull())
+    .execute()
+  // The database itself refuses a second sale of the same half hour or day.
+  await db.schema
+    .createIndex('order_slots_unique')
+    .on('order_slots')
+    .columns(['resource', 'resource_id', 'slot_start'])
+    .unique()
+    .execute()
+  await db.schema.createIndex('order_slots_order').on('order_slots').column('order_id').execute()
+
+  await db.schema
+    .createTable('coupon_codes')
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+    .addColumn('coupon_id', 'integer', (c) => c.notNull())
+    .addColumn('name', 'text', (c) => c.notNull())
+    .addColumn('num', 'integer', (c) => c.notNull().check(sql`num >= 0`))
+    .addColumn('start_at', 'integer', (c) => c.notNull())
+    .addColumn('end_at', 'integer', (c) => c.notNull())
+    .addColumn('state', 'text', (c) => c.notNull().check(sql`state in ('unused', 'used')`))
+    .addColumn('used_at', 'integer')
+    .addColumn('order_id', 'integer', (c) => c.references('orders.id').onDelete('set null'))
+    .addColumn('source_id', 'integer')
+    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .execute()
+  await db.schema.createIndex('coupon_codes_member').on('coupon_codes').columns(['member_id', 'state', 'coupon_id']).execute()
+  await db.schema.createIndex('coupon_codes_order').on('coupon_codes').column('order_id').execute()
+
+  await db.schema
+    .createTable('payments')
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id').onDelete('cascade'))
+    .addColumn('channel', 'text', (c) => c.notNull())
+    .addColumn('trade_no', 'text', (c) => c.notNull())
+    .addColumn('amount_cents', 'integer', (c) => c.notNull())
+    .addColumn('state', 'text', (c) =>
+      c.notNull().check(sql`state in ('paid', 'refund_pending', 'refunding', 'refunded', 'refund_failed')`),
+    )
+    .addColumn('received_at', 'integer', (c) => c.notNull())
+    .addColumn('notify', 'text', (c) => c.notNull().defaultTo('{}'))
+    .addColumn('refund_no', 'text')
+    .addColumn('refund_reason', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('refunded_at', 'integer')
+    .execute()
+  await db.schema.createIndex('payments_trade').on('payments').columns(['channel', 'trade_no']).unique().execute()
+  await db.schema.createIndex('payments_order').on('payments').column('order_id').execute()
+  await db.schema.createIndex('payments_state').on('payments').column('state').execute()
+
+  await db.schema
+    .createTable('visits')
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('nickname', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('phone', 'text', (c) => c.notNull())
+    .addColumn('visit_date', 'text', (c) => c.notNull())
+    .addColumn('remark', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('member_id', 'integer', (c) => c.references('members.id').onDelete('set null'))
+    .addColumn('ip', 'text', (c) => c.notNull().defaultTo(''))
+    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .execute()
+  await db.schema.createIndex('visits_phone').on('visits').columns(['phone', 'created_at']).execute()
+
+  await db.schema
+    .createTable('reminders')
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id').onDelete('cascade'))
+    .addColumn('kind', 'text', (c) => c.notNull())
+    .addColumn('sent_at', 'integer', (c) => c.notNull())
+    .execute()
+  // Alipay's side of the payment sandbox: the trades it accepted and what it refunded of them.
+  await db.schema
+    .createTable('sandbox_trades')
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('trade_no', 'text', (c) => c.notNull().unique())
+    .addColumn('app_id', 'text', (c) => c.notNull())
+    .addColumn('out_trade_no', 'text', (c) => c.notNull())
+    .addColumn('total_cents', 'integer', (c) => c.notNull())
+    .addColumn('refunded_cents', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .execute()
+  await db.schema.createIndex('sandbox_trades_out').on('sandbox_trades').columns(['app_id', 'out_trade_no']).unique().execute()
+  await db.schema
+    .createTable('sandbox_refunds')
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('trade_id', 'integer', (c) => c.notNull().references('sandbox_trades.id').onDelete('cascade'))
+    .addColumn('out_request_no', 'text', (c) => c.notNull())
+    .addColumn('amount_cents', 'integer', (c) => c.notNull())
+    .addColumn('created_at', 'integer', (c) => c.notNull())
+    .execute()
+  await db.schema.createIndex('sandbox_refunds_request').on('sandbox_refunds').columns(['trade_id', 'out_request_no']).unique().execute()
+
+  await db.schema.createIndex('reminders_unique').on('reminders').columns(['order_id', 'kind']).unique().execute()
+}
+
+export async function down(db: Kysely<any>): Promise<void> {
+  for (const table of ['sandbox_refunds', 'sandbox_trades', 'reminders', 'visits', 'payments', 'coupon_codes', 'order_slots', 'orders', 'offices', 'meeting_rooms']) {
+    await db.schema.dropTable(table).execute()
+  }
+}

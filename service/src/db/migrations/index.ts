@@ -7,6 +7,7 @@ import * as booking from './005_booking.ts'
 import * as orders from './006_orders.ts'
 import * as devices from './007_devices.ts'
 import * as onsite from './008_onsite.ts'
+import * as loginSlots from './009_login_slots.ts'
 
 // Listed statically (not read from the folder) so the service runs the same from sources, a
 // bundle or tests. New migrations are appended here in order.
@@ -19,6 +20,7 @@ const migrations: Record<string, Migration> = {
   '006_orders': orders,
   '007_devices': devices,
   '008_onsite': onsite,
+  '009_login_slots': loginSlots,
 }
 
 export async function migrateToLatest(db: Kysely<any>): Promise<void> {

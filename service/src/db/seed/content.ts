@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../schema.ts'
-import { SERVICE_PHONE } from './core.ts'
+import { KIND_AVATARS } from '../../messages/send.ts'
+import { welcome } from '../../messages/welcome.ts'
+import { DEMO_PHONE, SERVICE_PHONE } from './core.ts'
 
 const DAY = 24 * 60 * 60
 const IMG = '/web/app/img/'
@@ -487,4 +489,54 @@ export async function seedContent(db: Kysely<Database>): Promise<void> {
     ...enterprise.map((s, i) => ({ ...s, type: 2, sort: i + 1 })),
   ].map((s) => ({ ...s, contact: SERVICE_PHONE }))
   await db.insertInto('service_items').values(services).execute()
+
+  await seedAdverts(db, now)
+  await seedDemoMessages(db, now)
+}
+
+const OFFICES_ARTICLE = 'ORBELLA 三层新增 12 间独立办公室，现已开放预订'
+
+/** The Home carousel: new offices (an article), enterprise services (a web list), and the coffee bar. */
+async function seedAdverts(db: Kysely<Database>, now: number): Promise<void> {
+  const offices = await db.selectFrom('articles').select('id').where('title', '=', OFFICES_ARTICLE).executeTakeFirstOrThrow()
+  await db
+    .insertInto('adverts')
+    .values([
+      { place: 'app', image: IMG + 'ad-offices.svg', link_url: `/web/app/articleinfo.html?article_id=${offices.id}&typeId=3`, sort: 1, created_at: now },
+      { place: 'app', image: IMG + 'ad-services.svg', link_url: '/web/app/serve.html?type=2', sort: 2, created_at: now },
+      { place: 'app', image: IMG + 'ad-coffee.svg', link_url: '', sort: 3, created_at: now },
+    ])
+    .execute()
+}
+
+interface MessageSeed {
+  kind: 'park' | 'company'
+  title: string
+  content: string
+  hoursAgo: number
+  read: boolean
+}
+
+const demoMessages: MessageSeed[] = [
+  { kind: 'park', title: welcome.title, content: welcome.content, hoursAgo: 24 * 40, read: true },
+  { kind: 'park', title: '会议室预订成功', content: '您已成功预订 3F-创想会议室，明天 14:00-15:30，请提前 15 分钟扫码入场。', hoursAgo: 2, read: false },
+  { kind: 'park', title: '咖啡券到账', content: '社区赠送的 2 张咖啡券已放入您的优惠劵，有效期 30 天，扫码点单即可抵扣。', hoursAgo: 26, read: false },
+  { kind: 'park', title: '快递到件提醒', content: '您有 1 件快递已到一层前台，请于 7 天内凭手机号领取。', hoursAgo: 24 * 3, read: true },
+  { kind: 'company', title: '办公室账单已出', content: 'ORBELLA演示科技有限公司本月办公室租金账单已生成，请在订单中查看并于 5 日前完成对公转账。', hoursAgo: 5, read: false },
+  { kind: 'company', title: '新同事加入', content: '陈静已加入 ORBELLA演示科技有限公司，门禁与手机开门权限已开通。', hoursAgo: 24 * 6, read: true },
+]
+
+/** A few messages of both kinds for the demo member, some of them unread. */
+async function seedDemoMessages(db: Kysely<Database>, now: number): Promise<void> {
+  const member = await db.selectFrom('members').select('id').where('phone', '=', DEMO_PHONE).executeTakeFirst()
+  if (!member) return
+  await db
+    .insertInto('member_messages')
+    .values(
+      demoMessages.map((m) => {
+        const at = now - m.hoursAgo * 60 * 60
+        return { member_id: member.id, kind: m.kind, title: m.title, content: m.content, avatar: KIND_AVATARS[m.kind], created_at: at, read_at: m.read ? at : null }
+      }),
+    )
+    .execute()
 }

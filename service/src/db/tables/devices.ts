@@ -1,3 +1,75 @@
-// Tables of the devices area (times are UNIX seconds, like the core tables).
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface DevicesTables {}
+import type { Generated } from 'kysely'
+
+// Tables of the devices area: the rented spaces, their doors and light switches, and the logs from
+// which lighting statistics and attendance derive. Times are UNIX seconds.
+
+/** A rented space of the site (an office suite); its rent includes `free_hours` of lighting a month. */
+export interface PropertiesTable {
+  id: Generated<number>
+  name: string
+  /** The tenant; null while the space is not let. */
+  company_id: number | null
+  free_hours: number
+  sort: number
+}
+
+/**
+ * A door with a controller. `access` says who may open it: 'common' every member, 'company' the
+ * members of the tenant of `property_id`, 'meeting' whoever paid a booking of `meeting_room_id`,
+ * from 15 minutes before it starts until it ends.
+ */
+export interface DoorsTable {
+  id: Generated<number>
+  device_no: string
+  name: string
+  /** Icon kind in the app: 8 an entrance of the site, anything else an office or room door. */
+  type: number
+  access: 'common' | 'company' | 'meeting'
+  property_id: number | null
+  meeting_room_id: number | null
+  sort: number
+  active: number
+}
+
+/** Every attempt to open a door, allowed or not. `door_id` is null when no door had the number. */
+export interface DoorLogTable {
+  id: Generated<number>
+  door_id: number | null
+  device_no: string
+  member_id: number
+  at: number
+  result: 'opened' | 'refused' | 'failed'
+  /** Why it was refused or failed; '' when opened. */
+  reason: string
+  /** 'app' the door list, 'scan' a scanned door code. */
+  source: string
+}
+
+/** A light switch of a rented space, with the state it was last set to. */
+export interface SwitchesTable {
+  id: Generated<number>
+  device_no: string
+  name: string
+  property_id: number
+  /** 0 off, 1 on. */
+  status: number
+  changed_at: number
+  sort: number
+}
+
+/** Every switching; `member_id` is null when staff or the seed set it. */
+export interface SwitchLogTable {
+  id: Generated<number>
+  switch_id: number
+  member_id: number | null
+  status: number
+  at: number
+}
+
+export interface DevicesTables {
+  properties: PropertiesTable
+  doors: DoorsTable
+  door_log: DoorLogTable
+  switches: SwitchesTable
+  switch_log: SwitchLogTable
+}

@@ -8,6 +8,8 @@ import { seconds } from '../../time.ts'
 /** An app asks once per install (again only if the service forgot it), so more is a flood. */
 export const MAX_REGISTRATIONS_PER_ADDRESS_PER_HOUR = 30
 const HOUR = 60 * 60
+/** How long a device turned away for lack of room waits before it tries again. */
+export const BUSY_RETRY_MS = 60_000
 
 export default async function pushRoutes(app: FastifyInstance) {
   const { push } = app.repos
@@ -28,7 +30,9 @@ export default async function pushRoutes(app: FastifyInstance) {
     { schema: { querystring: fields({ cid: { ...clientId, minLength: 1 } }, ['cid']) } },
     async (request, reply) => {
       const { cid } = request.query
-      if (!(await push.touch(cid, seconds(app.clock)))) return refusal('推送标识无效')
+      const fits = () => app.pushHub.admit(cid, request.ip) === 'ok'
+      // A stream that would not fit is turned away before any database work.
+      if (fits() && !(await push.touch(cid, seconds(app.clock)))) return refusal('推送标识无效')
       reply.hijack()
       const res = reply.raw
       res.writeHead(200, {
@@ -38,8 +42,14 @@ export default async function pushRoutes(app: FastifyInstance) {
         // Stops nginx and similar proxies from holding events back.
         'X-Accel-Buffering': 'no',
       })
+      if (!fits()) {
+        // An ended stream makes the browser come back after `retry`, while a refused request would
+        // make the app give its identifier up; so the refusal is a closed stream asking for patience.
+        res.end(`retry: ${BUSY_RETRY_MS}\n\n`)
+        return
+      }
       res.write('retry: 3000\n\n')
-      await app.pushHub.attach(cid, res)
+      await app.pushHub.attach(cid, res, request.ip)
     },
   )
 }

@@ -1,7 +1,7 @@
 import { beforeEach, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 
-const api = vi.hoisted(() => ({ updateToken: vi.fn() }))
+const api = vi.hoisted(() => ({ logout: vi.fn(), updateToken: vi.fn() }))
 vi.mock('@/api/login', async (importOriginal) => ({ ...(await importOriginal<object>()), ...api }))
 const nav = vi.hoisted(() => ({ reLaunch: vi.fn(async () => true), navigateTo: vi.fn(async () => true) }))
 vi.mock('@/platform/navigation', async (importOriginal) => ({ ...(await importOriginal<object>()), ...nav }))
@@ -13,6 +13,7 @@ import { clearStorageSync } from '@/platform/storage'
 
 beforeEach(() => {
   clearStorageSync()
+  api.logout.mockReset()
   api.updateToken.mockReset()
   nav.reLaunch.mockClear()
 })
@@ -23,19 +24,20 @@ it('has no sign-out button while signed out', async () => {
   expect(wrapper.find('.set__out').exists()).toBe(false)
 })
 
-it('signs out: renewal with an empty identifier under the old token, then token and number emptied, restart at login', async () => {
+it('signs out: the sign-in ended under the old token (no renewal), then token and number emptied, restart at login', async () => {
   storeUtil.setToken('old-token')
   storeUtil.setUsername('13812345678')
   storeUtil.setNickname('张三')
   let tokenAtCall: unknown
-  api.updateToken.mockImplementation(() => {
+  api.logout.mockImplementation(() => {
     tokenAtCall = storeUtil.getToken()
     return new Promise(() => {})
   })
   const { wrapper } = mountPage(SetPage)
   await flushPromises()
   await wrapper.find('.set__out').trigger('click')
-  expect(api.updateToken).toHaveBeenCalledWith('')
+  expect(api.logout).toHaveBeenCalledTimes(1)
+  expect(api.updateToken).not.toHaveBeenCalled()
   expect(tokenAtCall).toBe('old-token')
   expect([storeUtil.getToken(), storeUtil.getUsername(), storeUtil.getNickname()]).toEqual(['', '', '张三'])
   expect(nav.reLaunch).toHaveBeenCalledWith({ url: '/pages/login/login' })

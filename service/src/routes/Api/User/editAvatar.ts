@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto'
-import { unlink, writeFile } from 'node:fs/promises'
+import { createWriteStream } from 'node:fs'
+import { rename, rm, unlink } from 'node:fs/promises'
+import { pipeline } from 'node:stream/promises'
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { imageKind } from '../../../domain/images.ts'
@@ -31,13 +33,30 @@ export function storedAvatarFile(avatar: string, prefix: string): string | undef
   return undefined
 }
 
-/** Reads the `avatar_img` file; refuses anything else with the member's message. */
-async function readAvatar(request: FastifyRequest): Promise<Buffer> {
+/** Uploads received at once; more are refused at once rather than queued in memory or on disk. */
+export const MAX_CONCURRENT_UPLOADS = 8
+const BUSY = '上传的人太多，请稍后再试'
+
+/**
+ * Streams the `avatar_img` file into `target` (at most the size limit, never whole in memory) and
+ * returns its first bytes; refuses anything else with the member's message.
+ */
+async function receiveAvatar(request: FastifyRequest, target: string): Promise<Buffer> {
   if (!request.isMultipart()) refuse(NOT_AN_IMAGE)
   try {
     const file = await request.file({ limits: { fileSize: MAX_AVATAR_BYTES, files: 1 } })
     if (!file || file.fieldname !== 'avatar_img') refuse(NOT_AN_IMAGE)
-    return await file.toBuffer()
+    const head: Buffer[] = []
+    let headBytes = 0
+    file.file.on('data', (chunk: Buffer) => {
+      if (headBytes < HEAD_BYTES) {
+        head.push(chunk)
+        headBytes += chunk.length
+      }
+    })
+    await pipeline(file.file, createWriteStream(target, { flags: 'wx' }))
+    if (file.file.truncated) refuse(TOO_LARGE)
+    return Buffer.concat(head).subarray(0, HEAD_BYTES)
   } catch (err) {
     if (err instanceof Refusal) throw err
     if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') refuse(TOO_LARGE)
@@ -46,15 +65,30 @@ async function readAvatar(request: FastifyRequest): Promise<Buffer> {
   }
 }
 
+/** Enough of a file to judge its picture format. */
+const HEAD_BYTES = 16
+
 export default async function editAvatarRoute(app: FastifyInstance, opts: AvatarOptions) {
+  let receiving = 0
+
   app.post('/editAvatar', { onRequest: app.requireMember }, async (request) => {
     const member = memberOf(request)
-    const bytes = await readAvatar(request)
-    const kind = imageKind(bytes)
-    if (!kind) refuse(NOT_AN_IMAGE)
+    if (receiving >= MAX_CONCURRENT_UPLOADS) refuse(BUSY)
+    receiving += 1
+    const id = randomBytes(16).toString('hex')
+    // A dot name: the uploads server never serves a file that is still arriving.
+    const partial = join(opts.uploadsDir, `.${id}.part`)
+    let name: string
+    try {
+      const kind = imageKind(await receiveAvatar(request, partial))
+      if (!kind) refuse(NOT_AN_IMAGE)
+      name = `${id}.${kind}`
+      await rename(partial, join(opts.uploadsDir, name))
+    } finally {
+      receiving -= 1
+      await rm(partial, { force: true })
+    }
 
-    const name = `${randomBytes(16).toString('hex')}.${kind}`
-    await writeFile(join(opts.uploadsDir, name), bytes, { flag: 'wx' })
     const prefix = app.config.publicUrl ?? ''
     const avatar = `${prefix}/uploads/${name}`
     const previous = await app.repos.members.replaceAvatar(member.id, avatar, seconds(app.clock))

@@ -10,8 +10,9 @@ import { seconds } from '../../../time.ts'
 export default async function getTokenRoute(app: FastifyInstance) {
   const { sessions, push } = app.repos
 
-  // Renewal: a new token for the sign-in behind the presented one, which stops working. An empty
-  // `cid` is the app's sign-out: the device stops receiving this member's pushes.
+  // Renewal: a new token for the sign-in behind the presented one, which stops working. With an
+  // empty `cid` (a member whose device has no push identifier, or an older app signing out) the
+  // sign-in keeps going but no device receives its pushes. Sign-out itself is POST /logout.
   app.get<{ Querystring: { cid: string } }>(
     '/getToken',
     { schema: { querystring: fields({ cid: clientId }) } },

@@ -9,6 +9,7 @@ import { seconds } from '../../../time.ts'
 
 export const MAX_LOGIN_FAILURES = 5
 export const LOGIN_FAILURE_WINDOW_SECONDS = 15 * 60
+const TOO_MANY_FAILURES = '登录失败次数过多，请15分钟后再试'
 
 interface LoginBody {
   username: string
@@ -26,17 +27,26 @@ export default async function loginRoute(app: FastifyInstance) {
       const { username: phone, password: typed, cid } = request.body
       const now = seconds(app.clock)
 
-      // Counted per number, whatever the password: the attempt after five failures is refused
-      // even when it is right, until the oldest failure leaves the window.
-      if ((await loginFailures.countSince(phone, now - LOGIN_FAILURE_WINDOW_SECONDS)) >= MAX_LOGIN_FAILURES) {
-        refuse('登录失败次数过多，请15分钟后再试')
-      }
-      const member = await members.findByPhone(phone)
-      const valid = member ? await verifyPassword(typed, member.password_hash) : (await spendVerification(typed), false)
-      if (!member || !valid) {
-        await loginFailures.record(phone, now, LOGIN_FAILURE_WINDOW_SECONDS)
-        refuse('账号或密码错误')
-      }
+      // Counted per number, whatever the password: each attempt takes one of five slots before its
+      // password is checked, so however many arrive at once no more than five are ever checked, and
+      // the attempt after five failures is refused even when it is right, until the oldest failure
+      // leaves the window. The count first turns a refused attempt away without touching the gate.
+      const since = now - LOGIN_FAILURE_WINDOW_SECONDS
+      if ((await loginFailures.countSince(phone, since)) >= MAX_LOGIN_FAILURES) refuse(TOO_MANY_FAILURES)
+      const member = await app.passwordWork(request.ip, async () => {
+        const slot = await loginFailures.take(phone, now, LOGIN_FAILURE_WINDOW_SECONDS, MAX_LOGIN_FAILURES)
+        if (slot === undefined) refuse(TOO_MANY_FAILURES)
+        try {
+          const found = await members.findByPhone(phone)
+          const right = found ? await verifyPassword(typed, found.password_hash) : (await spendVerification(typed), false)
+          return right ? found : undefined
+        } catch (err) {
+          // Not checked after all: the slot goes back.
+          await loginFailures.release(slot)
+          throw err
+        }
+      })
+      if (!member) refuse('账号或密码错误')
       await loginFailures.clear(phone)
 
       const token = newToken()

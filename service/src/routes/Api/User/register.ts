@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { welcomeMessage } from '../../../push/messages.ts'
+import { sendMessage } from '../../../messages/send.ts'
+import { welcome } from '../../../messages/welcome.ts'
 import { ok, refuse } from '../../../reply.ts'
 import { mobile, newPassword, smsCode } from '../../../schemas/primitives.ts'
 import { fields } from '../../../schemas/form.ts'
@@ -22,16 +23,16 @@ export default async function registerRoute(app: FastifyInstance) {
       const { username: phone, password, code } = request.body
       const now = seconds(app.clock)
       if (await members.exists(phone)) refuse('该手机号已注册')
-      await app.smsCodes.consume(phone, 'register', code, now)
-      const id = await members.create(phone, await hashPassword(password), now)
+      // The code is spent only once the hashing has its turn, so a busy refusal costs no code.
+      const hash = await app.passwordWork(request.ip, async () => {
+        await app.smsCodes.consume(phone, 'register', code, now)
+        return hashPassword(password)
+      })
+      const id = await members.create(phone, hash, now)
       if (id === undefined) refuse('该手机号已注册')
-      // Waits for the member's first device if none is bound yet. The member exists from here on,
-      // so a welcome that cannot be sent is logged and the registration still succeeds.
-      try {
-        await app.pushHub.pushToMember(id, welcomeMessage())
-      } catch (err) {
-        request.log.error({ err, memberId: id }, 'welcome push failed')
-      }
+      // Stored as the member's first message; its push waits for the member's first device. The
+      // member exists from here on, so a welcome that cannot be sent never fails the registration.
+      await sendMessage(app, id, welcome)
       return ok(null)
     },
   )

@@ -31,8 +31,12 @@ export default async function resetPwdRoute(app: FastifyInstance) {
       const member = await members.findByPhone(phone)
       if (!member) refuse('该手机号未注册')
       const now = seconds(app.clock)
-      await app.smsCodes.consume(phone, 'reset', code, now)
-      await members.resetPassword(member.id, await hashPassword(password), now)
+      // The code is spent only once the hashing has its turn, so a busy refusal costs no code.
+      const hash = await app.passwordWork(request.ip, async () => {
+        await app.smsCodes.consume(phone, 'reset', code, now)
+        return hashPassword(password)
+      })
+      await members.resetPassword(member.id, hash, now)
       // A member who proved the number with a code may sign in at once, even after failures.
       await loginFailures.clear(phone)
       return ok(null)

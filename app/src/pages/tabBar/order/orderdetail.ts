@@ -1,0 +1,129 @@
+/** The order detail page's rules: row labels by resource type, the payment countdown and the buttons. */
+import { toDate } from '@/common/dates'
+
+export interface RowLabels {
+  name: string
+  detail: string
+  person1: string
+  person2: string
+  quantity: string
+}
+
+/** Office booking, meeting-room booking, or goods and services. */
+export type ResourceKind = 'office' | 'room' | 'goods'
+
+export function kindOf(resourceType: number): ResourceKind {
+  if (resourceType === 1) return 'office'
+  if (resourceType === 2 || resourceType === 3) return 'room'
+  return 'goods'
+}
+
+export function rowLabels(resourceType: number): RowLabels {
+  switch (kindOf(resourceType)) {
+    case 'office':
+      return { name: '预订办公室', detail: '预订周期', person1: '预订人', person2: '联系电话', quantity: '时长' }
+    case 'room':
+      return { name: '预订会议室', detail: '预订时间', person1: '会议主题', person2: '预订人', quantity: '时长' }
+    default:
+      return { name: '商品名称', detail: '购买数量', person1: '', person2: '', quantity: '数量' }
+  }
+}
+
+/** Payment window in minutes: 30 for offices, 10 otherwise. */
+export function paymentWindow(resourceType: number): number {
+  return resourceType === 1 ? 30 : 10
+}
+
+export function hasCountdown(resourceType: number): boolean {
+  return kindOf(resourceType) !== 'goods'
+}
+
+/** Seconds left at the start of the countdown: the window less the whole seconds elapsed since creation. */
+export function remainingSeconds(createTime: string, windowMinutes: number, nowMs: number): number {
+  return 60 * windowMinutes - Math.floor((nowMs - toDate(createTime).getTime()) / 1000)
+}
+
+/** Seconds handed to the transfer page: the window less the elapsed time, fraction kept. */
+export function transferSeconds(createTime: string, windowMinutes: number, nowMs: number): number {
+  return 60 * windowMinutes - (nowMs - toDate(createTime).getTime()) / 1000
+}
+
+const two = (n: number) => (n < 10 ? '0' + n : String(n))
+
+export interface Tick {
+  remaining: number
+  /** R fell below 0: the countdown stops and "chgData" 0 is raised. */
+  expired: boolean
+  minutes: string
+  seconds: string
+  /** Both texts are 0: the page shows the order cancelled (the event follows a tick later). */
+  zero: boolean
+}
+
+/** One second of the countdown from `remaining`. */
+export function tick(remaining: number): Tick {
+  const r = remaining - 1
+  if (r < 0) return { remaining: r, expired: true, minutes: '', seconds: '', zero: false }
+  const m = Math.floor(r / 60)
+  const s = r % 60
+  return { remaining: r, expired: false, minutes: two(m), seconds: two(s), zero: m === 0 && s === 0 }
+}
+
+export function countdownText(minutes: string, seconds: string): string {
+  return '请您在' + minutes + '分' + seconds + '秒内完成支付,否则订单会被自动取消'
+}
+
+export interface DetailButtons {
+  cancel: boolean
+  pay: boolean
+  refund: boolean
+  invoice: boolean
+  status: string
+}
+
+const STATUS_TEXTS: Record<number, string> = { 1: '开具发票中...', 2: '开票失败', 3: '已开具发票' }
+const INVOICE_TYPES = new Set([1, 2, 3, 10])
+
+export function detailButtons(
+  d: { state: string; invoice_state: number | string; start_time?: string },
+  resourceType: number,
+  nowMs: number,
+): DetailButtons {
+  const waiting = d.state === 'wait_pay'
+  const paid = d.state === 'paid'
+  let refund = paid
+  if (paid && kindOf(resourceType) === 'room' && d.start_time) refund = toDate(d.start_time).getTime() >= nowMs
+  const inv = Number(d.invoice_state)
+  const invoiceable = paid && INVOICE_TYPES.has(resourceType)
+  return {
+    cancel: waiting,
+    pay: waiting,
+    refund,
+    invoice: invoiceable && inv === 0,
+    status: invoiceable ? (STATUS_TEXTS[inv] ?? '') : '',
+  }
+}
+
+export function anyButton(b: DetailButtons): boolean {
+  return b.cancel || b.pay || b.refund || b.invoice || b.status !== ''
+}
+
+/** Meeting-room detail texts "date<br>hours": the first part stays, the second becomes the second line. */
+export function splitDetail(text: string): { first: string; second: string } {
+  const parts = text.split('<br>')
+  if (parts.length < 2) return { first: text, second: '' }
+  return { first: parts[0], second: parts[1] }
+}
+
+export const REFUND_STATES = new Set(['refunded', 'refunding', 'refund_fail'])
+
+/** Whether a load should tell the lists about a refund state they do not know yet. */
+export function raisesRefundChg(found: string, handedOver: string | undefined): boolean {
+  return REFUND_STATES.has(found) && found !== handedOver
+}
+
+export function isAlipay(payType: string): boolean {
+  return payType.includes('支付宝')
+}
+
+export const present = (v: unknown): v is string | number => v !== undefined && v !== null && v !== ''

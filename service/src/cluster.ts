@@ -1,0 +1,48 @@
+// Several service processes on one port: the primary brings the database to the latest schema
+// (and seeds it) once, then forks WORKERS processes that each run the ordinary server and share
+// the listening socket. Whatever the processes must agree on lives in the database.
+import cluster from 'node:cluster'
+import { availableParallelism } from 'node:os'
+import { fileURLToPath } from 'node:url'
+import { fromEnv } from './config.ts'
+import { openDatabase, prepareDatabase } from './plugins/db.ts'
+
+const workers = Number(process.env.WORKERS) > 0 ? Math.floor(Number(process.env.WORKERS)) : Math.min(availableParallelism(), 4)
+const { config } = fromEnv(process.env)
+
+if (!config.databaseUrl) {
+  // SQLite runs in several processes too (one writer at a time, in WAL mode), but a group of sites
+  // that needs several processes belongs on PostgreSQL.
+  console.warn('WORKERS without DATABASE_URL: the processes share the SQLite file in DATA_DIR')
+}
+
+const db = openDatabase(config)
+await prepareDatabase(db, config.demoPassword, Boolean(config.databaseUrl))
+await db.destroy()
+
+cluster.setupPrimary({ exec: fileURLToPath(new URL('./server.ts', import.meta.url)) })
+let stopping = false
+const started = Date.now()
+for (let i = 0; i < workers; i++) cluster.fork({ ORBELLA_WORKER: String(i) })
+
+cluster.on('exit', (worker, code, signal) => {
+  if (stopping) {
+    if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0)
+    return
+  }
+  // A process that dies is replaced, unless it dies at once (a setting that cannot work).
+  console.error(`worker ${worker.process.pid} ended (${signal ?? code}); starting another`)
+  if (Date.now() - started < 5_000) {
+    console.error('a worker ended during start-up; stopping')
+    process.exit(1)
+  }
+  cluster.fork()
+})
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) process.exit(1)
+    stopping = true
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM')
+  })
+}

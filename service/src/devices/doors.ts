@@ -1,0 +1,64 @@
+import type { FastifyInstance } from 'fastify'
+import type { DoorRow } from '../repositories/devices.ts'
+import { seconds } from '../time.ts'
+import { deviceGateway } from './gateway.ts'
+import { RightsMessages, refusalFor, slotSpans, type Holder } from './rights.ts'
+
+export type OpenResult = { ok: true } | { ok: false; msg: string }
+
+/** Where an opening was asked from, as kept in the door log. */
+export type OpenSource = 'app' | 'scan'
+
+/** The member's company and, for a meeting room's door, their paid bookings of it from a day back on. */
+export async function holderFor(app: FastifyInstance, memberId: number, roomIds: number[]): Promise<Holder & { bookingsByRoom: Map<number, Holder['bookings']> }> {
+  const { devices } = app.repos
+  const now = seconds(app.clock)
+  const [company, slots] = await Promise.all([
+    devices.company(memberId),
+    devices.paidRoomSlots(memberId, roomIds, now - 24 * 60 * 60),
+  ])
+  const bookingsByRoom = new Map<number, Holder['bookings']>()
+  for (const roomId of roomIds) {
+    bookingsByRoom.set(roomId, slotSpans(slots.filter((s) => s.room_id === roomId).map((s) => s.slot_start)))
+  }
+  return { companyId: company?.id ?? null, bookings: [], bookingsByRoom }
+}
+
+async function open(app: FastifyInstance, memberId: number, door: DoorRow | undefined, deviceNo: string, source: OpenSource): Promise<OpenResult> {
+  const at = seconds(app.clock)
+  const log = (result: 'opened' | 'refused' | 'failed', reason = '') =>
+    app.repos.devices.logDoor({ door_id: door?.id ?? null, device_no: deviceNo, member_id: memberId, at, result, reason, source })
+  if (!door) {
+    await log('refused', RightsMessages.noDoor)
+    return { ok: false, msg: RightsMessages.noDoor }
+  }
+  const rooms = door.meeting_room_id !== null ? [door.meeting_room_id] : []
+  const holder = await holderFor(app, memberId, rooms)
+  const refusal = refusalFor(door, { ...holder, bookings: holder.bookingsByRoom.get(door.meeting_room_id ?? 0) ?? [] }, at)
+  if (refusal) {
+    await log('refused', refusal)
+    return { ok: false, msg: refusal }
+  }
+  const sent = await deviceGateway(app).openDoor(door)
+  if (!sent.ok) {
+    await log('failed', sent.msg)
+    return sent
+  }
+  await log('opened')
+  return { ok: true }
+}
+
+/**
+ * Opens a door for a member when they have the right to it now: every member the site's common
+ * doors, a company's members their offices, a meeting room's booker from 15 minutes before a paid
+ * booking until it ends. Every attempt is logged, allowed, refused or failed at the device.
+ */
+export async function openDoorFor(app: FastifyInstance, memberId: number, doorId: number, source: OpenSource = 'scan'): Promise<OpenResult> {
+  const door = await app.repos.devices.door({ id: doorId })
+  return open(app, memberId, door, door?.device_no ?? `#${doorId}`, source)
+}
+
+/** The same, for a door named by its device number (the app's door list). */
+export async function openDoorByDeviceNo(app: FastifyInstance, memberId: number, deviceNo: string, source: OpenSource = 'app'): Promise<OpenResult> {
+  return open(app, memberId, await app.repos.devices.door({ device_no: deviceNo }), deviceNo, source)
+}

@@ -1,0 +1,49 @@
+import type { FastifyInstance } from 'fastify'
+import { sendMessage } from '../messages/send.ts'
+import { OrderType } from '../orders/model.ts'
+import { localTime } from '../orders/time.ts'
+import { seconds } from '../time.ts'
+
+/** How long before a paid meeting-room booking starts the member is reminded. */
+export const REMINDER_LEAD_SECONDS = 15 * 60
+const KIND = 'meeting_start'
+
+/**
+ * Reminds members of paid meeting-room bookings that start within the next 15 minutes. The row in
+ * `reminders` is claimed before the message goes out (unique per order and kind), so each booking
+ * is reminded once, across restarts and processes; a cancelled or refunded booking is not paid
+ * and is never picked.
+ */
+export async function sendMeetingReminders(app: FastifyInstance): Promise<number> {
+  const now = seconds(app.clock)
+  const due = await app.db
+    .selectFrom('orders')
+    .leftJoin('reminders', (join) => join.onRef('reminders.order_id', '=', 'orders.id').on('reminders.kind', '=', KIND))
+    .select(['orders.id', 'orders.member_id', 'orders.order_no', 'orders.property_name', 'orders.resource_type_id', 'orders.start_at', 'orders.end_at'])
+    .where('orders.state', '=', 'paid')
+    .where('orders.order_type', '=', OrderType.meetingRoom)
+    .where('orders.start_at', '>', now)
+    .where('orders.start_at', '<=', now + REMINDER_LEAD_SECONDS)
+    .where('reminders.id', 'is', null)
+    .limit(200)
+    .execute()
+  let sent = 0
+  for (const order of due) {
+    const claimed = await app.db
+      .insertInto('reminders')
+      .values({ order_id: order.id, kind: KIND, sent_at: now })
+      .onConflict((oc) => oc.columns(['order_id', 'kind']).doNothing())
+      .returning('id')
+      .executeTakeFirst()
+    if (!claimed) continue
+    sent++
+    const start = order.start_at as number
+    await sendMessage(app, order.member_id, {
+      kind: 'park',
+      title: '会议即将开始',
+      content: `您预订的${order.property_name}将于${localTime(start)}开始（${localTime(start)}-${localTime(order.end_at ?? start)}），门禁权限已开通，扫码即可开门。`,
+      payload: { type: 'order', order_no: order.order_no, resource_type: order.resource_type_id },
+    })
+  }
+  return sent
+}

@@ -1,0 +1,8 @@
+// The shared order model: every kind of order (meeting rooms, offices, scan orders, goods) is
+// created, paid, cancelled and refunded through these functions. See /work/coord/orders.md.
+export * from './model.ts'
+export * from './time.ts'
+export * from './coupons.ts'
+export * from './store.ts'
+export * from './service.ts'
+export { writeTransaction, isUniqueViolation, type Db } from './transaction.ts'

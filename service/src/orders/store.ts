@@ -1,0 +1,359 @@
+import { randomInt } from 'node:crypto'
+import type { Insertable } from 'kysely'
+import type { OrdersTable } from '../db/tables/booking.ts'
+import { Refusal } from '../reply.ts'
+import { restoreCoupons, spendCoupons } from './coupons.ts'
+import { DEFAULT_PAYMENT_WINDOWS, paymentWindow, type OrderRow, type OrderTypeId, type PayMethod, type PaymentWindows } from './model.ts'
+import { compactDateTime } from './time.ts'
+import { isUniqueViolation, writeTransaction, type Db } from './transaction.ts'
+
+/** The message of a span or period that is sold already. */
+export const TAKEN = '该时段已被预订'
+/** The message of an amount from the app that is not the service's own figure. */
+export const AMOUNT_CHANGED = '订单金额有误，请刷新后重试'
+
+/** A new order number: site-local time to the second and eight random digits, e.g. 2026010517000012345678. */
+export function newOrderNo(now: number): string {
+  return `${compactDateTime(now)}${String(randomInt(0, 100_000_000)).padStart(8, '0')}`
+}
+
+/** What a kind of order hands to `createOrder`, priced by the service from its own tables. */
+export interface OrderDraft {
+  memberId: number
+  orderType: OrderTypeId
+  resourceTypeId: number
+  resourceId?: number
+  /** How the member pays what is left after coupons; an amount of 0 makes the order paid at once. */
+  payMethod: 'alipay' | 'offline'
+  propertyName: string
+  propertyImage?: string
+  orderDetail?: string
+  describe?: string
+  goodsDetail?: string
+  unitPriceCents: number
+  goodsNum: string
+  quantity?: number
+  startAt?: number | null
+  endAt?: number | null
+  couponCents?: number
+  taxCents?: number
+  depositCents?: number
+  amountCents: number
+  meetingTitle?: string
+  nickname?: string
+  username?: string
+  companyName?: string
+  invoiceable?: boolean
+  extra?: Record<string, unknown>
+  /** Units the order books; the unique key on (resource, id, start) refuses a second sale. */
+  slots?: { resource: 'room' | 'office'; resourceId: number; starts: number[]; takenMessage?: string }
+  /** Coupons the order spends from the member's holdings. */
+  coupons?: { couponId: number; count: number }
+}
+
+export interface CreateOrderOptions {
+  now: number
+  windows?: PaymentWindows
+  /**
+   * The amount the app showed the member, in cents. When given and not equal to the service's
+   * own figure the order is refused: the member must never pay what they were not shown.
+   */
+  claimedAmountCents?: number | null
+  /** Prices the order from the database, inside the order's transaction. */
+  draft: (trx: Db) => Promise<OrderDraft>
+}
+
+export interface CreatedOrder {
+  id: number
+  orderNo: string
+  state: 'wait_pay' | 'paid'
+  amountCents: number
+  deadlineAt: number | null
+}
+
+/**
+ * Creates an order in one write transaction: prices it (`draft`), checks the app's amount, books
+ * its slots and spends its coupons. Either all of it is written or none.
+ */
+export async function createOrder(db: Db, options: CreateOrderOptions): Promise<CreatedOrder> {
+  const { now } = options
+  try {
+    return await writeTransaction(db, async (trx) => {
+      const d = await options.draft(trx)
+      if (options.claimedAmountCents != null && options.claimedAmountCents !== d.amountCents) throw new Refusal(AMOUNT_CHANGED)
+      if (d.slots && d.slots.starts.length > 0) {
+        const clash = await trx
+          .selectFrom('order_slots')
+          .select('id')
+          .where('resource', '=', d.slots.resource)
+          .where('resource_id', '=', d.slots.resourceId)
+          .where('slot_start', 'in', d.slots.starts)
+          .limit(1)
+          .executeTakeFirst()
+        if (clash) throw new Refusal(d.slots.takenMessage ?? TAKEN)
+      }
+      const free = d.amountCents === 0
+      const payMethod: PayMethod = free ? ((d.coupons?.count ?? 0) > 0 ? 'coupon' : 'free') : d.payMethod
+      const deadline = free ? null : now + paymentWindow(d.orderType, options.windows ?? DEFAULT_PAYMENT_WINDOWS)
+      const row: Insertable<OrdersTable> = {
+        order_no: newOrderNo(now),
+        member_id: d.memberId,
+        order_type: d.orderType,
+        resource_type_id: d.resourceTypeId,
+        resource_id: d.resourceId ?? 0,
+        state: free ? 'paid' : 'wait_pay',
+        pay_method: payMethod,
+        property_name: d.propertyName,
+        property_image: d.propertyImage ?? '',
+        order_detail: d.orderDetail ?? '',
+        describe: d.describe ?? '',
+        goods_detail: d.goodsDetail ?? '',
+        unit_price_cents: d.unitPriceCents,
+        goods_num: d.goodsNum,
+        quantity: d.quantity ?? 1,
+        start_at: d.startAt ?? null,
+        end_at: d.endAt ?? null,
+        coupon_cents: d.couponCents ?? 0,
+        coupon_count: d.coupons?.count ?? 0,
+        tax_cents: d.taxCents ?? 0,
+        deposit_cents: d.depositCents ?? 0,
+        amount_cents: d.amountCents,
+        meeting_title: d.meetingTitle ?? '',
+        nickname: d.nickname ?? '',
+        username: d.username ?? '',
+        company_name: d.companyName ?? '',
+        invoiceable: d.invoiceable ? 1 : 0,
+        created_at: now,
+        deadline_at: deadline,
+        paid_at: free ? now : null,
+        extra: JSON.stringify(d.extra ?? {}),
+      }
+      const { id } = await trx.insertInto('orders').values(row).returning('id').executeTakeFirstOrThrow()
+      if (d.slots && d.slots.starts.length > 0) {
+        const { resource, resourceId } = d.slots
+        // In chunks, keeping each statement well under the databases' parameter limits.
+        for (let i = 0; i < d.slots.starts.length; i += 200) {
+          const chunk = d.slots.starts.slice(i, i + 200)
+          await trx
+            .insertInto('order_slots')
+            .values(chunk.map((slot_start) => ({ order_id: id, resource, resource_id: resourceId, slot_start })))
+            .execute()
+        }
+      }
+      if (d.coupons && d.coupons.count > 0) await spendCoupons(trx, d.memberId, d.coupons.couponId, d.coupons.count, id, now)
+      return { id, orderNo: row.order_no, state: row.state as 'wait_pay' | 'paid', amountCents: d.amountCents, deadlineAt: deadline }
+    })
+  } catch (err) {
+    // Another writer booked the same unit between our check and our insert (PostgreSQL).
+    if (isUniqueViolation(err)) throw new Refusal(TAKEN)
+    throw err
+  }
+}
+
+export async function findOrder(db: Db, orderNo: string): Promise<OrderRow | undefined> {
+  return db.selectFrom('orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst()
+}
+
+/** Frees what an order held: its slots and its coupons. */
+async function release(trx: Db, orderId: number): Promise<void> {
+  await trx.deleteFrom('order_slots').where('order_id', '=', orderId).execute()
+  await restoreCoupons(trx, orderId)
+}
+
+export interface CancelOptions {
+  now: number
+  /** Only this member's order (a member's own cancellation). */
+  memberId?: number
+  /** Only when the payment window has ended (the deadline sweep). */
+  expiredOnly?: boolean
+}
+
+/**
+ * Cancels an unpaid order, freeing its span and coupons. The change is one conditional UPDATE
+ * (state still 'wait_pay'), so among any number of callers and processes exactly one wins; it gets
+ * the order back and alone tells the member. Everyone else gets null.
+ */
+export async function cancelOrder(db: Db, orderId: number, options: CancelOptions): Promise<OrderRow | null> {
+  return writeTransaction(db, async (trx) => {
+    let update = trx
+      .updateTable('orders')
+      .set({ state: 'cancelled', cancelled_at: options.now, deadline_at: null })
+      .where('id', '=', orderId)
+      .where('state', '=', 'wait_pay')
+    if (options.memberId !== undefined) update = update.where('member_id', '=', options.memberId)
+    if (options.expiredOnly) update = update.where('deadline_at', '<=', options.now)
+    const result = await update.executeTakeFirst()
+    if (Number(result.numUpdatedRows) !== 1) return null
+    await release(trx, orderId)
+    return (await trx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow()) as OrderRow
+  })
+}
+
+/** Unpaid orders whose window has ended, oldest deadline first. */
+export async function expiredOrders(db: Db, now: number, limit = 100): Promise<{ id: number }[]> {
+  return db
+    .selectFrom('orders')
+    .select('id')
+    .where('state', '=', 'wait_pay')
+    .where('deadline_at', '<=', now)
+    .orderBy('deadline_at')
+    .limit(limit)
+    .execute()
+}
+
+export interface PaymentNotice {
+  orderNo: string
+  channel: string
+  tradeNo: string
+  amountCents: number
+  now: number
+  /** The notification as received, kept with the payment. */
+  notify: Record<string, unknown>
+}
+
+export type PaymentOutcome =
+  | { result: 'paid'; order: OrderRow }
+  | { result: 'duplicate' }
+  | { result: 'refund_queued'; order: OrderRow }
+  | { result: 'unknown_order' }
+  | { result: 'amount_mismatch' }
+
+/**
+ * Records money received for an order. The payment row's unique trade number makes a repeated
+ * notification a no-op; the order leaves 'wait_pay' by a conditional UPDATE, so it is paid exactly
+ * once. Money for an order that is no longer payable (cancelled at its deadline, or paid by another
+ * trade) is kept as 'refund_pending' for the refund job, never dropped.
+ */
+export async function recordPayment(db: Db, notice: PaymentNotice): Promise<PaymentOutcome> {
+  return writeTransaction(db, async (trx) => {
+    const order = await trx.selectFrom('orders').selectAll().where('order_no', '=', notice.orderNo).executeTakeFirst()
+    if (!order) return { result: 'unknown_order' }
+    if (order.amount_cents !== notice.amountCents) return { result: 'amount_mismatch' }
+    const inserted = await trx
+      .insertInto('payments')
+      .values({
+        order_id: order.id,
+        channel: notice.channel,
+        trade_no: notice.tradeNo,
+        amount_cents: notice.amountCents,
+        state: 'paid',
+        received_at: notice.now,
+        notify: JSON.stringify(notice.notify),
+      })
+      .onConflict((oc) => oc.columns(['channel', 'trade_no']).doNothing())
+      .returning('id')
+      .executeTakeFirst()
+    if (!inserted) return { result: 'duplicate' }
+    const paid = await trx
+      .updateTable('orders')
+      .set({ state: 'paid', paid_at: notice.now, deadline_at: null })
+      .where('id', '=', order.id)
+      .where('state', '=', 'wait_pay')
+      .executeTakeFirst()
+    const fresh = (await trx.selectFrom('orders').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow()) as OrderRow
+    if (Number(paid.numUpdatedRows) === 1) return { result: 'paid', order: fresh }
+    await trx.updateTable('payments').set({ state: 'refund_pending', refund_reason: '订单已取消或已支付' }).where('id', '=', inserted.id).execute()
+    return { result: 'refund_queued', order: fresh }
+  })
+}
+
+/** Staff confirm a bank transfer: the order is paid once, like an Alipay notification. */
+export async function confirmOfflinePayment(db: Db, orderNo: string, reference: string, now: number): Promise<PaymentOutcome> {
+  const order = await findOrder(db, orderNo)
+  if (!order) return { result: 'unknown_order' }
+  return recordPayment(db, { orderNo, channel: 'offline', tradeNo: reference, amountCents: order.amount_cents, now, notify: { reference } })
+}
+
+/**
+ * Moves a paid order to 'refunding' (conditional: one caller wins) and frees its span and coupons.
+ * Returns the payment to refund, or null when the order was not paid (or someone else won).
+ */
+export async function beginRefund(
+  db: Db,
+  orderId: number,
+  now: number,
+  memberId?: number,
+): Promise<{ order: OrderRow; payment: { id: number; channel: string; trade_no: string; amount_cents: number } | null } | null> {
+  return writeTransaction(db, async (trx) => {
+    let update = trx
+      .updateTable('orders')
+      .set({ state: 'refunding', refunding_at: now, refund_fail_reason: '' })
+      .where('id', '=', orderId)
+      .where('state', 'in', ['paid', 'refund_fail'])
+    if (memberId !== undefined) update = update.where('member_id', '=', memberId)
+    const result = await update.executeTakeFirst()
+    if (Number(result.numUpdatedRows) !== 1) return null
+    await release(trx, orderId)
+    const payment = await trx
+      .selectFrom('payments')
+      .select(['id', 'channel', 'trade_no', 'amount_cents'])
+      .where('order_id', '=', orderId)
+      .where('state', 'in', ['paid', 'refund_failed'])
+      .orderBy('id')
+      .executeTakeFirst()
+    if (payment) await trx.updateTable('payments').set({ state: 'refunding' }).where('id', '=', payment.id).execute()
+    const order = (await trx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow()) as OrderRow
+    return { order, payment: payment ?? null }
+  })
+}
+
+/** Ends a refund begun by `beginRefund`: 'refunded', or 'refund_fail' with the reason shown to the member. */
+export async function finishRefund(
+  db: Db,
+  orderId: number,
+  paymentId: number | null,
+  outcome: { ok: true; refundNo: string } | { ok: false; reason: string },
+  now: number,
+): Promise<void> {
+  await writeTransaction(db, async (trx) => {
+    if (outcome.ok) {
+      await trx.updateTable('orders').set({ state: 'refunded', refunded_at: now }).where('id', '=', orderId).where('state', '=', 'refunding').execute()
+      if (paymentId !== null) {
+        await trx.updateTable('payments').set({ state: 'refunded', refund_no: outcome.refundNo, refunded_at: now }).where('id', '=', paymentId).execute()
+      }
+    } else {
+      await trx
+        .updateTable('orders')
+        .set({ state: 'refund_fail', refund_fail_reason: outcome.reason })
+        .where('id', '=', orderId)
+        .where('state', '=', 'refunding')
+        .execute()
+      if (paymentId !== null) {
+        await trx.updateTable('payments').set({ state: 'refund_failed', refund_reason: outcome.reason }).where('id', '=', paymentId).execute()
+      }
+    }
+  })
+}
+
+/**
+ * Claims one payment waiting for refund (money for an order that was no longer payable). The claim
+ * is a conditional UPDATE, so with several processes each payment is refunded once.
+ */
+export async function claimPendingRefund(db: Db): Promise<{ id: number; order_id: number; channel: string; trade_no: string; amount_cents: number } | null> {
+  const candidates = await db
+    .selectFrom('payments')
+    .select(['id', 'order_id', 'channel', 'trade_no', 'amount_cents'])
+    .where('state', '=', 'refund_pending')
+    .orderBy('id')
+    .limit(10)
+    .execute()
+  for (const p of candidates) {
+    const claimed = await db.updateTable('payments').set({ state: 'refunding' }).where('id', '=', p.id).where('state', '=', 'refund_pending').executeTakeFirst()
+    if (Number(claimed.numUpdatedRows) === 1) return p
+  }
+  return null
+}
+
+/** Ends the refund of a claimed payment; a failed one goes back to the queue with its reason. */
+export async function finishPaymentRefund(db: Db, paymentId: number, outcome: { ok: true; refundNo: string } | { ok: false; reason: string }, now: number): Promise<void> {
+  await db
+    .updateTable('payments')
+    .set(
+      outcome.ok
+        ? { state: 'refunded', refund_no: outcome.refundNo, refunded_at: now }
+        : { state: 'refund_failed', refund_reason: outcome.reason },
+    )
+    .where('id', '=', paymentId)
+    .where('state', '=', 'refunding')
+    .execute()
+}

@@ -1,0 +1,41 @@
+import type { FastifyInstance } from 'fastify'
+import { holderFor, openDoorByDeviceNo } from '../../devices/doors.ts'
+import { listed } from '../../devices/rights.ts'
+import { memberOf } from '../../plugins/auth.ts'
+import { ok, refusal } from '../../reply.ts'
+import { fields } from '../../schemas/form.ts'
+import { seconds } from '../../time.ts'
+import { deviceNo, page, pageSize } from './fields.ts'
+
+/** The doors a member may open, and opening one. */
+export default async function doorRoutes(app: FastifyInstance): Promise<void> {
+  const { devices } = app.repos
+  const member = { onRequest: app.requireMember }
+
+  app.get<{ Querystring: { page: number; page_size: number } }>(
+    '/Api/Property/getList',
+    { ...member, schema: { querystring: fields({ page, page_size: pageSize }) } },
+    async (request) => {
+      const { id } = memberOf(request)
+      const now = seconds(app.clock)
+      const doors = await devices.activeDoors()
+      const rooms = doors.flatMap((d) => (d.access === 'meeting' && d.meeting_room_id !== null ? [d.meeting_room_id] : []))
+      const holder = await holderFor(app, id, rooms)
+      const mine = doors.filter((d) => listed(d, { ...holder, bookings: holder.bookingsByRoom.get(d.meeting_room_id ?? 0) ?? [] }, now))
+      const { page: p, page_size: size } = request.query
+      return ok({
+        list: mine.slice((p - 1) * size, p * size).map((d) => ({ id: d.id, name: d.name, device_no: d.device_no, type: d.type })),
+        total: mine.length,
+      })
+    },
+  )
+
+  app.get<{ Querystring: { device_no: string } }>(
+    '/Api/Property/open',
+    { ...member, schema: { querystring: fields({ device_no: deviceNo }, ['device_no']) } },
+    async (request) => {
+      const result = await openDoorByDeviceNo(app, memberOf(request).id, request.query.device_no, 'app')
+      return result.ok ? ok(null, '开门成功') : refusal(result.msg)
+    },
+  )
+}

@@ -1,0 +1,96 @@
+import type { FastifyInstance } from 'fastify'
+import { hours, monthSpan, onSeconds } from '../../devices/derive.ts'
+import { deviceGateway } from '../../devices/gateway.ts'
+import { memberOf } from '../../plugins/auth.ts'
+import { ok, refuse } from '../../reply.ts'
+import { fields } from '../../schemas/form.ts'
+import { id } from '../../schemas/primitives.ts'
+import { seconds } from '../../time.ts'
+import { deviceNo, month, page, pageSize, switchStatus } from './fields.ts'
+
+const NOT_YOUR_LIGHT = '您没有控制此灯的权限'
+const NOT_YOUR_ROOM = '只能查看本公司房间的照明统计'
+
+/** The light switches of the member's company's spaces, switching them, and the lighting statistics. */
+export default async function lightRoutes(app: FastifyInstance): Promise<void> {
+  const { devices } = app.repos
+  const member = { onRequest: app.requireMember }
+  const companyOf = async (memberId: number) => (await devices.company(memberId))?.id ?? null
+
+  /** Light-hours of each space in the month, counted up to now. */
+  async function usage(propertyIds: number[], target: string): Promise<Map<number, number>> {
+    const span = monthSpan(target)
+    if (!span) refuse('请选择正确的月份')
+    const log = await devices.switchLog(propertyIds, span.from, span.to)
+    const perSwitch = onSeconds(log, span.from, span.to, seconds(app.clock))
+    const owner = new Map(log.map((r) => [r.switch_id, r.property_id]))
+    const totals = new Map<number, number>(propertyIds.map((p) => [p, 0]))
+    for (const [switchId, secs] of perSwitch) {
+      const property = owner.get(switchId)!
+      totals.set(property, (totals.get(property) ?? 0) + secs)
+    }
+    return totals
+  }
+
+  app.get<{ Querystring: { page: number; page_size: number } }>(
+    '/Api/Property/getSwitchList',
+    { ...member, schema: { querystring: fields({ page, page_size: pageSize }) } },
+    async (request) => {
+      const company = await companyOf(memberOf(request).id)
+      const rows = company === null ? [] : await devices.switchesOf(company, request.query.page, request.query.page_size)
+      return ok({ list: rows.map((s) => ({ id: s.id, name: s.name, status: s.status, device_no: s.device_no })) })
+    },
+  )
+
+  app.post<{ Body: { status: number; device_no: string } }>(
+    '/Api/Device/handle',
+    { ...member, schema: { body: fields({ status: switchStatus, device_no: deviceNo }, ['status', 'device_no']) } },
+    async (request) => {
+      const memberId = memberOf(request).id
+      const { status, device_no } = request.body
+      const [company, light] = await Promise.all([companyOf(memberId), devices.switchByDeviceNo(device_no)])
+      if (!light || company === null || light.tenant_id !== company) refuse(NOT_YOUR_LIGHT)
+      const sent = await deviceGateway(app).switchLight(light, status === 1)
+      if (!sent.ok) refuse(sent.msg)
+      await devices.setSwitch(light.id, status, memberId, seconds(app.clock))
+      return ok(null, status === 1 ? '打开成功' : '关闭成功')
+    },
+  )
+
+  app.get('/Api/Property/getPropertyList', member, async (request) => {
+    const company = await companyOf(memberOf(request).id)
+    const rows = company === null ? [] : await devices.properties(company, 1, 200)
+    return ok(rows.map((r) => ({ id: r.id, name: r.name })))
+  })
+
+  app.get<{ Querystring: { target_date: string; page: number; page_size: number } }>(
+    '/Api/Property/getElectricityList',
+    { ...member, schema: { querystring: fields({ target_date: month, page, page_size: pageSize }, ['target_date']) } },
+    async (request) => {
+      const company = await companyOf(memberOf(request).id)
+      const { target_date, page: p, page_size: size } = request.query
+      const rooms = company === null ? [] : await devices.properties(company, p, size)
+      const used = await usage(rooms.map((r) => r.id), target_date)
+      return ok({
+        list: rooms.map((r) => ({ property_id: r.id, property_name: r.name, used_num: hours(used.get(r.id) ?? 0), free_num: r.free_hours })),
+      })
+    },
+  )
+
+  app.get<{ Querystring: { property_id: number; target_date: string } }>(
+    '/Api/Statistic/electricityInfo',
+    { ...member, schema: { querystring: fields({ property_id: id, target_date: month }, ['property_id', 'target_date']) } },
+    async (request) => {
+      const company = await companyOf(memberOf(request).id)
+      const room = await devices.property(request.query.property_id)
+      if (!room || company === null || room.company_id !== company) refuse(NOT_YOUR_ROOM)
+      const used = await usage([room.id], request.query.target_date)
+      return ok({
+        property_name: room.name,
+        company_name: room.company_name ?? '',
+        used_num: hours(used.get(room.id) ?? 0),
+        free_num: room.free_hours,
+      })
+    },
+  )
+}
