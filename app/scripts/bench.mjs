@@ -116,16 +116,34 @@ const quiet = { logLevel: 'error' }
 const appOut = await mkdtemp(join(tmpdir(), 'orbella-app-'))
 await build({ root: appDir, build: { outDir: appOut, emptyOutDir: true, sourcemap: 'hidden', manifest: true }, ...quiet })
 
-/** The Home tab body's own chunk: its script and its styles. */
+/**
+ * The Home tab body's own code: the chunks (scripts and styles) its module pulls in beyond what the
+ * start-up screen and the shell already load.
+ */
 async function homeChunk(root) {
   const manifest = JSON.parse(await readFile(join(root, '.vite/manifest.json'), 'utf8'))
-  const entry = manifest['src/components/tabBar/main.vue']
-  if (!entry) return null
-  const files = [entry.file, ...(entry.css ?? [])]
-  const sizes = await Promise.all(files.map(async (f) => [f, await gzipSize(root, '/' + f, await readFile(join(root, f)))]))
+  const closure = (keys) => {
+    const files = new Set()
+    const seen = new Set()
+    const visit = (key) => {
+      const entry = manifest[key]
+      if (!entry || seen.has(key)) return
+      seen.add(key)
+      files.add(entry.file)
+      for (const css of entry.css ?? []) files.add(css)
+      for (const dep of entry.imports ?? []) visit(dep)
+    }
+    keys.forEach(visit)
+    return files
+  }
+  const HOME = 'src/components/tabBar/main.vue'
+  if (!manifest[HOME]) return null
+  const before = closure(['index.html', 'src/pages/loading/loading.vue', 'src/pages/loading/enter.vue'])
+  const own = [...closure([HOME])].filter((f) => !before.has(f))
+  const sizes = await Promise.all(own.map(async (f) => [f.replace(/^assets\//, ''), await gzipSize(root, '/' + f, await readFile(join(root, f)))]))
+  sizes.sort((a, b) => b[1] - a[1])
   return { sizes, total: sizes.reduce((a, [, n]) => a + n, 0) }
 }
-
 /** The source group a bundled module belongs to. */
 function groupOf(source) {
   if (/node_modules\/@vue\//.test(source)) return 'Vue runtime'
@@ -203,9 +221,9 @@ try {
   const home = await homeChunk(appOut)
   if (home) {
     const over = home.total > HOME_LIMIT_KB * 1024
-    console.log(`  Home tab's own chunk: ${kb(home.total)} (${home.sizes.map(([f, n]) => `${f} ${kb(n)}`).join(' + ')}; target ≤ ${HOME_LIMIT_KB} KB${over ? ': MISSED' : ''})`)
+    console.log(`  Home tab's own chunks: ${kb(home.total)} (target ≤ ${HOME_LIMIT_KB} KB${over ? ': MISSED' : ''}): ${home.sizes.map(([f, n]) => `${f} ${kb(n)}`).join(', ')}`)
   } else {
-    console.log("  Home tab's own chunk: not found in the build manifest")
+    console.log("  Home tab's own chunks: not found in the build manifest")
   }
   console.log(`  for comparison: bare Vue + Vant page ${kb(bare.total)} (ratio ${(app.total / bare.total).toFixed(2)}x); bare Vue page with one Vant Popup ${kb(withPopup.total)}`)
 

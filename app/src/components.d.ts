@@ -12,9 +12,13 @@ export {}
 declare module 'vue' {
   export interface GlobalComponents {
     HsAffirm: typeof import('@/components/hs-affirm/hs-affirm.vue')['default']
+    HsDisabledtime: typeof import('@/components/hs-disabledtime/hs-disabledtime.vue')['default']
     HsDropdown: typeof import('@/components/hs-dropdown/hs-dropdown.vue')['default']
     HsHead: typeof import('@/components/hs-head/hs-head.vue')['default']
+    HsIknow: typeof import('@/components/hs-iknow/hs-iknow.vue')['default']
+    HsLoading: typeof import('@/components/hs-loading/hs-loading.vue')['default']
     HsMessage: typeof import('@/components/hs-message/hs-message.vue')['default']
     HsNonet: typeof import('@/components/hs-nonet/hs-nonet.vue')['default']
+    HsSwiper: typeof import('@/components/hs-swiper/hs-swiper.vue')['default']
   }
 }

@@ -53,8 +53,10 @@ test('a tab whose code could not be fetched offline shows the offline view, and 
   await tab(page, '我的').click()
   await expect(page.getByText('网络连接异常，请检查网络连接')).toBeVisible()
   await context.setOffline(false)
+  // The browser remembers the failed fetch for the page's life: the app starts afresh at this tab.
   await page.getByRole('button', { name: '重试' }).click()
   await expect(page.getByText('未登录')).toBeVisible()
+  await expect(tab(page, '我的')).toHaveAttribute('aria-selected', 'true')
   await expect(page.getByText('网络连接异常，请检查网络连接')).toBeHidden()
 })
 

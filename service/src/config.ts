@@ -19,6 +19,8 @@ export interface AppConfig {
   databaseUrl?: string
   /** PostgreSQL connections per process. */
   databasePoolSize?: number
+  /** How often the push queue is read for messages another process queued for a device here. */
+  pushPollMs?: number
   /** Public origin of the service (no trailing slash); links are root-relative when absent. */
   publicUrl?: string
   /** Origin of the app when it is served from elsewhere (a development server); web documents post to it. */
@@ -58,6 +60,8 @@ export interface AppConfig {
   paymentWindows?: { meetingRoom?: number; office?: number; other?: number }
   /** How often the deadline and reminder job runs, in milliseconds (0: only at start). */
   jobIntervalMs?: number
+  /** The site's receiving bank account shown for bank transfers. */
+  remittance?: { name?: string; cardNum?: string; bank?: string }
 }
 
 export interface AlipaySettings {
@@ -175,6 +179,11 @@ export function fromEnv(env: NodeJS.ProcessEnv, appDir?: string): ServerSettings
         gateway: env.ALIPAY_GATEWAY || undefined,
       },
       paymentSandbox: env.PAYMENT_SANDBOX === undefined || env.PAYMENT_SANDBOX === '' ? undefined : env.PAYMENT_SANDBOX === '1' || env.PAYMENT_SANDBOX === 'true',
+      remittance: {
+        ...(env.REMIT_NAME ? { name: env.REMIT_NAME } : {}),
+        ...(env.REMIT_CARD_NUM ? { cardNum: env.REMIT_CARD_NUM } : {}),
+        ...(env.REMIT_BANK ? { bank: env.REMIT_BANK } : {}),
+      },
       paymentWindows: {
         meetingRoom: optionalInt('PAY_WINDOW_SECONDS', env.PAY_WINDOW_SECONDS),
         other: optionalInt('PAY_WINDOW_SECONDS', env.PAY_WINDOW_SECONDS),

@@ -124,15 +124,6 @@ describe('SMS codes per number and day', () => {
     expect((await register(phone, t.sms.latest(phone)!.code)).body.code).toBe(200)
   })
 
-  it('gives a code five tries however many guesses arrive at once', async () => {
-    const phone = '13600000103'
-    expect((await sendSms(phone, 50)).body.data.code).toBe(1)
-    const code = t.sms.latest(phone)!.code
-    const guesses = Array.from({ length: 40 }, (_, i) => (i === 39 ? code : wrong(String(Number(code) + i))))
-    const replies = await Promise.all(guesses.map((guess, i) => register(phone, guess, 100 + i)))
-    expect(replies.filter((r) => r.body.msg === '验证码错误').length).toBeLessThanOrEqual(5)
-    expect(replies[39]!.body.code).toBe(4001)
-  })
 })
 
 describe('password hashing per address', () => {

@@ -31,6 +31,8 @@ export class TestClock {
 export interface TestApp {
   app: FastifyInstance
   dataDir: string
+  /** The test's own PostgreSQL database when the suite runs there; a restart passes it to build(). */
+  databaseUrl?: string
   clock: TestClock
   sms: DevSmsSender
   close(): Promise<void>
@@ -48,6 +50,7 @@ export async function testApp(options: Partial<AppOptions> = {}): Promise<TestAp
   return {
     app,
     dataDir,
+    databaseUrl: pg?.url ?? options.databaseUrl,
     clock,
     sms,
     async close() {

@@ -342,6 +342,17 @@ export async function finishStart({ url }: NavigateOptions): Promise<boolean> {
   return true
 }
 
+/**
+ * Starts the app afresh at `url`: a full reload, after which the start runs and the page opens.
+ * For code that could not be fetched: a browser keeps a failed module fetch for the document's life,
+ * so asking again in the same document can never succeed.
+ */
+export function reloadAt({ url }: NavigateOptions): void {
+  const path = url.startsWith('/') ? url : '/' + url
+  history.replaceState(history.state, '', location.pathname + location.search + '#' + path)
+  location.reload()
+}
+
 /** Test support: empties the stack and forgets the history hook-up. */
 export function resetNavigation(): void {
   close([...stack])

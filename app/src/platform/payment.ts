@@ -1,9 +1,12 @@
 /**
  * The payment SDK. This build shows a cashier sheet at the bottom of the phone column with the
- * amount and subject read from the order string; the member confirms or cancels, and the outcome
- * is reported with the SDK's result codes.
+ * amount and subject read from the order string; on "确认付款" the order string goes, unchanged, to
+ * the payment gateway (the service's sandbox, which checks its signature as Alipay does), and the
+ * outcome is reported with the SDK's result codes: 9000 paid, 4000 refused, 6001 cancelled,
+ * 6002 no connection.
  */
 
+import { request } from './http'
 import { ensureStyle } from './style'
 
 export interface PaymentRequest {
@@ -20,12 +23,36 @@ export interface PaymentResult {
 export interface PaymentFailure {
   resultStatus: string
   errMsg: string
+  memo?: string
 }
 
 export const PAY_SUCCESS = '9000'
 export const PAY_FAILED = '4000'
 export const PAY_DUPLICATE = '5000'
 export const PAY_CANCELLED = '6001'
+export const PAY_NETWORK = '6002'
+
+let gateway = '/sandbox/alipay/pay'
+
+/** Where the cashier sends confirmed order strings (form field `order_string`). */
+export function configurePayment(options: { gateway: string }): void {
+  gateway = options.gateway
+}
+
+/** Sends the order string to the gateway; resolves with the SDK report it answers. */
+async function payAtGateway(orderInfo: string): Promise<PaymentResult> {
+  let reply
+  try {
+    reply = await request({ url: gateway, method: 'POST', data: { order_string: orderInfo }, header: { 'content-type': 'application/x-www-form-urlencoded' } })
+  } catch (e) {
+    throw { resultStatus: PAY_NETWORK, errMsg: `requestPayment:fail ${(e as { errMsg?: string }).errMsg ?? 'network'}` } satisfies PaymentFailure
+  }
+  const body = reply.data as { code?: number; msg?: string; data?: Partial<PaymentResult> } | null
+  const report = body && body.code === 200 ? body.data : undefined
+  if (report?.resultStatus === PAY_SUCCESS) return { resultStatus: PAY_SUCCESS, result: report.result ?? '', memo: report.memo ?? '' }
+  const memo = report?.memo || body?.msg || '支付失败'
+  throw { resultStatus: report?.resultStatus || PAY_FAILED, errMsg: `requestPayment:fail ${memo}`, memo } as PaymentFailure
+}
 
 export interface OrderSummary {
   amount: string
@@ -96,7 +123,13 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, te
 
 let open = false
 
-function showSheet(summary: OrderSummary, onOk: () => void, onCancel: () => void): () => void {
+interface Sheet {
+  close(): void
+  /** Shows the payment under way: buttons disabled, the confirm button saying so. */
+  busy(): void
+}
+
+function showSheet(summary: OrderSummary, onOk: () => void, onCancel: () => void): Sheet {
   ensureStyle('o-pay-style', SHEET_CSS)
   const root = el('div', 'o-pay')
   root.setAttribute('role', 'dialog')
@@ -117,7 +150,7 @@ function showSheet(summary: OrderSummary, onOk: () => void, onCancel: () => void
     row.append(el('span', '', '订单信息'), el('span', '', summary.subject))
     sheet.append(row)
   }
-  const ok = el('button', 'o-pay__btn o-pay__btn--ok', '确认支付')
+  const ok = el('button', 'o-pay__btn o-pay__btn--ok', '确认付款')
   const cancel = el('button', 'o-pay__btn o-pay__btn--cancel', '取消')
   ok.type = 'button'
   cancel.type = 'button'
@@ -127,10 +160,17 @@ function showSheet(summary: OrderSummary, onOk: () => void, onCancel: () => void
   sheet.append(ok, cancel)
   root.append(mask, sheet)
   ;(document.querySelector('.o-column') ?? document.body).appendChild(root)
-  return () => root.remove()
+  return {
+    close: () => root.remove(),
+    busy: () => {
+      ok.disabled = true
+      cancel.disabled = true
+      ok.textContent = '支付中…'
+    },
+  }
 }
 
-/** Pays an order string; resolves with status 9000, rejects with 6001 on cancel. */
+/** Pays an order string; resolves with status 9000, rejects with the SDK's failure codes (6001 on cancel). */
 export function requestPayment({ provider, orderInfo }: PaymentRequest): Promise<PaymentResult> {
   if (provider !== 'alipay') {
     return Promise.reject<PaymentResult>({ resultStatus: PAY_FAILED, errMsg: 'requestPayment:fail 不支持的支付方式' })
@@ -143,17 +183,27 @@ export function requestPayment({ provider, orderInfo }: PaymentRequest): Promise
   }
   open = true
   return new Promise<PaymentResult>((resolve, reject) => {
-    let close: () => void = () => undefined
-    const settle = (fn: () => void) => {
-      if (!open) return
+    let paying = false
+    const finish = () => {
       open = false
-      close()
-      fn()
+      sheet.close()
     }
-    close = showSheet(
+    const sheet = showSheet(
       parseOrderInfo(orderInfo),
-      () => settle(() => resolve({ resultStatus: PAY_SUCCESS, result: '', memo: '' })),
-      () => settle(() => reject({ resultStatus: PAY_CANCELLED, errMsg: 'requestPayment:fail cancel' } satisfies PaymentFailure)),
+      () => {
+        if (paying) return
+        paying = true
+        sheet.busy()
+        payAtGateway(orderInfo).then(
+          (result) => (finish(), resolve(result)),
+          (failure: PaymentFailure) => (finish(), reject(failure)),
+        )
+      },
+      () => {
+        if (paying) return
+        finish()
+        reject({ resultStatus: PAY_CANCELLED, errMsg: 'requestPayment:fail cancel' } satisfies PaymentFailure)
+      },
     )
   })
 }

@@ -1,4 +1,86 @@
-import type { AdminCommand } from './types.ts'
+import type { FastifyInstance } from 'fastify'
+import { siteClock } from '../devices/derive.ts'
+import { deviceGateway } from '../devices/gateway.ts'
+import { seconds } from '../time.ts'
+import { AdminError, type AdminCommand } from './types.ts'
 
-/** Staff commands of the devices area, by name. */
-export const devicesCommands: Record<string, AdminCommand> = {}
+// Staff commands of the devices area: who may open what follows the spaces' tenants.
+
+const at = (t: number) => `${new Date((t + 8 * 3600) * 1000).toISOString().slice(0, 10)} ${siteClock(t)}`
+
+function idOf(text: string | undefined, what: string): number {
+  if (!text || !/^[0-9]{1,9}$/.test(text)) throw new AdminError(`a ${what} id is required`)
+  return Number(text)
+}
+
+export const devicesCommands: Record<string, AdminCommand> = {
+  doors: {
+    usage: 'doors',
+    summary: 'list the doors with their device numbers and who may open them',
+    async run(app) {
+      const doors = await app.db
+        .selectFrom('doors')
+        .leftJoin('properties', 'properties.id', 'doors.property_id')
+        .leftJoin('companies', 'companies.id', 'properties.company_id')
+        .leftJoin('meeting_rooms', 'meeting_rooms.id', 'doors.meeting_room_id')
+        .select(['doors.id', 'doors.device_no', 'doors.name', 'doors.access', 'doors.active', 'companies.name as tenant', 'meeting_rooms.name as room'])
+        .orderBy('doors.sort')
+        .orderBy('doors.id')
+        .execute()
+      return doors
+        .map((d) => {
+          const who = d.access === 'common' ? 'every member' : d.access === 'company' ? `staff of ${d.tenant ?? '(not let)'}` : `paid bookings of ${d.room ?? '?'}`
+          return `${d.id}\t${d.device_no}\t${d.name}\t${who}${d.active ? '' : '\t(inactive)'}`
+        })
+        .join('\n')
+    },
+  },
+  'door-log': {
+    usage: 'door-log [device_no] [count]',
+    summary: 'the latest door openings, allowed or refused, of all doors or one',
+    async run(app, [deviceNo, count]) {
+      const limit = count ? idOf(count, 'count') : 20
+      let q = app.db
+        .selectFrom('door_log')
+        .innerJoin('members', 'members.id', 'door_log.member_id')
+        .select(['door_log.at', 'door_log.device_no', 'door_log.result', 'door_log.reason', 'door_log.source', 'members.phone', 'members.nickname'])
+        .orderBy('door_log.id', 'desc')
+        .limit(Math.min(limit, 500))
+      if (deviceNo) q = q.where('door_log.device_no', '=', deviceNo)
+      const rows = await q.execute()
+      if (rows.length === 0) return 'no openings logged'
+      return rows.map((r) => `${at(r.at)}\t${r.device_no}\t${r.nickname || r.phone}\t${r.result}${r.reason ? ` (${r.reason})` : ''}\t${r.source}`).join('\n')
+    },
+  },
+  'let-space': {
+    usage: 'let-space <space id> <company id | none>',
+    summary: 'set the tenant of a space: its office doors, lights and statistics go with it',
+    async run(app, [space, company]) {
+      const propertyId = idOf(space, 'space')
+      const companyId = company === 'none' ? null : idOf(company, 'company')
+      const property = await app.db.selectFrom('properties').select('name').where('id', '=', propertyId).executeTakeFirst()
+      if (!property) throw new AdminError(`unknown space: ${propertyId}`)
+      let tenant = 'nobody'
+      if (companyId !== null) {
+        const found = await app.db.selectFrom('companies').select('name').where('id', '=', companyId).executeTakeFirst()
+        if (!found) throw new AdminError(`unknown company: ${companyId}`)
+        tenant = found.name
+      }
+      await app.db.updateTable('properties').set({ company_id: companyId }).where('id', '=', propertyId).execute()
+      return `${property.name} is now let to ${tenant}`
+    },
+  },
+  light: {
+    usage: 'light <device_no> on|off',
+    summary: 'switch a light as staff (logged without a member)',
+    async run(app, [deviceNo, state]) {
+      if (state !== 'on' && state !== 'off') throw new AdminError('say on or off')
+      const light = deviceNo ? await app.repos.devices.switchByDeviceNo(deviceNo) : undefined
+      if (!light) throw new AdminError(`unknown switch: ${deviceNo ?? ''}`)
+      const sent = await deviceGateway(app).switchLight(light, state === 'on')
+      if (!sent.ok) throw new AdminError(`the switch did not answer: ${sent.msg}`)
+      await app.repos.devices.setSwitch(light.id, state === 'on' ? 1 : 0, null, seconds(app.clock))
+      return `${light.name} (${light.device_no}) switched ${state}`
+    },
+  },
+}

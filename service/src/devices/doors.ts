@@ -9,19 +9,30 @@ export type OpenResult = { ok: true } | { ok: false; msg: string }
 /** Where an opening was asked from, as kept in the door log. */
 export type OpenSource = 'app' | 'scan'
 
-/** The member's company and, for a meeting room's door, their paid bookings of it from a day back on. */
-export async function holderFor(app: FastifyInstance, memberId: number, roomIds: number[]): Promise<Holder & { bookingsByRoom: Map<number, Holder['bookings']> }> {
+export interface Rights {
+  companyId: number | null
+  /** Paid bookings of each meeting room asked about, from a day back on. */
+  bookingsByRoom: Map<number, Holder['bookings']>
+}
+
+/** What decides the member's door rights: their company, and their paid bookings of the rooms. */
+export async function rightsOf(app: FastifyInstance, memberId: number, roomIds: number[]): Promise<Rights> {
   const { devices } = app.repos
-  const now = seconds(app.clock)
   const [company, slots] = await Promise.all([
     devices.company(memberId),
-    devices.paidRoomSlots(memberId, roomIds, now - 24 * 60 * 60),
+    devices.paidRoomSlots(memberId, roomIds, seconds(app.clock) - 24 * 60 * 60),
   ])
   const bookingsByRoom = new Map<number, Holder['bookings']>()
   for (const roomId of roomIds) {
     bookingsByRoom.set(roomId, slotSpans(slots.filter((s) => s.room_id === roomId).map((s) => s.slot_start)))
   }
-  return { companyId: company?.id ?? null, bookings: [], bookingsByRoom }
+  return { companyId: company?.id ?? null, bookingsByRoom }
+}
+
+/** The member as one door sees them. */
+export function holderAt(rights: Rights, door: Pick<DoorRow, 'meeting_room_id'>): Holder {
+  const bookings = door.meeting_room_id === null ? [] : (rights.bookingsByRoom.get(door.meeting_room_id) ?? [])
+  return { companyId: rights.companyId, bookings }
 }
 
 async function open(app: FastifyInstance, memberId: number, door: DoorRow | undefined, deviceNo: string, source: OpenSource): Promise<OpenResult> {
@@ -32,9 +43,8 @@ async function open(app: FastifyInstance, memberId: number, door: DoorRow | unde
     await log('refused', RightsMessages.noDoor)
     return { ok: false, msg: RightsMessages.noDoor }
   }
-  const rooms = door.meeting_room_id !== null ? [door.meeting_room_id] : []
-  const holder = await holderFor(app, memberId, rooms)
-  const refusal = refusalFor(door, { ...holder, bookings: holder.bookingsByRoom.get(door.meeting_room_id ?? 0) ?? [] }, at)
+  const rights = await rightsOf(app, memberId, door.meeting_room_id !== null ? [door.meeting_room_id] : [])
+  const refusal = refusalFor(door, holderAt(rights, door), at)
   if (refusal) {
     await log('refused', refusal)
     return { ok: false, msg: refusal }

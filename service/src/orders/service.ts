@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { sendMessage } from '../messages/send.ts'
+import { Refusal } from '../reply.ts'
 import { seconds } from '../time.ts'
 import { OrderType, yuanText, type OrderRow } from './model.ts'
 import { beginRefund, cancelOrder, claimPendingRefund, expiredOrders, findOrder, finishPaymentRefund, finishRefund, recordPayment, type PaymentNotice, type PaymentOutcome } from './store.ts'
@@ -138,4 +139,29 @@ export async function refundStrayPayments(app: FastifyInstance): Promise<number>
       })
     }
   }
+}
+
+/**
+ * The Alipay order string for a member's unpaid order (`pay_code`), signed for the app's payment
+ * SDK. Refused with a message when the order is not theirs, not payable, or Alipay is not set up.
+ */
+export async function alipayPayCode(app: FastifyInstance, memberId: number, orderNo: string): Promise<string> {
+  const order = await findOrder(app.db, orderNo)
+  if (!order || order.member_id !== memberId) throw new Refusal('订单不存在')
+  if (order.state === 'paid') throw new Refusal('订单已支付')
+  if (order.state === 'cancelled') throw new Refusal('订单已取消')
+  if (order.state !== 'wait_pay') throw new Refusal('订单状态已变更，请刷新')
+  const now = seconds(app.clock)
+  if (order.deadline_at !== null && order.deadline_at <= now) {
+    await cancelExpiredOrders(app)
+    throw new Refusal('订单已超时取消')
+  }
+  const alipay = app.payments.alipay
+  if (!alipay) throw new Refusal('支付宝支付暂未开通，请选择线下支付')
+  return alipay.orderString({
+    orderNo: order.order_no,
+    amountCents: order.amount_cents,
+    subject: `ORBELLA-${order.property_name}`,
+    expireAt: order.deadline_at,
+  })
 }

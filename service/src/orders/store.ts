@@ -12,9 +12,16 @@ export const TAKEN = '该时段已被预订'
 /** The message of an amount from the app that is not the service's own figure. */
 export const AMOUNT_CHANGED = '订单金额有误，请刷新后重试'
 
-/** A new order number: site-local time to the second and eight random digits, e.g. 2026010517000012345678. */
+/** A new order number: site-local time to the second and twelve random digits (26 digits). */
 export function newOrderNo(now: number): string {
-  return `${compactDateTime(now)}${String(randomInt(0, 100_000_000)).padStart(8, '0')}`
+  const random = `${String(randomInt(0, 1_000_000)).padStart(6, '0')}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
+  return `${compactDateTime(now)}${random}`
+}
+
+/** True when a unique violation is the order number's (a random collision, worth another try). */
+function isOrderNoClash(err: unknown): boolean {
+  const e = err as { message?: string; constraint?: string }
+  return isUniqueViolation(err) && /order_no/.test(`${e.message ?? ''} ${e.constraint ?? ''}`)
 }
 
 /** What a kind of order hands to `createOrder`, priced by the service from its own tables. */
@@ -76,6 +83,16 @@ export interface CreatedOrder {
  * its slots and spends its coupons. Either all of it is written or none.
  */
 export async function createOrder(db: Db, options: CreateOrderOptions): Promise<CreatedOrder> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await createOnce(db, options)
+    } catch (err) {
+      if (!isOrderNoClash(err) || attempt === 3) throw err
+    }
+  }
+}
+
+async function createOnce(db: Db, options: CreateOrderOptions): Promise<CreatedOrder> {
   const { now } = options
   try {
     return await writeTransaction(db, async (trx) => {
@@ -145,7 +162,7 @@ export async function createOrder(db: Db, options: CreateOrderOptions): Promise<
     })
   } catch (err) {
     // Another writer booked the same unit between our check and our insert (PostgreSQL).
-    if (isUniqueViolation(err)) throw new Refusal(TAKEN)
+    if (isUniqueViolation(err) && !isOrderNoClash(err)) throw new Refusal(TAKEN)
     throw err
   }
 }
@@ -246,7 +263,8 @@ export async function recordPayment(db: Db, notice: PaymentNotice): Promise<Paym
     if (!inserted) return { result: 'duplicate' }
     const paid = await trx
       .updateTable('orders')
-      .set({ state: 'paid', paid_at: notice.now, deadline_at: null })
+      // An order meant for bank transfer that the member paid through Alipay after all shows Alipay.
+      .set({ state: 'paid', paid_at: notice.now, deadline_at: null, ...(notice.channel === 'alipay' ? { pay_method: 'alipay' } : {}) })
       .where('id', '=', order.id)
       .where('state', '=', 'wait_pay')
       .executeTakeFirst()

@@ -1,4 +1,5 @@
 import { DEFAULT_STREAM_LIMITS, PushHub } from '../push/hub.ts'
+import { PushRelay } from '../push/relay.ts'
 import { seconds } from '../time.ts'
 import { shared } from './shared.ts'
 
@@ -21,6 +22,15 @@ export default shared('orbella-push', async (app) => {
     limits: { ...DEFAULT_STREAM_LIMITS, ...app.config.pushStreams },
   })
   app.decorate('pushHub', hub)
+  // Messages queued by another process (a second service process, the staff command line) for a
+  // device connected here.
+  const relay = new PushRelay({
+    hub,
+    repo: app.repos.push,
+    log: app.log,
+    pollMs: app.config.pushPollMs ?? 1000,
+    databaseUrl: app.config.databaseUrl,
+  })
 
   const prune = async () => {
     try {
@@ -34,6 +44,7 @@ export default shared('orbella-push', async (app) => {
   let timer: NodeJS.Timeout | undefined
   app.addHook('onReady', async () => {
     await prune()
+    await relay.start()
     timer = setInterval(() => void prune(), PRUNE_EVERY_MS)
     // Housekeeping never keeps the process alive.
     timer.unref()
@@ -41,6 +52,7 @@ export default shared('orbella-push', async (app) => {
   // Open event streams would keep the server from closing.
   app.addHook('preClose', async () => {
     clearInterval(timer)
+    await relay.stop()
     hub.closeAll()
   })
 })

@@ -53,6 +53,11 @@ export class PushHub {
     return n
   }
 
+  /** The devices with an open stream in this process. */
+  openClients(): string[] {
+    return [...this.#streams.keys()].filter((cid) => this.isOpen(cid))
+  }
+
   /** Whether the device has an open event stream. */
   isOpen(cid: string): boolean {
     return (this.#streams.get(cid)?.size ?? 0) > 0
@@ -68,7 +73,7 @@ export class PushHub {
     const freed = oldest ? this.#info.get(oldest) : undefined
     const fromAddress = (this.#perAddress.get(address) ?? 0) - (freed?.address === address ? 1 : 0)
     if (fromAddress >= this.#limits.perAddress) return 'address'
-    if (!freed && this.connected >= this.#limits.total) return 'full'
+    if (!freed && this.#info.size >= this.#limits.total) return 'full'
     return 'ok'
   }
 

@@ -1,6 +1,235 @@
-import type { Kysely } from 'kysely'
+import type { Kysely, Selectable } from 'kysely'
 import type { Database } from '../db/schema.ts'
+import type { CoffeeMachinesTable, DeviceKind, PrintersTable, PrintJobsTable } from '../db/tables/onsite.ts'
+import { writeTransaction } from '../db/portable.ts'
 
-export function onsiteRepository(_db: Kysely<Database>) {
-  return {}
+export interface RoadRow {
+  id: number
+  name: string
+  num: number
+  channel: number
+  machine_no: string
+  machine_name: string
 }
+
+export type CoffeeMachineRow = Selectable<CoffeeMachinesTable> & { product_name: string; price_cents: number; unit: string }
+export type PrinterRow = Selectable<PrintersTable>
+export type PrintJobRow = Selectable<PrintJobsTable>
+
+/** What `takeMeal` took, for the machine to release; or why nothing was taken. */
+export type TakenMeal =
+  | { ok: true; dispenseId: number; machine: { device_no: string; name: string }; channel: number }
+  | { ok: false; reason: 'no_road' | 'no_coupon' | 'empty' }
+
+export const MEAL_COUPON = 5
+
+export function onsiteRepository(db: Kysely<Database>) {
+  const activeRoads = () =>
+    db
+      .selectFrom('meal_roads')
+      .innerJoin('dining_machines', 'dining_machines.id', 'meal_roads.machine_id')
+      .innerJoin('meals', 'meals.id', 'meal_roads.meal_id')
+      .where('meal_roads.active', '=', 1)
+      .where('dining_machines.active', '=', 1)
+      .where('meals.active', '=', 1)
+
+  return {
+    async meals(page: number, size: number): Promise<{ id: number; name: string }[]> {
+      return db
+        .selectFrom('meals')
+        .select(['id', 'name'])
+        .where('active', '=', 1)
+        .orderBy('sort')
+        .orderBy('id')
+        .limit(size)
+        .offset((page - 1) * size)
+        .execute()
+    },
+
+    /** The channels holding a meal, on machines in service. */
+    async roads(mealId: number, page: number, size: number): Promise<RoadRow[]> {
+      return activeRoads()
+        .select([
+          'meal_roads.id',
+          'meal_roads.name',
+          'meal_roads.num',
+          'meal_roads.channel',
+          'dining_machines.device_no as machine_no',
+          'dining_machines.name as machine_name',
+        ])
+        .where('meal_roads.meal_id', '=', mealId)
+        .orderBy('dining_machines.sort')
+        .orderBy('meal_roads.sort')
+        .orderBy('meal_roads.id')
+        .limit(size)
+        .offset((page - 1) * size)
+        .execute()
+    },
+
+    /**
+     * Takes one meal coupon and one meal of a channel for a member, in one write transaction. Both
+     * takes are conditional UPDATEs (`num >= 1`), so however many requests race, no holding and no
+     * channel ever goes below zero: a request that loses either race takes nothing.
+     */
+    async takeMeal(memberId: number, roadId: number, now: number): Promise<TakenMeal> {
+      return writeTransaction(db, async (trx) => {
+        const road = await trx
+          .selectFrom('meal_roads')
+          .innerJoin('dining_machines', 'dining_machines.id', 'meal_roads.machine_id')
+          .innerJoin('meals', 'meals.id', 'meal_roads.meal_id')
+          .select(['meal_roads.id', 'meal_roads.channel', 'dining_machines.device_no', 'dining_machines.name'])
+          .where('meal_roads.id', '=', roadId)
+          .where('meal_roads.active', '=', 1)
+          .where('dining_machines.active', '=', 1)
+          .where('meals.active', '=', 1)
+          .executeTakeFirst()
+        if (!road) return { ok: false, reason: 'no_road' } as const
+        const holdings = await trx
+          .selectFrom('coupon_codes')
+          .select(['id', 'name', 'start_at', 'end_at'])
+          .where('member_id', '=', memberId)
+          .where('coupon_id', '=', MEAL_COUPON)
+          .where('state', '=', 'unused')
+          .where('num', '>=', 1)
+          .where('start_at', '<=', now)
+          .where('end_at', '>', now)
+          .orderBy('end_at')
+          .orderBy('id')
+          .execute()
+        let holding: (typeof holdings)[number] | undefined
+        for (const h of holdings) {
+          const taken = await trx
+            .updateTable('coupon_codes')
+            .set((eb) => ({ num: eb('num', '-', 1) }))
+            .where('id', '=', h.id)
+            .where('num', '>=', 1)
+            .executeTakeFirst()
+          if (Number(taken.numUpdatedRows) === 1) {
+            holding = h
+            break
+          }
+        }
+        if (!holding) return { ok: false, reason: 'no_coupon' } as const
+        const meal = await trx
+          .updateTable('meal_roads')
+          .set((eb) => ({ num: eb('num', '-', 1) }))
+          .where('id', '=', roadId)
+          .where('num', '>=', 1)
+          .executeTakeFirst()
+        // Returning undoes nothing by itself: throw so the coupon taken above is rolled back.
+        if (Number(meal.numUpdatedRows) !== 1) throw new EmptyRoad()
+        const used = await trx
+          .insertInto('coupon_codes')
+          .values({
+            member_id: memberId,
+            coupon_id: MEAL_COUPON,
+            name: holding.name,
+            num: 1,
+            start_at: holding.start_at,
+            end_at: holding.end_at,
+            state: 'used',
+            used_at: now,
+            order_id: null,
+            source_id: holding.id,
+            created_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        const dispense = await trx
+          .insertInto('meal_dispenses')
+          .values({ member_id: memberId, road_id: roadId, coupon_holding_id: used.id, at: now, state: 'pending', reason: '' })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        return { ok: true, dispenseId: dispense.id, machine: { device_no: road.device_no, name: road.name }, channel: road.channel } as const
+      }).catch((err: unknown) => {
+        if (err instanceof EmptyRoad) return { ok: false, reason: 'empty' } as const
+        throw err
+      })
+    },
+
+    async dispensed(dispenseId: number): Promise<void> {
+      await db.updateTable('meal_dispenses').set({ state: 'dispensed' }).where('id', '=', dispenseId).where('state', '=', 'pending').execute()
+    },
+
+    /** The machine did not release the meal: the coupon and the meal go back where they came from. */
+    async dispenseFailed(dispenseId: number, reason: string): Promise<void> {
+      await writeTransaction(db, async (trx) => {
+        const failed = await trx
+          .updateTable('meal_dispenses')
+          .set({ state: 'failed', reason })
+          .where('id', '=', dispenseId)
+          .where('state', '=', 'pending')
+          .executeTakeFirst()
+        if (Number(failed.numUpdatedRows) !== 1) return
+        const row = await trx.selectFrom('meal_dispenses').select(['road_id', 'coupon_holding_id']).where('id', '=', dispenseId).executeTakeFirstOrThrow()
+        await trx.updateTable('meal_roads').set((eb) => ({ num: eb('num', '+', 1) })).where('id', '=', row.road_id).execute()
+        const used = await trx.selectFrom('coupon_codes').select(['source_id']).where('id', '=', row.coupon_holding_id).executeTakeFirst()
+        if (used?.source_id != null) {
+          await trx.updateTable('coupon_codes').set((eb) => ({ num: eb('num', '+', 1) })).where('id', '=', used.source_id).execute()
+        }
+        await trx.deleteFrom('coupon_codes').where('id', '=', row.coupon_holding_id).execute()
+      })
+    },
+
+    async printPrices(): Promise<{ black_cents: number; color_cents: number } | undefined> {
+      return db.selectFrom('print_prices').select(['black_cents', 'color_cents']).where('id', '=', 1).executeTakeFirst()
+    },
+
+    async deviceCode(code: string): Promise<{ kind: DeviceKind; device_id: number } | undefined> {
+      return db.selectFrom('device_codes').select(['kind', 'device_id']).where('code', '=', code).where('active', '=', 1).executeTakeFirst()
+    },
+
+    /** Every active code with the device it is posted on, for printing them. */
+    async deviceCodes(): Promise<{ code: string; kind: DeviceKind; device_id: number }[]> {
+      return db.selectFrom('device_codes').select(['code', 'kind', 'device_id']).where('active', '=', 1).orderBy('kind').orderBy('device_id').orderBy('id').execute()
+    },
+
+    async deviceName(kind: DeviceKind, id: number): Promise<{ device_no: string; name: string } | undefined> {
+      const table = ({ door: 'doors', coffee: 'coffee_machines', printer: 'printers', dining: 'dining_machines' } as const)[kind]
+      return db.selectFrom(table).select(['device_no', 'name']).where('id', '=', id).executeTakeFirst()
+    },
+
+    async diningMachine(id: number): Promise<{ name: string } | undefined> {
+      return db.selectFrom('dining_machines').select(['name']).where('id', '=', id).where('active', '=', 1).executeTakeFirst()
+    },
+
+    async coffeeMachine(id: number): Promise<CoffeeMachineRow | undefined> {
+      return db
+        .selectFrom('coffee_machines')
+        .innerJoin('coffee_products', 'coffee_products.id', 'coffee_machines.product_id')
+        .selectAll('coffee_machines')
+        .select(['coffee_products.name as product_name', 'coffee_products.price_cents', 'coffee_products.unit'])
+        .where('coffee_machines.id', '=', id)
+        .where('coffee_machines.active', '=', 1)
+        .where('coffee_products.active', '=', 1)
+        .executeTakeFirst()
+    },
+
+    async printer(id: number): Promise<PrinterRow | undefined> {
+      return db.selectFrom('printers').selectAll().where('id', '=', id).where('active', '=', 1).executeTakeFirst()
+    },
+
+    async printerByNo(deviceNo: string): Promise<PrinterRow | undefined> {
+      return db.selectFrom('printers').selectAll().where('device_no', '=', deviceNo).executeTakeFirst()
+    },
+
+    /** The latest job put at a printer that is not paid yet (no order, or its order was never paid). */
+    async waitingJob(printerId: number): Promise<PrintJobRow | undefined> {
+      return db
+        .selectFrom('print_jobs')
+        .leftJoin('orders', 'orders.id', 'print_jobs.order_id')
+        .selectAll('print_jobs')
+        .where('print_jobs.printer_id', '=', printerId)
+        .where((eb) => eb.or([eb('print_jobs.order_id', 'is', null), eb('orders.state', 'in', ['wait_pay', 'cancelled'])]))
+        .orderBy('print_jobs.id', 'desc')
+        .executeTakeFirst()
+    },
+
+    async addPrintJob(job: { printer_id: number; title: string; black_pages: number; color_pages: number; created_at: number }): Promise<number> {
+      const row = await db.insertInto('print_jobs').values({ ...job, order_id: null }).returning('id').executeTakeFirstOrThrow()
+      return row.id
+    },
+  }
+}
+
+class EmptyRoad extends Error {}

@@ -8,6 +8,8 @@ export interface QueuedMessage {
   message: string
 }
 
+const SEEN_EVERY_SECONDS = 60 * 60
+
 export function pushRepository(db: Kysely<Database>) {
   return {
     async register(cid: string, ip: string, now: number): Promise<void> {
@@ -24,10 +26,18 @@ export function pushRepository(db: Kysely<Database>) {
       return Number(row.n)
     },
 
-    /** Notes that a device connected; false for an unknown device. */
+    /**
+     * Notes that a device connected; false for an unknown device. The time is written at most
+     * once an hour (it only decides when an unused device is forgotten), so a device that
+     * reconnects often, or a flood of connections, costs reads rather than writes.
+     */
     async touch(cid: string, now: number): Promise<boolean> {
-      const result = await db.updateTable('push_clients').set({ seen_at: now }).where('cid', '=', cid).executeTakeFirst()
-      return Number(result.numUpdatedRows) === 1
+      const row = await db.selectFrom('push_clients').select('seen_at').where('cid', '=', cid).executeTakeFirst()
+      if (!row) return false
+      if (row.seen_at < now - SEEN_EVERY_SECONDS) {
+        await db.updateTable('push_clients').set({ seen_at: now }).where('cid', '=', cid).where('seen_at', '<', now - SEEN_EVERY_SECONDS).execute()
+      }
+      return true
     },
 
     /**

@@ -96,6 +96,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .columns(['resource', 'resource_id', 'slot_start'])
     .unique()
     .execute()
+  await db.schema.createIndex('order_slots_day').on('order_slots').columns(['resource', 'slot_start']).execute()
   await db.schema.createIndex('order_slots_order').on('order_slots').column('order_id').execute()
 
   await db.schema

@@ -172,7 +172,7 @@ const parkNews: ArticleSeed[] = [
     title: '高新区出台创业团队租金补贴政策解读',
     tag: '政策',
     summary: '符合条件的初创团队最高可获得两年租金补贴。',
-    cover: 'city.svg',
+    cover: 'policy.svg',
     daysAgo: 9,
     body:
       '<p>高新区近日发布支持创新创业的若干措施，其中对入驻认定众创空间的初创团队给予租金补贴：</p>' +
@@ -183,7 +183,7 @@ const parkNews: ArticleSeed[] = [
     title: '园区开通夜间接驳班车',
     tag: '交通',
     summary: '工作日 20:00-22:00，每 20 分钟一班，直达地铁站。',
-    cover: 'city.svg',
+    cover: 'bus.svg',
     daysAgo: 14,
     body:
       '<p>为方便加班的会员出行，园区自下周一起开通夜间接驳班车，工作日 20:00-22:00 运行，每 20 分钟一班，往返园区东门与地铁站 2 号口。</p>' +
@@ -203,7 +203,7 @@ const parkNews: ArticleSeed[] = [
     title: '园区新能源充电桩投入使用',
     tag: '设施',
     summary: '地下停车场新增 20 个快充车位。',
-    cover: 'city.svg',
+    cover: 'charger.svg',
     daysAgo: 24,
     body:
       '<p>园区地下停车场 B1 层新增 20 个新能源汽车快充车位，已于本周投入使用，扫描充电桩上的二维码即可充电。</p>' +
@@ -239,7 +239,7 @@ const support: ArticleSeed[] = [
     title: '会议室订单如何申请退款？',
     tag: '订单',
     summary: '预订开始前，在订单详情中申请即可。',
-    cover: 'support.svg',
+    cover: 'refund.svg',
     daysAgo: 3,
     body:
       '<p>进入“订单”页面，点击需要退款的订单进入详情，点击“申请退款”并确认。</p>' +
@@ -249,7 +249,7 @@ const support: ArticleSeed[] = [
     title: '手机开门失败怎么办？',
     tag: '智能办公',
     summary: '先检查网络和门禁权限，再联系前台。',
-    cover: 'support.svg',
+    cover: 'door.svg',
     daysAgo: 4,
     body:
       '<p>在“开门”页面选择门禁，将滑块拖到最右侧即可开门。如果开门失败，请依次检查：</p>' +
@@ -271,7 +271,7 @@ const support: ArticleSeed[] = [
     title: '如何申请发票？',
     tag: '发票',
     summary: '已支付的订单可在订单详情中申请。',
-    cover: 'support.svg',
+    cover: 'invoice.svg',
     daysAgo: 8,
     body:
       '<p>进入已支付订单的详情页，点击“申请发票”，选择企业或个人抬头，填写抬头、税号等信息后提交。</p>' +
@@ -281,7 +281,7 @@ const support: ArticleSeed[] = [
     title: '优惠券如何转赠给同事？',
     tag: '优惠券',
     summary: '在“我的”—“优惠劵”中选择未使用的券转赠。',
-    cover: 'support.svg',
+    cover: 'coupon.svg',
     daysAgo: 10,
     body:
       '<p>打开“我的”—“优惠劵”，在未使用的优惠券中选择要转赠的券，点击转赠并选择同公司的同事即可。</p>' +
@@ -301,7 +301,7 @@ const support: ArticleSeed[] = [
     title: '忘记密码怎么办？',
     tag: '账号',
     summary: '在登录页点击“忘记密码”，用短信验证码重置。',
-    cover: 'support.svg',
+    cover: 'account.svg',
     daysAgo: 15,
     body:
       '<p>在登录页点击“忘记密码”，输入注册手机号并获取短信验证码，设置 8 至 20 位、同时包含字母和数字的新密码即可。</p>' +
@@ -329,7 +329,7 @@ const support: ArticleSeed[] = [
     title: '如何查看团队考勤？',
     tag: '考勤',
     summary: '企业管理员可在“我的”—“考勤”中查看。',
-    cover: 'support.svg',
+    cover: 'attendance.svg',
     daysAgo: 23,
     body:
       '<p>打开“我的”—“考勤”，选择月份和日期，即可查看本公司员工当天的考勤记录。考勤数据来自社区门禁的进出记录。</p>',
@@ -338,7 +338,7 @@ const support: ArticleSeed[] = [
     title: '收不到消息推送怎么办？',
     tag: '消息',
     summary: '检查系统通知权限，并保持登录状态。',
-    cover: 'support.svg',
+    cover: 'message.svg',
     daysAgo: 26,
     body:
       '<p>请在手机系统设置中允许 ORBELLA 发送通知，并确认应用处于登录状态。退出登录后将不再接收推送。</p>' +

@@ -8,6 +8,9 @@ const DAY = 24 * HOUR
 /** Days of history seeded before today, so this month and the last both have statistics. */
 const HISTORY_DAYS = 40
 
+/** Spaces whose lights the history leaves alone (a store room), so a month can show no use. */
+const idle = new Set(['A座303室'])
+
 /** A small deterministic random source, so every fresh demo site has the same kind of history. */
 function random(seed: number): () => number {
   let a = seed
@@ -20,8 +23,9 @@ function random(seed: number): () => number {
 }
 
 const spaces = [
-  { name: 'A座301室', free_hours: 200, tenant: 'demo' },
-  { name: 'A座302室', free_hours: 60, tenant: 'demo' },
+  { name: 'A座301室', free_hours: 1500, tenant: 'demo' },
+  { name: 'A座302室', free_hours: 300, tenant: 'demo' },
+  { name: 'A座303室', free_hours: 80, tenant: 'demo' },
   { name: 'B座201室', free_hours: 120, tenant: 'studio' },
   { name: 'B座202室', free_hours: 100, tenant: null },
 ] as const
@@ -29,6 +33,7 @@ const spaces = [
 const lights: Record<string, string[]> = {
   'A座301室': ['前厅主灯', '办公区灯带', '会客区射灯', '经理室吊灯'],
   'A座302室': ['工位区主灯', '茶水间灯'],
+  'A座303室': ['储藏室灯'],
   'B座201室': ['设计区主灯', '展示墙射灯'],
   'B座202室': ['主灯'],
 }
@@ -114,6 +119,7 @@ async function seedHistory(db: Kysely<Database>, now: number, tenants: Record<st
       .innerJoin('properties', 'properties.id', 'switches.property_id')
       .select(['switches.id'])
       .where('properties.company_id', '=', companyId)
+      .where('properties.name', 'not in', [...idle])
       .orderBy('switches.id')
       .execute()
     const { gate, office } = offices[tenant]!

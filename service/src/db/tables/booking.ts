@@ -88,37 +88,37 @@ export interface OrdersTable {
   /** 1 office, 2 large room, 3 medium room, others goods and services (10 invoiceable). */
   resource_type_id: number
   /** The room, office or device the order is for (0 when none). */
-  resource_id: number
+  resource_id: Generated<number>
   state: 'wait_pay' | 'paid' | 'refunding' | 'refund_fail' | 'cancelled' | 'refunded'
   /** 'alipay', 'offline' (bank transfer), 'coupon' (all paid by coupons) or 'free'. */
   pay_method: string
-  property_name: string
-  property_image: string
+  property_name: Generated<string>
+  property_image: Generated<string>
   /** Short detail text at the right of the name in the list. */
-  order_detail: string
-  describe: string
+  order_detail: Generated<string>
+  describe: Generated<string>
   /** Detail text of the detail page; booked period, time or quantity. */
-  goods_detail: string
+  goods_detail: Generated<string>
   /** Unit price (per half hour, per month, per piece). */
-  unit_price_cents: number
+  unit_price_cents: Generated<number>
   /** Duration or quantity text, e.g. "1.5小时", "3个月", "2". */
-  goods_num: string
-  quantity: number
+  goods_num: Generated<string>
+  quantity: Generated<number>
   start_at: number | null
   end_at: number | null
-  coupon_cents: number
+  coupon_cents: Generated<number>
   /** Coupons spent on this order (hours for rooms, pieces otherwise). */
-  coupon_count: number
-  tax_cents: number
-  deposit_cents: number
+  coupon_count: Generated<number>
+  tax_cents: Generated<number>
+  deposit_cents: Generated<number>
   /** Amount payable. */
   amount_cents: number
-  meeting_title: string
-  nickname: string
+  meeting_title: Generated<string>
+  nickname: Generated<string>
   /** Contact phone. */
-  username: string
-  company_name: string
-  invoiceable: number
+  username: Generated<string>
+  company_name: Generated<string>
+  invoiceable: Generated<number>
   created_at: number
   /** Unpaid orders are cancelled at this time; null once the order left wait_pay. */
   deadline_at: number | null
@@ -128,7 +128,7 @@ export interface OrdersTable {
   refunded_at: number | null
   refund_fail_reason: Generated<string>
   /** JSON object for a kind's own fields. */
-  extra: string
+  extra: Generated<string>
 }
 
 /** One booked unit of a resource: a half hour of a room or a day of an office. */

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { holderFor, openDoorByDeviceNo } from '../../devices/doors.ts'
+import { holderAt, openDoorByDeviceNo, rightsOf } from '../../devices/doors.ts'
 import { listed } from '../../devices/rights.ts'
 import { memberOf } from '../../plugins/auth.ts'
 import { ok, refusal } from '../../reply.ts'
@@ -20,8 +20,8 @@ export default async function doorRoutes(app: FastifyInstance): Promise<void> {
       const now = seconds(app.clock)
       const doors = await devices.activeDoors()
       const rooms = doors.flatMap((d) => (d.access === 'meeting' && d.meeting_room_id !== null ? [d.meeting_room_id] : []))
-      const holder = await holderFor(app, id, rooms)
-      const mine = doors.filter((d) => listed(d, { ...holder, bookings: holder.bookingsByRoom.get(d.meeting_room_id ?? 0) ?? [] }, now))
+      const rights = await rightsOf(app, id, rooms)
+      const mine = doors.filter((d) => listed(d, holderAt(rights, d), now))
       const { page: p, page_size: size } = request.query
       return ok({
         list: mine.slice((p - 1) * size, p * size).map((d) => ({ id: d.id, name: d.name, device_no: d.device_no, type: d.type })),

@@ -31,6 +31,3 @@ export function advertTarget(ad: AdvertEntry, base?: string): string | null {
 export function unreadIcon(num: unknown): string {
   return Number(num) > 0 ? NEWS_ICON_UNREAD : NEWS_ICON
 }
-
-/** Height of the shell's tab bar. */
-export const tabBarHeight = (isBang: boolean) => (isBang ? 80 : 50)

@@ -1,0 +1,91 @@
+/**
+ * Reservation service operations: meeting rooms and their spans, offices, orders and the transfer
+ * details. Everything goes through the two generic calls; queries are built by `withQuery`, which
+ * encodes every value.
+ */
+import { apiResquest, type Pending } from '@/config/config'
+import { withQuery } from '@/platform/url'
+
+/** GET of a path the caller built, query included. */
+export function getData<T = any>(path: string): Pending<T> {
+  return apiResquest({ url: path, method: 'GET' })
+}
+
+/** Form POST of a copy of the caller's fields to the caller's path. */
+export function submitData<T = any>(fields: Record<string, unknown>, path: string): Pending<T> {
+  return apiResquest({ url: path, method: 'POST', data: { ...fields } })
+}
+
+export interface OccupyMark {
+  time: string
+  isdisabled: boolean
+}
+
+export interface Room {
+  id: number
+  name: string
+  people_max: string | number
+  space: string
+  current_price: number
+  images: string[]
+  property_facility: string[]
+  occupy_time: OccupyMark[]
+}
+
+export interface TakenSpanReply {
+  start_time: string
+  end_time: string
+  meeting_name?: string
+  is_me?: string
+  is_select?: string | boolean
+}
+
+export interface RoomDetail {
+  coupon: number
+  name: string
+  people_max: string | number
+  space: string
+}
+
+export interface Office {
+  id: number
+  images: string[]
+  name: string
+  people_max: string | number
+  orig_price: number | string
+  current_price: number | string
+}
+
+export interface OfficeDetail extends Office {
+  location: string
+  property_facility: Array<{ image: string; name: string }>
+  content: string
+  start_date: string
+  months: number
+  tax: number
+  deposit: number
+}
+
+export interface RemitDetail {
+  price: string | number
+  name: string
+  card_num: string
+  bank: string
+}
+
+type Q = string | number
+
+export const getMeetList = (date: string) => getData<{ list: Room[] }>(withQuery('/Api/Property/getMeetList', { date }))
+export const subscribeList = (id: Q, date: string) => getData<TakenSpanReply[]>(withQuery('/Api/Property/subscribeList', { id, date }))
+export const meetingDetail = (id: Q) => getData<RoomDetail>(withQuery('/Api/Property/meetingDetail', { id }))
+export const meetOrder = (fields: Record<string, unknown>) => submitData<{ order_no: string }>(fields, '/Api/Order/meetOrder')
+export const orderPay = (order_no: string) => getData<{ pay_code: string }>(withQuery('/App/Order/pay', { order_no, type: 0 }))
+
+export function getOfficeList(bounds: { people_max_start: Q; people_max_end: Q; money_start: Q; money_end: Q }) {
+  return getData<{ list: Office[] }>(withQuery('/Api/Property/getOfficeList', bounds))
+}
+export const officeDetail = (id: Q) => getData<OfficeDetail>(withQuery('/Api/Property/officeDetail', { id }))
+export const getOfficeMonths = (start_time: string, property_id: Q) =>
+  getData<{ months: number }>(withQuery('/Api/Property/getOfficeMonths', { start_time, property_id }))
+export const officeOrder = (fields: Record<string, unknown>) => submitData<{ order_no: string }>(fields, '/Api/Order/officeOrder')
+export const remitDetail = (order_no: string) => getData<RemitDetail>(withQuery('/Api/RemitShow/detail', { order_no }))

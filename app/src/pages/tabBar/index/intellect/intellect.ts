@@ -1,0 +1,73 @@
+/** Rules of the smart-office pages: menu, switches, lighting levels, months and days. */
+import type { SwitchEntry } from '@/api/intellect'
+
+export interface MenuTile {
+  name: string
+  icon: string
+  url: string
+}
+
+export const MENU_TILES: MenuTile[] = [
+  { name: '远程灯控', icon: '/static/znbg_icon_ycdk.png', url: '/pages/tabBar/index/intellect/census' },
+  { name: '照明统计', icon: '/static/znbg_icon_zmtj.png', url: '/pages/tabBar/index/intellect/light' },
+  { name: '考勤管理', icon: '/static/znbg_icon_kqgl.png', url: '/pages/tabBar/index/intellect/check' },
+]
+
+export const SWITCH_PAGE_SIZE = 100
+export const ROOM_PAGE_SIZE = 200
+
+export const isOn = (s: Pick<SwitchEntry, 'status'>) => Number(s.status) !== 0
+
+/** The action word of a tap: "打开" for a light that is off, "关闭" otherwise. */
+export const actionWord = (s: Pick<SwitchEntry, 'status'>) => (isOn(s) ? '关闭' : '打开')
+
+/** The state a tap asks for: 1 (on) for a light that is off, 0 otherwise. */
+export const wantedStatus = (s: Pick<SwitchEntry, 'status'>) => (isOn(s) ? 0 : 1)
+
+export type UsageLevel = 'zero' | 'over' | 'within'
+
+export function usageLevel(used: number, free: number): UsageLevel {
+  if (Number(used) === 0) return 'zero'
+  if (Number(used) - Number(free) > 0) return 'over'
+  return 'within'
+}
+
+export const OVER_COLOUR = '#AC2430'
+export const WITHIN_COLOUR = '#EA5514'
+export const ZERO_COLOUR = '#f5f5f5'
+
+/** The ring and the bar of a room's detail. */
+export function ringOf(used: number, free: number): { level: UsageLevel; colour: string; percent: number } {
+  const level = usageLevel(used, free)
+  if (level === 'zero') return { level, colour: ZERO_COLOUR, percent: 0 }
+  if (level === 'over') return { level, colour: OVER_COLOUR, percent: 100 }
+  return { level, colour: WITHIN_COLOUR, percent: (Number(used) / Number(free)) * 100 }
+}
+
+/** Hours used beyond the free ones, with one decimal; 0 within them. */
+export function excessHours(used: number, free: number): number {
+  return Math.max(0, Math.round((Number(used) - Number(free)) * 10) / 10)
+}
+
+/** YYYY-MM as the screen shows it: YYYY年MM月. */
+export function screenMonth(month: string): string {
+  return `${month.slice(0, 4)}年${month.slice(5)}月`
+}
+
+/** The month number of a YYYY-MM-DD day, without a leading zero. */
+export function monthOfDay(day: string): number {
+  return Number(day.slice(5, 7))
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** YYYY-MM of a date. */
+export const monthText = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}`
+
+/** YYYY-MM-DD of a date. */
+export const dayText = (d: Date) => `${monthText(d)}-${pad(d.getDate())}`
+
+/** The date of a YYYY-MM-DD day (local midnight). */
+export function dateOfDay(day: string): Date {
+  return new Date(Number(day.slice(0, 4)), Number(day.slice(5, 7)) - 1, Number(day.slice(8, 10)))
+}

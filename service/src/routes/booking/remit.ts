@@ -1,0 +1,23 @@
+import type { FastifyInstance } from 'fastify'
+import { findOrder } from '../../orders/store.ts'
+import { yuanText } from '../../orders/model.ts'
+import { ok, refuse } from '../../reply.ts'
+import { fields } from '../../schemas/form.ts'
+
+const orderNo = { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9]+$', 'x-msg': '订单不存在' } as const
+
+/** The site's receiving bank account for transfers (a setting; the demo account otherwise). */
+export const DEFAULT_REMITTANCE = { name: 'ORBELLA（上海）企业管理有限公司', cardNum: '6222 0210 0112 3456 789', bank: '中国工商银行上海张江支行' }
+
+export default async function remitRoutes(app: FastifyInstance) {
+  app.get<{ Querystring: { order_no: string } }>(
+    '/Api/RemitShow/detail',
+    { onRequest: app.requireMember, schema: { querystring: fields({ order_no: orderNo }, ['order_no']) } },
+    async (request) => {
+      const order = await findOrder(app.db, request.query.order_no)
+      if (!order || order.member_id !== request.member!.id) refuse('订单不存在')
+      const account = { ...DEFAULT_REMITTANCE, ...app.config.remittance }
+      return ok({ price: yuanText(order.amount_cents), name: account.name, card_num: account.cardNum, bank: account.bank, order_no: order.order_no })
+    },
+  )
+}

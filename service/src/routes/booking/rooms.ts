@@ -1,0 +1,233 @@
+import type { FastifyInstance } from 'fastify'
+import { CouponType, usableCoupons } from '../../orders/coupons.ts'
+import { OrderType, ResourceType, parseYuan, yuanNumber, yuanText } from '../../orders/model.ts'
+import { cancelExpiredOrders } from '../../orders/service.ts'
+import { createOrder, TAKEN, type CreateOrderOptions } from '../../orders/store.ts'
+import { DAY_SECONDS, HALF_HOUR, localDate, localTime, parseLocal, startOfDay } from '../../orders/time.ts'
+import { ok, refuse, Refusal } from '../../reply.ts'
+import { fields } from '../../schemas/form.ts'
+import { id, text } from '../../schemas/primitives.ts'
+import { seconds } from '../../time.ts'
+import { LAST_END_IN_DAY, meetingPrice, occupancyMarks } from './rules.ts'
+import { dateField, jsonList, optionalMember, yuanField } from './shared.ts'
+
+/** How many days ahead rooms can be booked: the booking page's 30-day strip. */
+export const ROOM_BOOKING_DAYS = 30
+/** A start this far in the past is still accepted, for a phone whose clock is a little behind. */
+const START_TOLERANCE_SECONDS = 5 * 60
+
+type Room = NonNullable<Awaited<ReturnType<FastifyInstance['repos']['booking']['room']>>>
+
+const couponTypeOf = (room: Room) => (room.size === 'large' ? CouponType.largeRoom : CouponType.mediumRoom)
+const resourceTypeOf = (room: Room) => (room.size === 'large' ? ResourceType.largeRoom : ResourceType.mediumRoom)
+
+/** The day a query names, or today; null for a text that is not a date. */
+function dayOf(app: FastifyInstance, date: string | undefined): number | null {
+  if (!date) return startOfDay(seconds(app.clock))
+  const t = parseLocal(date)
+  return t === null ? null : startOfDay(t)
+}
+
+export interface MeetingOrderInput {
+  id: number
+  nickname?: string
+  title: string
+  start: number
+  halfHours: number
+  pay_type: 'alipay' | 'offline'
+  claimedPrice: number | null
+  claimedAmount: number
+  useCoupons: boolean
+}
+
+/**
+ * The meeting-room order as one `createOrder` call: the room, its price and the member's coupons
+ * are read inside the order's transaction, so the amount is the service's own at that moment.
+ */
+export function meetingOrderOptions(app: FastifyInstance, memberId: number, input: MeetingOrderInput, now: number): CreateOrderOptions {
+  const { start, halfHours } = input
+  const end = start + halfHours * HALF_HOUR
+  const timeText = `${localTime(start)}-${localTime(end)}`
+  return {
+    now,
+    windows: app.payments.windows,
+    claimedAmountCents: input.claimedAmount,
+    draft: async (trx) => {
+      const room = await trx.selectFrom('meeting_rooms').selectAll().where('id', '=', input.id).where('active', '=', 1).executeTakeFirst()
+      if (!room) throw new Refusal('会议室不存在')
+      if (input.claimedPrice !== room.price_cents) throw new Refusal('会议室价格已调整，请刷新后重试')
+      const usable = input.useCoupons ? await usableCoupons(trx, memberId, couponTypeOf(room), now) : 0
+      const price = meetingPrice(halfHours, room.price_cents, usable, input.useCoupons)
+      const hours = `${halfHours / 2}小时`
+      const who = await trx.selectFrom('members').select(['nickname', 'phone']).where('id', '=', memberId).executeTakeFirst()
+      return {
+        memberId,
+        orderType: OrderType.meetingRoom,
+        resourceTypeId: resourceTypeOf(room),
+        resourceId: room.id,
+        payMethod: input.pay_type,
+        propertyName: room.name,
+        propertyImage: jsonList<string>(room.images)[0] ?? '',
+        orderDetail: hours,
+        describe: `${localDate(start)} ${timeText}`,
+        goodsDetail: `${localDate(start)}<br>${timeText}`,
+        unitPriceCents: room.price_cents,
+        goodsNum: hours,
+        quantity: halfHours,
+        startAt: start,
+        endAt: end,
+        couponCents: price.couponCents,
+        amountCents: price.amountCents,
+        meetingTitle: input.title,
+        nickname: input.nickname?.trim() || who?.nickname || '',
+        username: who?.phone ?? '',
+        invoiceable: true,
+        slots: { resource: 'room', resourceId: room.id, starts: Array.from({ length: halfHours }, (_, i) => start + i * HALF_HOUR) },
+        coupons: price.couponsSpent > 0 ? { couponId: couponTypeOf(room), count: price.couponsSpent } : undefined,
+      }
+    },
+  }
+}
+
+interface MeetOrderBody {
+  id: number
+  meet_name?: string
+  start_time: string
+  time_slot: number
+  nickname?: string
+  meeting_title: string
+  unit_price: string
+  coupon: string
+  account: string
+  pay_type: 'alipay' | 'offline'
+}
+
+export default async function roomRoutes(app: FastifyInstance) {
+  const { booking } = app.repos
+
+  app.get<{ Querystring: { date?: string } }>(
+    '/Api/Property/getMeetList',
+    { schema: { querystring: fields({ date: dateField }) } },
+    async (request) => {
+      const day = dayOf(app, request.query.date)
+      if (day === null) refuse('日期格式错误')
+      const [rooms, slots] = await Promise.all([booking.rooms(), booking.roomSlots(day, day + DAY_SECONDS)])
+      const taken = new Map<number, Set<number>>()
+      for (const s of slots) {
+        let set = taken.get(s.resource_id)
+        if (!set) taken.set(s.resource_id, (set = new Set()))
+        set.add((s.slot_start - day) / HALF_HOUR)
+      }
+      return ok({
+        list: rooms.map((room) => ({
+          id: room.id,
+          name: room.name,
+          people_max: room.people_max,
+          space: room.space,
+          current_price: yuanNumber(room.price_cents),
+          images: jsonList<string>(room.images),
+          property_facility: jsonList<string>(room.facilities),
+          occupy_time: occupancyMarks(taken.get(room.id) ?? new Set()),
+        })),
+      })
+    },
+  )
+
+  app.get<{ Querystring: { id: number; date?: string } }>(
+    '/Api/Property/subscribeList',
+    { schema: { querystring: fields({ id, date: dateField }, ['id']) } },
+    async (request) => {
+      const day = dayOf(app, request.query.date)
+      if (day === null) refuse('日期格式错误')
+      const member = await optionalMember(app, request)
+      const bookings = await booking.roomBookings(request.query.id, day)
+      // Other members' subjects stay private; the member sees their own.
+      return ok(
+        bookings.map((b) => {
+          const mine = member !== null && b.member_id === member.id
+          return {
+            start_time: `${localDate(b.start_at!)} ${localTime(b.start_at!)}:00`,
+            end_time: `${localDate(b.end_at!)} ${localTime(b.end_at!)}:00`,
+            meeting_name: mine ? b.meeting_title : '已预订',
+            is_me: mine ? '1' : '',
+            is_select: mine ? '1' : '',
+          }
+        }),
+      )
+    },
+  )
+
+  app.get<{ Querystring: { id: number } }>(
+    '/Api/Property/meetingDetail',
+    { onRequest: app.requireMember, schema: { querystring: fields({ id }, ['id']) } },
+    async (request) => {
+      const room = await booking.room(request.query.id)
+      if (!room) refuse('会议室不存在')
+      const coupon = await usableCoupons(app.db, request.member!.id, couponTypeOf(room), seconds(app.clock))
+      return ok({
+        coupon,
+        name: room.name,
+        people_max: room.people_max,
+        space: room.space,
+        current_price: yuanNumber(room.price_cents),
+        images: jsonList<string>(room.images),
+      })
+    },
+  )
+
+  app.post<{ Body: MeetOrderBody }>(
+    '/Api/Order/meetOrder',
+    {
+      onRequest: app.requireMember,
+      schema: {
+        body: fields(
+          {
+            id,
+            meet_name: { type: 'string', maxLength: 100, default: '' },
+            start_time: { type: 'string', maxLength: 19, 'x-msg': '请选择预约时间' },
+            time_slot: { type: 'number', minimum: 0.5, maximum: 23.5, multipleOf: 0.5, 'x-msg': '请选择预约时间' },
+            nickname: { type: 'string', maxLength: 30, default: '', 'x-msg': '预订人姓名过长' },
+            meeting_title: text(50, '请输入会议主题'),
+            unit_price: yuanField,
+            coupon: { type: 'string', enum: ['0', '1'], default: '0', 'x-msg': '优惠券参数错误' },
+            account: yuanField,
+            pay_type: { type: 'string', enum: ['alipay', 'offline'], 'x-msg': '请选择支付方式' },
+          },
+          ['id', 'start_time', 'time_slot', 'meeting_title', 'unit_price', 'account', 'pay_type'],
+        ),
+      },
+    },
+    async (request) => {
+      const body = request.body
+      const member = request.member!
+      const now = seconds(app.clock)
+      const start = parseLocal(body.start_time)
+      if (start === null || (start - startOfDay(start)) % HALF_HOUR !== 0) refuse('请选择预约时间')
+      const halfHours = Math.round(body.time_slot * 2)
+      const end = start + halfHours * HALF_HOUR
+      if (end - startOfDay(start) > LAST_END_IN_DAY) refuse('预约时间不能晚于23:30')
+      if (start < now - START_TOLERANCE_SECONDS) refuse('预订时间已过，请重新选择')
+      if (startOfDay(start) >= startOfDay(now) + ROOM_BOOKING_DAYS * DAY_SECONDS) refuse(`仅可预订${ROOM_BOOKING_DAYS}天内的会议室`)
+      const title = body.meeting_title.trim()
+      if (!title) refuse('请输入会议主题')
+      const claimedPrice = parseYuan(body.unit_price)
+      const claimedAmount = parseYuan(body.account)
+      if (claimedAmount === null) refuse('订单金额有误，请刷新后重试')
+      const useCoupons = body.coupon === '1'
+
+      const place = () =>
+        createOrder(app.db, meetingOrderOptions(app, member.id, { ...body, title, start, halfHours, claimedPrice, claimedAmount, useCoupons }, now))
+
+      let order
+      try {
+        order = await place()
+      } catch (err) {
+        // The span may be held only by an unpaid order whose window has just ended: free it and retry once.
+        if (!(err instanceof Refusal && err.message === TAKEN) || (await cancelExpiredOrders(app)) === 0) throw err
+        order = await place()
+      }
+      return ok({ order_no: order.orderNo, account: yuanText(order.amountCents), state: order.state })
+    },
+  )
+}
+

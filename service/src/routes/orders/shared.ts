@@ -1,0 +1,26 @@
+import type { InvoiceSummary } from '../../repositories/orders.ts'
+import { fields } from '../../schemas/form.ts'
+
+export const orderNo = { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9]+$', 'x-msg': '订单不存在' } as const
+export const pageSize = { type: 'integer', minimum: 1, maximum: 50, default: 10, 'x-msg': '每页数量错误' } as const
+
+export const orderNoQuery = fields({ order_no: orderNo }, ['order_no'])
+
+/** The app's invoice state of an order: 0 none, 1 being issued, 2 refused, 3 issued. */
+export function invoiceState(invoice: InvoiceSummary | undefined): number {
+  if (!invoice) return 0
+  return invoice.state === 'issuing' ? 1 : invoice.state === 'refused' ? 2 : 3
+}
+
+export const INVOICE_STATE_TEXT: Record<InvoiceSummary['state'], string> = {
+  issuing: '发票开具中',
+  issued: '已开具发票',
+  refused: '开票失败',
+}
+
+/** Resource types the order pages offer invoices for (offices, rooms, invoiceable goods). */
+const INVOICE_RESOURCE_TYPES = new Set([1, 2, 3, 10])
+
+export function invoiceable(order: { resource_type_id: number; invoiceable: number }): boolean {
+  return INVOICE_RESOURCE_TYPES.has(order.resource_type_id) || order.invoiceable === 1
+}
