@@ -62,6 +62,18 @@ function precompress(): Plugin {
  */
 const piniaProd = createRequire(import.meta.url).resolve('pinia').replace(/pinia\.js$/, 'pinia.esm-browser.prod.js')
 
+/**
+ * The start-up screen and the shell are always shown first, one after the other, so their code
+ * ships in one chunk with everything it imports (Vue, the platform layer, the page registry)
+ * instead of a handful of small ones: one request and one compressed stream, and no import and
+ * export lists between them. The tab bodies and every other page stay their own chunks.
+ */
+const START_GROUP = {
+  name: 'start',
+  test: /[\\/]src[\\/](?:App\.vue|platform[\\/]Page(?:Stack|Host)\.vue|pages[\\/]loading[\\/](?:loading\.vue|enter\.vue|shell\.ts|bodies\.ts)|components[\\/](?:hs-message|hs-nonet)[\\/])|plugin-vue:export-helper/,
+  priority: 10,
+}
+
 export default defineConfig(({ command, mode }) => ({
   plugins: [
     vue(),
@@ -85,7 +97,12 @@ export default defineConfig(({ command, mode }) => ({
     __APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '1.0.11'),
     __BUILD_ID__: JSON.stringify(Date.now().toString(36)),
   },
-  build: { target: 'es2020', cssCodeSplit: true, modulePreload: { polyfill: false } },
+  build: {
+    target: 'es2020',
+    cssCodeSplit: true,
+    modulePreload: { polyfill: false },
+    rolldownOptions: { output: { codeSplitting: { groups: [START_GROUP] } } },
+  },
   test: {
     environment: 'happy-dom',
     // Vant's style entries import CSS, which Node cannot load outside the bundler.

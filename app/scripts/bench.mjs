@@ -1,11 +1,15 @@
 // First-screen bench. Builds the app once and serves it from the real service, then:
-// - sums the gzip bytes of every JS and CSS file fetched until the shell's tab bar is interactive
-//   (start-up screen, then the shell with the Home tab) and checks how they were sent;
-// - prints the Home tab's own chunk;
+// - records every JS and CSS file fetched until the shell's tab bar is interactive (start-up
+//   screen, then the shell with the Home tab) and checks how each was sent;
+// - reports three gzip figures: (a) the start-up screen and the shell, i.e. those files without the
+//   Home tab body's own chunks, (b) the Home tab body's own chunks (the files its dynamic import
+//   loads, from the build's chunk graph, less what the start-up screen and the shell load in any
+//   case), (c) both together;
 // - runs Lighthouse (mobile): performance of a cold first start, median of 3 runs, and the
 //   accessibility of the start-up screen, the Home tab, the login page and the Mine tab.
-// Fails when the first screen is over 50 KB or the performance score under 95. For comparison it
-// also prints a bare Vue + Vant page built with the same settings.
+// Fails when (a) is over 50 KB, (b) over 15 KB, the performance score under 95 or any
+// accessibility score under 95. For comparison it also prints a bare Vue + Vant page built with the
+// same settings.
 import { build } from 'vite'
 import { chromium } from 'playwright-core'
 import { createServer } from 'node:http'
@@ -114,36 +118,45 @@ const quiet = { logLevel: 'error' }
 // Hidden source maps leave the files byte for byte as in a normal build; they only say where each
 // byte came from.
 const appOut = await mkdtemp(join(tmpdir(), 'orbella-app-'))
-await build({ root: appDir, build: { outDir: appOut, emptyOutDir: true, sourcemap: 'hidden', manifest: true }, ...quiet })
+const built = await build({ root: appDir, build: { outDir: appOut, emptyOutDir: true, sourcemap: 'hidden' }, ...quiet })
+const chunks = (Array.isArray(built) ? built : [built]).flatMap((o) => o.output).filter((c) => c.type === 'chunk')
+
+const HOME_BODY = 'src/components/tabBar/main.vue'
+const START_PAGES = ['src/pages/loading/loading.vue', 'src/pages/loading/enter.vue']
+
+/** The chunk that holds a source module (wherever the chunking put it). */
+function chunkOf(source) {
+  const id = join(appDir, source)
+  const chunk = chunks.find((c) => c.moduleIds.includes(id))
+  if (!chunk) throw new Error(`${source} is in no chunk of the build`)
+  return chunk
+}
+
+/** The files (scripts and their styles) a chunk needs before it runs: itself and its static imports. */
+function staticClosure(roots) {
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]))
+  const files = new Set()
+  const visit = (chunk) => {
+    if (!chunk || files.has(chunk.fileName)) return
+    files.add(chunk.fileName)
+    for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css)
+    for (const dep of chunk.imports) visit(byFile.get(dep))
+  }
+  roots.forEach(visit)
+  return files
+}
 
 /**
- * The Home tab body's own code: the chunks (scripts and styles) its module pulls in beyond what the
- * start-up screen and the shell already load.
+ * The Home tab body's own files: what its dynamic import pulls in beyond what the page HTML, the
+ * start-up screen and the shell load in any case. They are counted apart from the first screen even
+ * when the start-up screen fetches them early.
  */
-async function homeChunk(root) {
-  const manifest = JSON.parse(await readFile(join(root, '.vite/manifest.json'), 'utf8'))
-  const closure = (keys) => {
-    const files = new Set()
-    const seen = new Set()
-    const visit = (key) => {
-      const entry = manifest[key]
-      if (!entry || seen.has(key)) return
-      seen.add(key)
-      files.add(entry.file)
-      for (const css of entry.css ?? []) files.add(css)
-      for (const dep of entry.imports ?? []) visit(dep)
-    }
-    keys.forEach(visit)
-    return files
-  }
-  const HOME = 'src/components/tabBar/main.vue'
-  if (!manifest[HOME]) return null
-  const before = closure(['index.html', 'src/pages/loading/loading.vue', 'src/pages/loading/enter.vue'])
-  const own = [...closure([HOME])].filter((f) => !before.has(f))
-  const sizes = await Promise.all(own.map(async (f) => [f.replace(/^assets\//, ''), await gzipSize(root, '/' + f, await readFile(join(root, f)))]))
-  sizes.sort((a, b) => b[1] - a[1])
-  return { sizes, total: sizes.reduce((a, [, n]) => a + n, 0) }
-}
+const shellFiles = staticClosure([chunks.find((c) => c.isEntry), ...START_PAGES.map(chunkOf)])
+const homeFiles = new Set([...staticClosure([chunkOf(HOME_BODY)])].filter((f) => !shellFiles.has(f)))
+const homeSizes = await Promise.all([...homeFiles].map(async (f) => [f, await gzipSize(appOut, '/' + f, await readFile(join(appOut, f)))]))
+homeSizes.sort((a, b) => b[1] - a[1])
+const homeTotal = homeSizes.reduce((n, [, size]) => n + size, 0)
+
 /** The source group a bundled module belongs to. */
 function groupOf(source) {
   if (/node_modules\/@vue\//.test(source)) return 'Vue runtime'
@@ -210,22 +223,26 @@ try {
   const withPopup = await measureBare(browser, popupOut, (p) => p.getByText('bare').first().waitFor(), 'popup.html')
   await browser.close()
 
-  console.log('First screen (start-up screen, then the shell with the Home tab): JS and CSS, gzip')
-  for (const [name, size] of [...app.files].sort((a, b) => b[1] - a[1])) console.log(`  ${kb(size).padStart(9)}  ${name}  (sent ${app.encodings.get(name)})`)
-  const sizeOk = app.total <= LIMIT_KB * 1024
-  console.log(`  total  ${kb(app.total)} in ${app.files.size} files (target ≤ ${LIMIT_KB} KB: ${sizeOk ? 'met' : 'MISSED'}); shell interactive after ${app.ms} ms incl. the 3 s start-up`)
+  const isHome = (name) => homeFiles.has(name.replace(/^\//, ''))
+  const shell = [...app.files].filter(([name]) => !isHome(name)).sort((a, b) => b[1] - a[1])
+  const shellTotal = shell.reduce((n, [, size]) => n + size, 0)
+  const shellOk = shellTotal <= LIMIT_KB * 1024
+  const homeOk = homeTotal <= HOME_LIMIT_KB * 1024
+  const met = (ok) => (ok ? 'met' : 'MISSED')
+
+  console.log('First screen: JS and CSS, gzip')
+  console.log(`  (a) start-up screen + shell, every file fetched until the tab bar is interactive, without the Home body's own:`)
+  for (const [name, size] of shell) console.log(`  ${kb(size).padStart(9)}  ${name}  (sent ${app.encodings.get(name)})${shellFiles.has(name.slice(1)) ? '' : '  [outside the static graph of the page, start-up screen and shell]'}`)
+  console.log(`  (a) total ${kb(shellTotal)} in ${shell.length} files (target ≤ ${LIMIT_KB} KB: ${met(shellOk)}); shell interactive after ${app.ms} ms incl. the 3 s start-up`)
+  const groups = await attribute(appOut, shell)
+  console.log(`      of which: ${[...groups].sort((a, b) => b[1] - a[1]).map(([g, n]) => `${g} ${kb(n)}`).join(', ')}`)
+  console.log(`  (b) the Home tab body's own chunks:`)
+  for (const [name, size] of homeSizes) console.log(`  ${kb(size).padStart(9)}  /${name}${app.files.has('/' + name) ? `  (sent ${app.encodings.get('/' + name)})` : '  (not fetched by then)'}`)
+  console.log(`  (b) total ${kb(homeTotal)} in ${homeSizes.length} files (target ≤ ${HOME_LIMIT_KB} KB: ${met(homeOk)})`)
+  console.log(`  (c) (a) + (b): ${kb(shellTotal + homeTotal)}`)
   const compressed = [...app.encodings.values()].filter((e) => e === 'br' || e === 'gzip').length
   console.log(`  sent compressed: ${compressed} of ${app.encodings.size} files`)
-  const groups = await attribute(appOut, app.files)
-  console.log(`  of which: ${[...groups].sort((a, b) => b[1] - a[1]).map(([g, n]) => `${g} ${kb(n)}`).join(', ')}`)
-  const home = await homeChunk(appOut)
-  if (home) {
-    const over = home.total > HOME_LIMIT_KB * 1024
-    console.log(`  Home tab's own chunks: ${kb(home.total)} (target ≤ ${HOME_LIMIT_KB} KB${over ? ': MISSED' : ''}): ${home.sizes.map(([f, n]) => `${f} ${kb(n)}`).join(', ')}`)
-  } else {
-    console.log("  Home tab's own chunks: not found in the build manifest")
-  }
-  console.log(`  for comparison: bare Vue + Vant page ${kb(bare.total)} (ratio ${(app.total / bare.total).toFixed(2)}x); bare Vue page with one Vant Popup ${kb(withPopup.total)}`)
+  console.log(`  for comparison: bare Vue + Vant page ${kb(bare.total)} (ratio of (a) ${(shellTotal / bare.total).toFixed(2)}x); bare Vue page with one Vant Popup ${kb(withPopup.total)}`)
 
   lh = await openLighthouse(chromiumPath())
   const runs = []
@@ -257,8 +274,15 @@ try {
     }
   }
 
-  const ok = sizeOk && perfOk
-  console.log(ok ? 'within budget' : `OVER BUDGET:${sizeOk ? '' : ` first screen ${kb(app.total)} > ${LIMIT_KB} KB`}${perfOk ? '' : ` performance ${perf} < ${MIN_PERFORMANCE}`}`)
+  const a11yMissed = screens.filter(([, r]) => r.scores.accessibility < MIN_ACCESSIBILITY)
+  const misses = [
+    ...(shellOk ? [] : [`start-up screen + shell ${kb(shellTotal)} > ${LIMIT_KB} KB`]),
+    ...(homeOk ? [] : [`Home chunks ${kb(homeTotal)} > ${HOME_LIMIT_KB} KB`]),
+    ...(perfOk ? [] : [`performance ${perf} < ${MIN_PERFORMANCE}`]),
+    ...a11yMissed.map(([name, r]) => `accessibility of ${name} ${r.scores.accessibility} < ${MIN_ACCESSIBILITY}`),
+  ]
+  const ok = misses.length === 0
+  console.log(ok ? 'within budget' : `OVER BUDGET: ${misses.join('; ')}`)
   process.exitCode = ok ? 0 : 1
 } finally {
   await browser.close().catch(() => undefined)

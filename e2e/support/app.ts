@@ -65,7 +65,11 @@ export async function signIn(page: Page, phone: string, password: string): Promi
   const top = topPage(page)
   await top.getByPlaceholder('请输入手机号码').fill(phone)
   await top.getByPlaceholder('请输入登录密码').fill(password)
-  await top.getByRole('button', { name: '登录', exact: true }).click()
+  const button = top.getByRole('button', { name: '登录', exact: true })
+  // The greyed button is aria-disabled yet still answers a tap with what is missing, as a phone's
+  // does; Playwright would wait for it to become enabled.
+  if ((await button.getAttribute('aria-disabled')) === 'true') await button.click({ force: true })
+  else await button.click()
 }
 
 /** Number of pages on the stack. */

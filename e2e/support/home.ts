@@ -18,7 +18,7 @@ export async function storeSession(page: Page, phone: string, password: string):
 /** Every picture in the document that has an address has loaded with a real size. */
 export async function brokenImages(page: Page): Promise<string[]> {
   return page.evaluate(() =>
-    [...document.querySelectorAll('img')].filter((img) => img.getAttribute('src') && !(img.complete && img.naturalWidth > 0)).map((img) => img.src),
+    Array.from(document.querySelectorAll('img')).filter((img) => img.getAttribute('src') && !(img.complete && img.naturalWidth > 0)).map((img) => img.src),
   )
 }
 

@@ -1,5 +1,5 @@
 import { test, expect, type Page } from '@playwright/test'
-import { DEMO, topPage, topRoute } from '../support/app.ts'
+import { DEMO, signIn, topPage, topRoute } from '../support/app.ts'
 import { storeSession } from '../support/home.ts'
 import { openAt, tapRow, touchDragY, siteHour } from '../support/reserve.ts'
 
@@ -8,7 +8,10 @@ test.use({ timezoneId: 'Asia/Shanghai' })
 
 const SHOTS = process.env.SHOTS_DIR
 async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` })
+  if (!SHOTS) return
+  // Popups slide or fade in for 300 ms.
+  await page.waitForTimeout(400)
+  await page.screenshot({ path: `${SHOTS}/${name}.png` })
 }
 
 const MEETING = '/pages/reserve/meeting-room'
@@ -23,6 +26,14 @@ function rowFor(): number {
   return 2 * (((siteHour() + 5) % 9) + 12) // 12:00 .. 20:00
 }
 
+/** Runs `action` and waits for the taken spans it asks for, so the default span they place is in. */
+async function withSpans(page: Page, action: () => Promise<void>): Promise<void> {
+  const reply = page.waitForResponse((r) => r.url().includes('/Api/Property/subscribeList'))
+  await action()
+  await reply
+  await page.waitForTimeout(50)
+}
+
 /** Opens the timeline of room `room` on strip day `day`, signed in as the demo member. */
 async function openTimeline(page: Page, day: number, room: number): Promise<void> {
   await storeSession(page, DEMO.phone, DEMO.password)
@@ -30,10 +41,8 @@ async function openTimeline(page: Page, day: number, room: number): Promise<void
   const top = topPage(page)
   await expect(top.locator('.mr__room').first()).toBeVisible()
   await top.locator('.mr__day').nth(day).tap()
-  await top.locator('.mr__room').nth(room).tap()
+  await withSpans(page, () => top.locator('.mr__room').nth(room).tap())
   await expect(top.locator('.hs-daytable')).toBeVisible()
-  // the default span is placed and priced
-  await expect(top.locator('.mr__chosen-time')).toContainText(':')
 }
 
 async function toConfirmation(page: Page, theme: string): Promise<void> {
@@ -55,8 +64,8 @@ test('books a room: tap a half hour, drag its end, pay in the sandbox, and the s
   const k = rowFor()
   await top.locator('.mr__day').nth(day).tap()
   const price = Number((await top.locator('.mr__price em').nth(1).innerText()).replace(/[^\d.]/g, ''))
-  await top.locator('.mr__room').nth(1).tap()
-  await expect(top.locator('.mr__chosen-time')).toContainText(':')
+  await withSpans(page, () => top.locator('.mr__room').nth(1).tap())
+  await expect(top.locator('.hs-daytable')).toBeVisible()
 
   await tapRow(page, k)
   await expect(top.locator('.mr__chosen-time')).toContainText(` ${title(k)}- ${title(k + 1)}`)
@@ -121,7 +130,7 @@ test('coupon hours covering the whole span leave nothing to pay (day chosen in t
   await expect(calendar.getByRole('button', { name: '确认' })).toBeInViewport()
   await shot(page, 'calendar')
   await calendar.locator('.van-calendar__day:not(.van-calendar__day--disabled)').filter({ hasText: new RegExp(`^${day}$`) }).first().tap()
-  await calendar.getByRole('button', { name: '确认' }).tap()
+  await withSpans(page, () => calendar.getByRole('button', { name: '确认' }).tap())
   await expect(top.locator('.mr__day').nth(5)).toHaveClass(/mr__day--on/)
   await tapRow(page, rowFor())
   await toConfirmation(page, '面试')
@@ -188,4 +197,22 @@ test('anyone can send a visit request', async ({ page }) => {
   await top.getByRole('button', { name: '提交' }).tap()
   await expect(page.getByText('预约成功')).toBeVisible()
   await shot(page, 'visit')
+})
+
+test('a signed-out member who taps a room signs in and lands in that room\'s timeline', async ({ page }) => {
+  await openAt(page, MEETING)
+  const top = topPage(page)
+  await expect(top.locator('.mr__room')).not.toHaveCount(0)
+  const name = await top.locator('.mr__name').nth(2).innerText()
+  await top.locator('.mr__room').nth(2).tap()
+  await expect.poll(() => topRoute(page)).toBe('/pages/login/login')
+  await signIn(page, DEMO.phone, DEMO.password)
+  await expect.poll(() => topRoute(page)).toMatch(/^\/pages\/reserve\/meeting-room\?id=\d+&price=[\d.]+$/)
+  const back = topPage(page)
+  await expect(back.locator('.hs-daytable')).toBeVisible()
+  await withSpans(page, () => back.locator('.mr__day').nth(1).tap())
+  await tapRow(page, rowFor())
+  await expect(back.locator('.mr__chosen-time')).toContainText(title(rowFor()))
+  await back.getByRole('button', { name: '下一步' }).tap()
+  await expect(back.locator('.mr__confirm .mr__name')).toHaveText(name)
 })

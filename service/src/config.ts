@@ -162,6 +162,8 @@ export function fromEnv(env: NodeJS.ProcessEnv, appDir?: string): ServerSettings
       dataDir: resolve(env.DATA_DIR || './data'),
       databaseUrl: env.DATABASE_URL || undefined,
       databasePoolSize: positiveInt('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, 10),
+      pushPollMs: optionalInt('PUSH_POLL_MS', env.PUSH_POLL_MS),
+      jobIntervalMs: optionalInt('JOB_INTERVAL_MS', env.JOB_INTERVAL_MS),
       publicUrl: env.PUBLIC_URL || undefined,
       appOrigin: env.APP_ORIGIN || undefined,
       production,

@@ -1,4 +1,3 @@
-import { rm } from 'node:fs/promises'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build } from '../src/app.ts'
 import { CouponType, usableCoupons } from '../src/orders/coupons.ts'
@@ -127,6 +126,15 @@ describe('meeting rooms', () => {
     const none = await meetOrder(t.app, t.token, large, at(t, 7, '18:00'), 1, { coupon: '1', account: '200' })
     expect(none.body.code).toBe(200)
   })
+
+  it('spends a coupon once when two orders race for it', async () => {
+    await giveCoupons(t, DEMO_PHONE, CouponType.mediumRoom, 1)
+    const both = await Promise.all(['10:00', '14:00'].map((time) => meetOrder(t.app, t.token, medium, at(t, 8, time), 1, { coupon: '1', account: '0' })))
+    expect(both.map((r) => r.body.code).sort()).toEqual([200, 4001])
+    // SQLite runs the two one after the other, so the second prices the span without the coupon;
+    // PostgreSQL runs them side by side, so the second finds the coupon gone when it spends it.
+    expect(['订单金额有误，请刷新后重试', '优惠券数量不足，请刷新后重试']).toContain(both.find((r) => r.body.code === 4001)!.body.msg)
+  })
 })
 
 describe('payment deadline', () => {
@@ -173,14 +181,14 @@ describe('payment deadline', () => {
 
     const clock = new TestClock()
     clock.ms = t.clock.ms + 61_000
-    const restarted = await build({ dataDir: t.dataDir, clock, jobIntervalMs: 0, paymentWindows: { meetingRoom: 60 } })
+    const restarted = await build({ dataDir: t.dataDir, databaseUrl: t.databaseUrl, clock, jobIntervalMs: 0, paymentWindows: { meetingRoom: 60 } })
     try {
       await restarted.ready()
       expect((await orderRow(restarted, made.body.data.order_no)).state).toBe('cancelled')
       expect(await messagesOf(restarted, DEMO_PHONE, '订单已取消')).toBe(1)
     } finally {
       await restarted.close()
-      await rm(t.dataDir, { recursive: true, force: true })
+      await t.close()
     }
   })
 })
@@ -207,14 +215,14 @@ describe('meeting reminders', () => {
 
     const clock = new TestClock()
     clock.ms = t.clock.ms + 60_000
-    const restarted = await build({ dataDir: t.dataDir, clock, jobIntervalMs: 0 })
+    const restarted = await build({ dataDir: t.dataDir, databaseUrl: t.databaseUrl, clock, jobIntervalMs: 0 })
     try {
       await restarted.ready()
       await restarted.runOrderJobs()
       expect(await messagesOf(restarted, DEMO_PHONE, '会议即将开始')).toBe(1)
     } finally {
       await restarted.close()
-      await rm(t.dataDir, { recursive: true, force: true })
+      await t.close()
     }
   })
 })

@@ -235,3 +235,34 @@ describe('pay and detail', () => {
     })
   })
 })
+
+describe('demo orders', () => {
+  it('give the demo member and a colleague every state, and the demo member every type', async () => {
+    const states = async (token: string, type: number) =>
+      new Set((await list(t.app, token, type, 0, 1, 50)).body.data.list.map((o: { state: string }) => o.state))
+    const colleague = await tokenOf(t.app, COLLEAGUE)
+    for (const token of [t.token, colleague]) {
+      expect([...(await states(token, 1))].sort()).toEqual(['cancelled', 'paid', 'refund_fail', 'refunded', 'refunding', 'wait_pay'])
+    }
+    expect((await states(t.token, 2)).size).toBeGreaterThan(1)
+    expect((await states(t.token, 3)).size).toBeGreaterThan(1)
+  })
+
+  it('hold the spans of their unpaid and paid bookings still to come, and of no other', async () => {
+    const seeded = await t.app.db
+      .selectFrom('orders')
+      .leftJoin('order_slots', 'order_slots.order_id', 'orders.id')
+      .select(['orders.order_no', 'orders.state', 'orders.end_at', (eb) => eb.fn.count('order_slots.id').as('slots')])
+      .where('orders.member_id', '=', await memberId(t.app, DEMO_PHONE))
+      .where('orders.order_type', 'in', [1, 2])
+      .where('orders.resource_id', '>', 0)
+      .groupBy(['orders.id', 'orders.order_no', 'orders.state', 'orders.end_at'])
+      .execute()
+    expect(seeded.length).toBeGreaterThan(8)
+    const now = Math.floor(Date.now() / 1000)
+    for (const o of seeded) {
+      const holds = (o.state === 'wait_pay' || o.state === 'paid') && (o.end_at ?? 0) > now
+      expect({ order: o.order_no, holds: Number(o.slots) > 0 }).toEqual({ order: o.order_no, holds })
+    }
+  })
+})

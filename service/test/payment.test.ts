@@ -101,6 +101,15 @@ describe('Alipay order strings and the sandbox', () => {
     expect((await payCode(t, orderNo)).body).toMatchObject({ code: 4001, msg: '订单已支付' })
   })
 
+  it('refuses to pay an order string after the order’s payment window', async () => {
+    const orderNo = await newOrder()
+    const payString = (await payCode(t, orderNo)).body.data.pay_code as string
+    t.clock.advance(601)
+    expect((await post(t.app, '/sandbox/alipay/pay', { order_string: payString })).body.data).toMatchObject({ resultStatus: '4000', memo: '交易已关闭' })
+    expect((await payCode(t, orderNo)).body).toMatchObject({ code: 4001, msg: '订单已超时取消' })
+    expect((await orderRow(t.app, orderNo)).state).toBe('cancelled')
+  })
+
   it('pays once however often, and however concurrently, the same notification arrives', async () => {
     const messagesBefore = await messagesOf(t.app, DEMO_PHONE, '订单支付成功')
     const first = await newOrder()
@@ -169,6 +178,17 @@ describe('Alipay order strings and the sandbox', () => {
     const trade = await t.app.db.selectFrom('sandbox_trades').selectAll().where('out_trade_no', '=', orderNo).executeTakeFirstOrThrow()
     expect(trade.refunded_cents).toBe(20000)
     expect((await meetOrder(t.app, t.token, room, start, 1)).body.code).toBe(200)
+  })
+
+  it('marks a refund Alipay refuses as failed, with the reason for the member', async () => {
+    const orderNo = await newOrder()
+    // Paid by a notification Alipay's side has no trade for, so its refund is refused.
+    expect(await notify(t.app, notification(t, { out_trade_no: orderNo, total_amount: '200.00', trade_no: 'T-NOTRADE' }))).toBe('success')
+    const memberId = (await orderRow(t.app, orderNo)).member_id
+    expect(await refundOrder(t.app, orderNo, memberId)).toBe('refund_fail')
+    expect(await orderRow(t.app, orderNo)).toMatchObject({ state: 'refund_fail', refund_fail_reason: '交易不存在' })
+    expect(await paymentsOf(t.app, orderNo)).toMatchObject([{ state: 'refund_failed' }])
+    expect(await messagesOf(t.app, DEMO_PHONE, '退款失败')).toBe(1)
   })
 })
 

@@ -7,6 +7,7 @@ import { Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Database } from '../src/db/schema.ts'
 import { openPostgres } from '../src/db/postgres.ts'
+import { localDate, startOfDay } from '../src/orders/time.ts'
 import { DEMO_PASSWORD, DEMO_PHONE } from './helpers.ts'
 import { freshPostgresDatabase, TEST_DATABASE_URL, type FreshDatabase } from './postgres.ts'
 
@@ -59,8 +60,11 @@ describe.skipIf(!TEST_DATABASE_URL)('two processes on one PostgreSQL database', 
     dataDir = await mkdtemp(join(tmpdir(), 'orbella-procs-'))
     // The first process migrates and seeds; the second finds the work done. Both share the data
     // folder (uploads and the keys generated at first start), as processes of one site do.
-    a = await startServer({ DATABASE_URL: database.url, DATA_DIR: dataDir })
-    b = await startServer({ DATABASE_URL: database.url, DATA_DIR: dataDir })
+    // Short payment windows and frequent order jobs in both, so a deadline passes during the test
+    // and both processes race for it.
+    const env = { DATABASE_URL: database.url, DATA_DIR: dataDir, PAY_WINDOW_SECONDS: '6', JOB_INTERVAL_MS: '300', PUSH_POLL_MS: '5000' }
+    a = await startServer(env)
+    b = await startServer(env)
     procs.push(a, b)
     db = openPostgres<Database>({ url: database.url, poolSize: 2 }).db
   }, 60_000)
@@ -79,6 +83,92 @@ describe.skipIf(!TEST_DATABASE_URL)('two processes on one PostgreSQL database', 
     const sent = await call(b.base, '/Api/Feedback/send', { type: 'advice', content: '两个进程共用一个会话', phone: '' }, login.data.token)
     expect(sent.code).toBe(200)
   })
+
+  const signIn = async (base: string, cid = '') => {
+    const res = await call(base, '/Api/User/login', { username: DEMO_PHONE, password: DEMO_PASSWORD, cid })
+    expect(res.code).toBe(200)
+    return res.data.token as string
+  }
+  /** A meeting-room order as the booking page sends it, `daysAhead` days from today at `time`. */
+  const meetOrder = async (base: string, token: string, room: { id: number; current_price: number }, daysAhead: number, time: string, hours = 1) =>
+    call(
+      base,
+      '/Api/Order/meetOrder',
+      {
+        id: String(room.id),
+        start_time: `${localDate(startOfDay(Math.floor(Date.now() / 1000)) + daysAhead * 86400)} ${time}`,
+        time_slot: String(hours),
+        nickname: '张三',
+        meeting_title: '跨进程',
+        unit_price: String(room.current_price),
+        coupon: '0',
+        account: String(hours * room.current_price * 2),
+        pay_type: 'alipay',
+      },
+      token,
+    )
+  const firstRoom = async () => (await call(a.base, '/Api/Property/getMeetList')).data.list[0] as { id: number; current_price: number }
+
+  it('sells a span once when 50 overlapping bookings arrive at both processes', async () => {
+    // 10:00–12:00, 10:30–12:30 and 11:00–13:00: every two of them overlap.
+    const [tokenA, tokenB] = [await signIn(a.base), await signIn(b.base)]
+    const room = await firstRoom()
+    const results = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => meetOrder(i % 2 ? a.base : b.base, i % 2 ? tokenA : tokenB, room, 2, ['10:00', '10:30', '11:00'][i % 3], 2)),
+    )
+    expect(results.filter((r) => r.code === 200)).toHaveLength(1)
+    expect(results.filter((r) => r.code !== 200).every((r) => r.msg === '该时段已被预订')).toBe(true)
+  })
+
+  it('cancels an order at its deadline exactly once, with one message', async () => {
+    const token = await signIn(a.base)
+    const made = await meetOrder(a.base, token, await firstRoom(), 3, '09:00')
+    expect(made.code).toBe(200)
+    const orderNo = made.data.order_no as string
+    const order = () => db.selectFrom('orders').select(['id', 'state']).where('order_no', '=', orderNo).executeTakeFirstOrThrow()
+    await expect.poll(async () => (await order()).state, { timeout: 15_000, interval: 200 }).toBe('cancelled')
+    // Both processes keep running their jobs; give them a few more passes to double up if they could.
+    await new Promise((resolve) => setTimeout(resolve, 1500))
+    const messages = await db
+      .selectFrom('member_messages')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('title', '=', '订单已取消')
+      .where('content', 'like', `%${orderNo}%`)
+      .executeTakeFirstOrThrow()
+    expect(Number(messages.n)).toBe(1)
+  }, 30_000)
+
+  it('delivers to a device connected to one process a message caused by a request to the other', async () => {
+    const { cid } = (await call(b.base, '/push/register')).data as { cid: string }
+    const tokenB = await signIn(b.base, cid)
+    const controller = new AbortController()
+    const stream = await fetch(`${b.base}/push/stream?cid=${cid}`, { signal: controller.signal })
+    const reader = stream.body!.pipeThrough(new TextDecoderStream()).getReader()
+    let received = ''
+    const heard = (async () => {
+      for (;;) {
+        const { value, done } = await reader.read()
+        if (done) return
+        received += value
+        if (received.includes('订单支付成功')) return
+      }
+    })()
+    try {
+      // Ordered, paid and notified on A; the member's device listens on B.
+      const made = await meetOrder(a.base, tokenB, await firstRoom(), 4, '14:00')
+      expect(made.code).toBe(200)
+      const pay = await call(a.base, `/App/Order/pay?order_no=${made.data.order_no}&type=0`, undefined, tokenB)
+      expect(pay.code).toBe(200)
+      const paid = await call(a.base, '/sandbox/alipay/pay', { order_string: pay.data.pay_code })
+      expect(paid.data.resultStatus).toBe('9000')
+      const started = Date.now()
+      await Promise.race([heard, new Promise((_, reject) => setTimeout(() => reject(new Error(`no push: ${received}`)), 4000))])
+      // PostgreSQL's LISTEN wakes B at once, well before its 5 s poll.
+      expect(Date.now() - started).toBeLessThan(3000)
+    } finally {
+      controller.abort()
+    }
+  }, 30_000)
 
   it('locks a number after five failures spread over both processes', async () => {
     const phone = '13900000555'

@@ -10,6 +10,7 @@ import { markRaw, shallowReactive, type Component } from 'vue'
 import { createPageHooks, fireBackPress, fireHooks, type PageHooks } from './page'
 import { parsePageUrl, type PageOptions } from './url'
 import { showToast } from './ui'
+import { importWithRetry } from './retryImport'
 
 export interface PageDefinition {
   /** Route with its leading slash, e.g. "/pages/login/login". */
@@ -83,7 +84,7 @@ export function getCurrentPages(): PageRecord[] {
 async function resolveComponent(def: PageDefinition): Promise<Component> {
   const cached = loaded.get(def.path)
   if (cached) return cached
-  const mod = (await def.component()) as { default?: Component } & Component
+  const mod = (await importWithRetry(def.component)) as { default?: Component } & Component
   const comp = markRaw((mod.default ?? mod) as Component)
   loaded.set(def.path, comp)
   return comp

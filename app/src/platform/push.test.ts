@@ -100,10 +100,14 @@ describe('push client', () => {
 })
 
 describe('local notifications', () => {
-  it('shows a banner whose tap raises "click" with the message, text never read as markup', () => {
+  /** The banner code is fetched with the first notice. */
+  const shown = () => vi.dynamicImportSettled()
+
+  it('shows a banner whose tap raises "click" with the message, text never read as markup', async () => {
     const clicks: unknown[] = []
     addEventListener('click', (m) => clicks.push(m))
     createMessage('<img src=x onerror=alert(1)>', '{"id":3}', { title: '新消息' })
+    await shown()
     const banner = document.querySelector('.o-push-banner') as HTMLElement
     expect(banner.textContent).toContain('<img src=x onerror=alert(1)>')
     expect(banner.querySelector('img')).toBeNull()
@@ -112,9 +116,22 @@ describe('local notifications', () => {
     expect(document.querySelector('.o-push-banner')).toBeNull()
   })
 
-  it('hides the banner by itself after a few seconds', () => {
+  it('hides the banner by itself after a few seconds, and when the client stops', async () => {
     createMessage('hello', '', { title: 'T' })
+    await shown()
     vi.advanceTimersByTime(4000)
+    expect(document.querySelector('.o-push-banner')).toBeNull()
+
+    createMessage('again', '', { title: 'T' })
+    await shown()
+    stopPush()
+    expect(document.querySelector('.o-push-banner')).toBeNull()
+  })
+
+  it('shows nothing for a notice raised just before the client stopped', async () => {
+    createMessage('late', '', { title: 'T' })
+    stopPush()
+    await shown()
     expect(document.querySelector('.o-push-banner')).toBeNull()
   })
 })

@@ -3,11 +3,12 @@
  * identifier (kept in storage), then listens on a server-sent-events stream; every message there
  * becomes a "receive" event. Local notifications are an in-app banner at the top of the phone
  * column (and a system notification while the app is in the background); tapping either raises
- * "click".
+ * "click". Their code (`pushNotice`) is fetched with the first one shown, so it is not part of the
+ * first screen.
  */
 import { request } from './http'
+import { importWithRetry } from './retryImport'
 import { getStorageSync, removeStorageSync, setStorageSync } from './storage'
-import { ensureStyle } from './style'
 
 export interface PushMessage {
   title?: string
@@ -29,7 +30,6 @@ const RETRY_FIRST_MS = 1000
 const RETRY_MAX_MS = 60000
 /** Refusals in a row after which the stored identifier is taken as unknown to the service. */
 const STALE_AFTER_FAILURES = 3
-const BANNER_MS = 4000
 /** Sent by the service worker when a system notification was tapped. */
 export const NOTIFICATION_CLICK = 'orbella:notification-click'
 
@@ -197,86 +197,27 @@ export function stopPush(): void {
 
 // ---- local notifications ----------------------------------------------------------------------
 
-let banner: HTMLElement | null = null
-let bannerTimer: ReturnType<typeof setTimeout> | undefined
-
-const BANNER_CSS = `
-.o-push-banner{position:absolute;z-index:3000;left:8px;right:8px;top:calc(env(safe-area-inset-top,0px) + 8px);
-display:flex;gap:10px;align-items:flex-start;padding:10px 12px;border:0;border-radius:12px;background:rgba(255,255,255,.97);
-box-shadow:0 6px 24px rgba(0,0,0,.18);color:#333;text-align:left;font:inherit;cursor:pointer;animation:o-push-in .25s ease-out}
-.o-push-banner__icon{flex:none;width:36px;height:36px;border-radius:8px;background:#727171 url(/static/app-icon-192.png) center/cover}
-.o-push-banner__text{flex:1;min-width:0;display:block}
-.o-push-banner__app,.o-push-banner__title{display:block}
-.o-push-banner__app{font-size:11px;color:#999}
-.o-push-banner__title{font-size:14px;font-weight:600;margin-top:1px;overflow:hidden;white-space:nowrap;text-overflow:ellipsis}
-.o-push-banner__body{font-size:13px;line-height:1.4;margin-top:2px;display:-webkit-box;-webkit-line-clamp:2;-webkit-box-orient:vertical;overflow:hidden;word-break:break-all}
-@keyframes o-push-in{from{transform:translateY(-120%)}to{transform:none}}`
+type Notices = typeof import('./pushNotice')
+/** The banner and system-notification code: fetched with the first message shown, not at start. */
+let notices: Notices | undefined
 
 function removeBanner(): void {
-  clearTimeout(bannerTimer)
-  banner?.remove()
-  banner = null
-}
-
-function span(className: string, text: string): HTMLElement {
-  const el = document.createElement('span')
-  el.className = className
-  el.textContent = text
-  return el
-}
-
-function showBanner(message: PushMessage): void {
-  removeBanner()
-  ensureStyle('o-push-style', BANNER_CSS)
-  const el = document.createElement('button')
-  el.type = 'button'
-  el.className = 'o-push-banner'
-  el.setAttribute('role', 'alert')
-  const text = document.createElement('span')
-  text.className = 'o-push-banner__text'
-  text.append(span('o-push-banner__app', 'ORBELLA'))
-  if (message.title) text.append(span('o-push-banner__title', String(message.title)))
-  text.append(span('o-push-banner__body', String(message.content ?? '')))
-  el.append(span('o-push-banner__icon', ''), text)
-  el.addEventListener('click', () => {
-    removeBanner()
-    emit('click', message)
-  })
-  const column = document.querySelector('.o-column') ?? document.body
-  column.appendChild(el)
-  banner = el
-  bannerTimer = setTimeout(removeBanner, BANNER_MS)
-}
-
-function showSystemNotification(message: PushMessage): void {
-  if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return
-  const title = String(message.title || 'ORBELLA')
-  const options: NotificationOptions = {
-    body: String(message.content ?? ''),
-    tag: 'orbella-push',
-    icon: '/static/app-icon-192.png',
-    data: message,
-  }
-  try {
-    const n = new Notification(title, options)
-    n.onclick = () => {
-      window.focus()
-      n.close()
-      removeBanner()
-      emit('click', message)
-    }
-  } catch {
-    // Mobile browsers only show notifications through the service worker, which reports taps back.
-    void navigator.serviceWorker?.ready.then((reg) => reg.showNotification(title, options)).catch(() => undefined)
-  }
+  notices?.removeBanner()
 }
 
 /** Shows a local notification; tapping it raises "click" with {title, content, payload}. */
 export function createMessage(content: unknown, payload: unknown, options: { title?: unknown } = {}): void {
   const message: PushMessage = { title: String(options.title ?? ''), content: String(content ?? ''), payload }
-  showBanner(message)
-  // While the app is in view the banner is enough; a second, system notice would only repeat it.
-  if (document.visibilityState === 'hidden') showSystemNotification(message)
+  const gen = generation
+  importWithRetry(() => import('./pushNotice')).then(
+    (m) => {
+      notices = m
+      // A client stopped meanwhile shows nothing any more.
+      if (gen === generation) m.showNotice(message, (tapped) => emit('click', tapped))
+    },
+    // Offline with the code not fetched yet: this notice is lost, the next one tries again.
+    () => undefined,
+  )
 }
 
 /** The app icon's badge number, where the browser has one. */

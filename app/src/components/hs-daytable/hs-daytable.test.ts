@@ -11,10 +11,14 @@ describe('hs-daytable', () => {
   const reports = (w: ReturnType<typeof mountTable>) => (w.emitted('bookMeeting') ?? []).map((e) => e[0])
   const touchRow = (w: ReturnType<typeof mountTable>, k: number) => w.find(`[data-row="${k}"] .hs-daytable__cell`).trigger('touchstart', { touches: [{ clientY: 0 }] })
 
-  it('a tap creates a span after 50 ms; a scroll within them creates nothing', async () => {
+  it('a tap creates a span after 50 ms; a scroll or a moving finger within them creates nothing', async () => {
     const w = mountTable()
     await touchRow(w, 30)
     await w.find('.hs-daytable').trigger('scroll')
+    await vi.advanceTimersByTimeAsync(100)
+    expect(reports(w)).toEqual([])
+    await touchRow(w, 30)
+    await w.find('.hs-daytable__rows').trigger('touchmove', { touches: [{ clientY: 12 }] })
     await vi.advanceTimersByTimeAsync(100)
     expect(reports(w)).toEqual([])
     await touchRow(w, 30)

@@ -3,6 +3,8 @@
  * the shell is up, or at once when their tab is chosen before that; a body is mounted as soon as
  * its code is here. A fetch that fails (offline) is tried again on the next request.
  */
+import { importWithRetry } from '@/platform/retryImport'
+
 export type BodyModule<C> = () => Promise<{ default: C }>
 
 export interface BodyLoader {
@@ -23,7 +25,7 @@ export function createBodyLoader<C>(modules: Record<number, BodyModule<C>>, arri
     if (!module || here.has(tab)) return Promise.resolve(true)
     let p = pending.get(tab)
     if (!p) {
-      p = module().then(
+      p = importWithRetry(module).then(
         (m) => {
           here.add(tab)
           arrived(tab, m.default)

@@ -195,6 +195,7 @@ export async function seedOrders(db: Kysely<Database>, demo: boolean): Promise<v
       goods_num: String(qty),
       quantity: qty,
       coupon_cents: couponCents,
+      coupon_count: couponCents > 0 ? Math.round(couponCents / priceCents) : 0,
       amount_cents: qty * priceCents - couponCents,
       invoiceable: resource === 10 ? 1 : 0,
       pay_method: 'offline',

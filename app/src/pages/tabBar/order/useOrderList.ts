@@ -123,7 +123,7 @@ export function useOrderList(variant: ListVariant, now: () => number = Date.now)
     for (const [name, fn] of Object.entries(handlers)) $off(name, fn)
   }
 
-  /** Reactive proxy of the record, so local changes redraw. */
+  /** The record the member pressed a button on or opened; events and local changes apply to it. */
   function operate(r: OrderRecord): OrderRecord {
     operated = r
     return r
