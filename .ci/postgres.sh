@@ -7,15 +7,15 @@ pg_bin() {
 }
 
 pg_start_throwaway() {
-  local bin dir port user
+  local bin dir port
   bin=$(pg_bin) || return 1
   dir=$(mktemp -d /tmp/orbella-pg.XXXXXX)
   port=$(python3 -c 'import socket; s=socket.socket(); s.bind(("127.0.0.1", 0)); print(s.getsockname()[1]); s.close()')
   if [ "$(id -u)" -eq 0 ]; then
-    user=postgres
-    id "$user" >/dev/null 2>&1 || useradd --system --no-create-home "$user"
-    chown "$user" "$dir"
-    as_pg() { runuser -u "$user" -- "$@"; }
+    PG_THROWAWAY_USER=postgres
+    id "$PG_THROWAWAY_USER" >/dev/null 2>&1 || useradd --system --no-create-home "$PG_THROWAWAY_USER"
+    chown "$PG_THROWAWAY_USER" "$dir"
+    as_pg() { runuser -u "$PG_THROWAWAY_USER" -- "$@"; }
   else
     as_pg() { "$@"; }
   fi

@@ -30,15 +30,18 @@ const gz = promisify(gzip)
  */
 function precompress(): Plugin {
   let outDir = ''
+  let write = true
   return {
     name: 'orbella:precompress',
     apply: 'build',
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir)
+      write = config.build.write
     },
     async closeBundle(error?: Error) {
-      // A failed build has written nothing worth compressing (and its own error to report).
-      if (error) return
+      // A failed build has written nothing worth compressing (and its own error to report), nor has
+      // one that keeps its output in memory.
+      if (error || !write) return
       const files = (await readdir(outDir, { recursive: true })).filter((f) => COMPRESSIBLE.test(f))
       await Promise.all(
         files.map(async (name) => {
@@ -74,6 +77,17 @@ const START_GROUP = {
   priority: 10,
 }
 
+/**
+ * The Home tab's body, drawn with the shell, likewise ships as one chunk with what it pulls in (the
+ * swiper and Vant's swipe). Pages that share those Vant parts import them from here; Home is always
+ * loaded with the shell before any of them opens.
+ */
+const HOME_GROUP = {
+  name: 'home',
+  test: /[\\/]src[\\/](?:components[\\/](?:tabBar[\\/]main\.vue|hs-swiper[\\/])|pages[\\/]tabBar[\\/]index[\\/](?:HomeScreen\.vue|home\.ts|menus\.ts|handoff\.ts)|api[\\/]home\.ts)/,
+  priority: 5,
+}
+
 export default defineConfig(({ command, mode }) => ({
   plugins: [
     vue(),
@@ -101,7 +115,7 @@ export default defineConfig(({ command, mode }) => ({
     target: 'es2020',
     cssCodeSplit: true,
     modulePreload: { polyfill: false },
-    rolldownOptions: { output: { codeSplitting: { groups: [START_GROUP] } } },
+    rolldownOptions: { output: { codeSplitting: { groups: [START_GROUP, HOME_GROUP] } } },
   },
   test: {
     environment: 'happy-dom',

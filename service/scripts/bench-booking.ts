@@ -25,6 +25,9 @@ const HALF_HOURS_PER_DAY = 46
 const PASSWORD = 'bench-pass-2026'
 const PRICE_CENTS = 5000
 const serviceDir = fileURLToPath(new URL('..', import.meta.url))
+// On PostgreSQL: the server's database and the direct runner's, two empty databases.
+const SERVER_DB = process.env.BENCH_DATABASE_URL || undefined
+const DIRECT_DB = process.env.BENCH_DIRECT_DATABASE_URL || undefined
 
 /** The k-th distinct span: a half hour of one of the bench rooms on one of the next 29 days. */
 function span(k: number, today: number) {
@@ -52,7 +55,7 @@ async function startServer(dataDir: string, logFile: string): Promise<{ child: C
   const log = openSync(logFile, 'w')
   const child = spawn(process.execPath, [...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE] : []), '--import', 'tsx', 'src/server.ts'], {
     cwd: serviceDir,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'production', DEMO_PASSWORD: PASSWORD, LOG_LEVEL: 'warn' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'production', DEMO_PASSWORD: PASSWORD, LOG_LEVEL: 'warn', ...(SERVER_DB ? { DATABASE_URL: SERVER_DB } : {}) },
     stdio: ['ignore', log, log],
   })
   closeSync(log)
@@ -114,7 +117,7 @@ async function overHttp(base: string, token: string, rooms: number[], from: numb
 /** The same order transaction, called directly on a database of its own in this process. */
 async function directRunner() {
   const dataDir = await mkdtemp(join(tmpdir(), 'orbella-bench-direct-'))
-  const app = await build({ dataDir, logger: false, jobIntervalMs: 0, demoPassword: PASSWORD })
+  const app = await build({ dataDir, databaseUrl: DIRECT_DB, logger: false, jobIntervalMs: 0, demoPassword: PASSWORD })
   await app.ready()
   const rooms = await addRooms(app.db)
   const member = await app.db.selectFrom('members').select('id').orderBy('id').executeTakeFirstOrThrow()
@@ -162,7 +165,7 @@ const dataDir = await mkdtemp(join(tmpdir(), 'orbella-bench-booking-'))
 let server: { child: ChildProcess; base: string } | undefined
 try {
   server = await startServer(join(dataDir, 'data'), join(dataDir, 'server.log'))
-  let db = openDatabase({ dataDir: join(dataDir, 'data') })
+  let db = openDatabase({ dataDir: join(dataDir, 'data'), databaseUrl: SERVER_DB })
   const rooms = await addRooms(db)
   // Closed while the server is measured, so the server's database has no second connection.
   await db.destroy()
@@ -175,7 +178,7 @@ try {
   ).json()) as { data: { token: string } }
   const token = login.data.token
 
-  console.log(`meetOrder: ${ROUNDS} rounds of ${ORDERS / ROUNDS} orders on distinct spans each way, ${CONNECTIONS} connections / concurrent callers`)
+  console.log(`meetOrder on ${SERVER_DB ? 'PostgreSQL' : 'SQLite'}: ${ROUNDS} rounds of ${ORDERS / ROUNDS} orders on distinct spans each way, ${CONNECTIONS} connections / concurrent callers`)
   // Rounds alternate between the two, so a change in the machine's load strikes both alike.
   const direct = await directRunner()
   await overHttp(server.base, token, rooms, 0, WARMUP)
@@ -194,7 +197,7 @@ try {
   const http = { rps: harmonic(rounds.map((r) => r.http.rps)), p99: Math.max(...rounds.map((r) => r.http.p99)), errors: rounds.reduce((a, r) => a + r.http.errors, 0), codes }
   const inProcess = { rps: harmonic(rounds.map((r) => r.direct)), failed: direct.failed }
   const ratios = rounds.map((r) => r.http.rps / r.direct).sort((a, b) => a - b)
-  db = openDatabase({ dataDir: join(dataDir, 'data') })
+  db = openDatabase({ dataDir: join(dataDir, 'data'), databaseUrl: SERVER_DB })
   const doubles = await doubleBookings(db)
   const sold = await db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('member_id', '=', 1).executeTakeFirstOrThrow()
   await db.destroy()

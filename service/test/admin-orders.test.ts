@@ -31,8 +31,12 @@ describe('staff commands', () => {
   })
 
   it('finish or refuse a refund waiting for staff, with the reason the member sees', async () => {
-    const a = await placeOrder(t, DEMO_PHONE)
-    const b = await placeOrder(t, DEMO_PHONE)
+    // Each holds a half hour of its own: a refunded order frees it, a refused refund keeps it.
+    const slot = (k: number) => ({ resource: 'room' as const, resourceId: 9999, starts: [t.clock.seconds + 86400 * 20 + k * 1800] })
+    const a = await placeOrder(t, DEMO_PHONE, { slots: slot(0) })
+    const b = await placeOrder(t, DEMO_PHONE, { slots: slot(1) })
+    const held = async (orderNo: string) =>
+      (await t.app.db.selectFrom('order_slots').innerJoin('orders', 'orders.id', 'order_slots.order_id').select('slot_start').where('order_no', '=', orderNo).execute()).length
     for (const o of [a, b]) {
       await payByTransfer(t, o.orderNo)
       await operate(t.app, t.token, 'refund', o.orderNo)
@@ -41,6 +45,7 @@ describe('staff commands', () => {
     expect(await run('refund-finish', a.orderNo)).toBe(`refunded: ${a.orderNo} ￥60.00`)
     expect(await stateOf(t.app, a.orderNo)).toBe('refunded')
     expect(await run('refund-refuse', b.orderNo, '已超过退款期限')).toBe(`refund refused: ${b.orderNo} 已超过退款期限`)
+    expect([await held(a.orderNo), await held(b.orderNo)]).toEqual([0, 1])
     const detail = await get(t.app, `/Api/Order/getDetail?order_no=${b.orderNo}`, { token: t.token })
     expect(detail.body.data).toMatchObject({ state: 'refund_fail', refund_fail_reason: '已超过退款期限' })
     expect((await messages('退款失败')).some((c) => c.includes('已超过退款期限'))).toBe(true)

@@ -283,7 +283,8 @@ export async function confirmOfflinePayment(db: Db, orderNo: string, reference: 
 }
 
 /**
- * Moves a paid order to 'refunding' (conditional: one caller wins) and frees its span and coupons.
+ * Moves a paid order to 'refunding' (conditional: one caller wins). The span and coupons stay with
+ * the order until the refund is done: a refund that fails leaves the member's booking standing.
  * Returns the payment to refund, or null when the order was not paid (or someone else won).
  */
 export async function beginRefund(
@@ -301,7 +302,6 @@ export async function beginRefund(
     if (memberId !== undefined) update = update.where('member_id', '=', memberId)
     const result = await update.executeTakeFirst()
     if (Number(result.numUpdatedRows) !== 1) return null
-    await release(trx, orderId)
     const payment = await trx
       .selectFrom('payments')
       .select(['id', 'channel', 'trade_no', 'amount_cents'])
@@ -315,7 +315,10 @@ export async function beginRefund(
   })
 }
 
-/** Ends a refund begun by `beginRefund`: 'refunded', or 'refund_fail' with the reason shown to the member. */
+/**
+ * Ends a refund begun by `beginRefund`: 'refunded', which frees the span and coupons, or
+ * 'refund_fail' with the reason shown to the member, which keeps them.
+ */
 export async function finishRefund(
   db: Db,
   orderId: number,
@@ -325,7 +328,8 @@ export async function finishRefund(
 ): Promise<void> {
   await writeTransaction(db, async (trx) => {
     if (outcome.ok) {
-      await trx.updateTable('orders').set({ state: 'refunded', refunded_at: now }).where('id', '=', orderId).where('state', '=', 'refunding').execute()
+      const done = await trx.updateTable('orders').set({ state: 'refunded', refunded_at: now }).where('id', '=', orderId).where('state', '=', 'refunding').executeTakeFirst()
+      if (Number(done.numUpdatedRows) === 1) await release(trx, orderId)
       if (paymentId !== null) {
         await trx.updateTable('payments').set({ state: 'refunded', refund_no: outcome.refundNo, refunded_at: now }).where('id', '=', paymentId).execute()
       }
