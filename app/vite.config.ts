@@ -79,8 +79,8 @@ const START_GROUP = {
 
 /**
  * The Home tab's body, drawn with the shell, likewise ships as one chunk with what it pulls in (the
- * swiper and Vant's swipe). Pages that share those Vant parts import them from here; Home is always
- * loaded with the shell before any of them opens.
+ * swiper and Vant's swipe). Pages that share those Vant parts import them from here; the start-up
+ * screen fetches this chunk while it counts down, so by the time such a page opens it is in place.
  */
 const HOME_GROUP = {
   name: 'home',
