@@ -40,7 +40,16 @@ export async function timelineRow(page: Page, k: number): Promise<Locator> {
 
 /** Taps the free half hour `k` of the timeline, away from the time column. */
 export async function tapRow(page: Page, k: number): Promise<void> {
-  const box = await (await timelineRow(page, k)).boundingBox()
+  const row = await timelineRow(page, k)
+  // The scale may still be scrolling to its default span: tap only once the row holds still.
+  let box = await row.boundingBox()
+  for (let i = 0; i < 20; i++) {
+    await page.waitForTimeout(100)
+    const again = await row.boundingBox()
+    if (box && again && again.y === box.y) break
+    if (again) await row.scrollIntoViewIfNeeded()
+    box = await row.boundingBox()
+  }
   if (!box) throw new Error(`row ${k} is not visible`)
   await tapPoint(page, box.x + box.width * 0.6, box.y + box.height / 2)
 }

@@ -210,7 +210,8 @@ test('a signed-out member who taps a room signs in and lands in that room\'s tim
   await expect.poll(() => topRoute(page)).toMatch(/^\/pages\/reserve\/meeting-room\?id=\d+&price=[\d.]+$/)
   const back = topPage(page)
   await expect(back.locator('.hs-daytable')).toBeVisible()
-  await withSpans(page, () => back.locator('.mr__day').nth(1).tap())
+  // The day after tomorrow: the demo site's seeded bookings take half hours of tomorrow.
+  await withSpans(page, () => back.locator('.mr__day').nth(2).tap())
   await tapRow(page, rowFor())
   await expect(back.locator('.mr__chosen-time')).toContainText(title(rowFor()))
   await back.getByRole('button', { name: '下一步' }).tap()
