@@ -84,7 +84,7 @@ const START_GROUP = {
  */
 const HOME_GROUP = {
   name: 'home',
-  test: /[\\/]src[\\/](?:components[\\/](?:tabBar[\\/]main\.vue|hs-swiper[\\/])|pages[\\/]tabBar[\\/]index[\\/](?:HomeScreen\.vue|home\.ts|menus\.ts|handoff\.ts)|api[\\/]home\.ts)/,
+  test: /[\\/]src[\\/](?:components[\\/](?:tabBar[\\/]main\.vue|hs-swiper[\\/])|pages[\\/]tabBar[\\/]index[\\/](?:HomeScreen\.vue|home\.ts|menus\.ts|handoff\.ts|useHomeLists\.ts)|api[\\/]home\.ts)/,
   priority: 5,
 }
 

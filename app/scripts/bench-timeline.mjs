@@ -10,12 +10,10 @@
  */
 import { createServer } from 'node:http'
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
-import { execFileSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
 import { dirname, extname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
-import { chromium } from 'playwright-core'
+import { launchChromium } from './chromium.mjs'
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..')
 const STEPS = 60
@@ -24,20 +22,6 @@ const ROW = 24
 const THROTTLE = 4
 const TARGET_RATIO = 2
 const FRAME_LIMIT_MS = 50
-
-function chromiumPath() {
-  const fromEnv = process.env.CHROMIUM_PATH
-  if (fromEnv && existsSync(fromEnv)) return fromEnv
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim()
-      if (found) return found
-    } catch {
-      /* next name */
-    }
-  }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH')
-}
 
 const HARNESS_HTML = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1">
@@ -177,10 +161,7 @@ async function main() {
     const out = await buildHarness(dir)
     server = await serve(out)
     const base = `http://127.0.0.1:${server.address().port}`
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: ['--headless', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-    })
+    browser = await launchChromium()
     const context = await browser.newContext({ viewport: { width: 375, height: 740 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 })
     // One warm-up round each, then the measured one.
     await measureBare(context, base)

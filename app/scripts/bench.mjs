@@ -11,18 +11,17 @@
 // accessibility score under 95. For comparison it also prints a bare Vue + Vant page built with the
 // same settings.
 import { build } from 'vite'
-import { chromium } from 'playwright-core'
 import { createServer } from 'node:http'
 import { readFile, mkdtemp, rm } from 'node:fs/promises'
 import { existsSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { SourceMapConsumer } from 'source-map-js'
-import { execFileSync } from 'node:child_process'
 import { join, extname, normalize } from 'node:path'
 import { tmpdir } from 'node:os'
 import { fileURLToPath } from 'node:url'
 
 import { startService } from './service.mjs'
+import { chromiumPath, launchChromium } from './chromium.mjs'
 import { lighthouseVersion, openLighthouse, tapTab, waitForText } from './lighthouse.mjs'
 
 const appDir = fileURLToPath(new URL('..', import.meta.url))
@@ -32,16 +31,6 @@ const MIN_PERFORMANCE = 95
 const MIN_ACCESSIBILITY = 95
 const RUNS = 3
 const CONSENT = { 'orbella:isAgree': '"1"' }
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
-    } catch {}
-  }
-  throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH')
-}
 
 const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.json': 'application/json', '.webmanifest': 'application/manifest+json', '.svg': 'image/svg+xml' }
 
@@ -211,10 +200,7 @@ const bareOut = await buildBare('bare', 'index.html')
 const popupOut = await buildBare('bare-popup', 'popup.html')
 
 const service = await startService(appOut)
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-})
+const browser = await launchChromium()
 let lh
 try {
   const shellReady = (p) => p.getByRole('tab', { name: '我的' }).waitFor({ timeout: 20000 })

@@ -5,18 +5,10 @@ import lighthouse, { snapshot } from 'lighthouse'
 import * as chromeLauncher from 'chrome-launcher'
 import puppeteer from 'puppeteer-core'
 import { createRequire } from 'node:module'
+import { CHROMIUM_FLAGS } from './chromium.mjs'
 
 export const lighthouseVersion = createRequire(import.meta.url)('lighthouse/package.json').version
 
-const FLAGS = [
-  '--headless',
-  '--disable-gpu',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-]
 
 /** The viewport Lighthouse's mobile settings emulate, so a driven page is laid out as it will be audited. */
 const MOBILE = { width: 412, height: 823, deviceScaleFactor: 1.75, isMobile: true, hasTouch: true }
@@ -38,7 +30,7 @@ function summary(lhr) {
 }
 
 export async function openLighthouse(chromePath) {
-  const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: FLAGS, logLevel: 'silent' })
+  const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: CHROMIUM_FLAGS, logLevel: 'silent' })
   const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null })
 
   return {

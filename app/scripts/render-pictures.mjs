@@ -9,7 +9,7 @@
 import { readdir, readFile, mkdir, writeFile } from 'node:fs/promises'
 import { dirname, join, relative, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium } from 'playwright-core'
+import { launchChromium } from './chromium.mjs'
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..')
 const sourceDir = join(appDir, 'pictures')
@@ -51,17 +51,7 @@ async function main() {
     return
   }
 
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--no-sandbox',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
-  })
+  const browser = await launchChromium()
   const contexts = new Map()
   try {
     for (const file of files) {

@@ -46,8 +46,8 @@ async function stop(server: Server): Promise<void> {
   await exited
 }
 
-/** Hot reads: the paths a member's app asks most often, all answered from the database. */
-const HOT = ['/Api/Project/getPhone', '/Api/News/getList?type_id=3&page=1&pagesize=10', '/Api/Advert/getList']
+/** Hot reads: the paths a member's app asks most often (room list, news, adverts), all answered from the database. */
+const HOT = ['/Api/Property/getMeetList', '/Api/News/getList?type=3&page=1&page_size=10', '/Api/Advert/getList', '/Api/Project/getPhone']
 
 async function hotPaths(base: string): Promise<string[]> {
   const usable: string[] = []

@@ -28,6 +28,17 @@ function reasonOf(args: string[]): string {
 const label = (o: OrderRow) => `${o.property_name}（订单号${o.order_no}）`
 const payload = (o: OrderRow) => ({ type: 'order', order_no: o.order_no, resource_type: o.resource_type_id })
 
+/** Tells a member of a staff decision on an order: a park message (and push) that leads to it. */
+function tell(app: FastifyInstance, memberId: number, o: OrderRow, title: string, content: string): Promise<void> {
+  return sendMessage(app, memberId, { kind: 'park', title, content, payload: payload(o) })
+}
+
+/** The payment a waiting refund of `o` gives back; refused when no refund is waiting. */
+async function waitingRefund(app: FastifyInstance, o: OrderRow) {
+  if (o.state !== 'refunding') throw new AdminError(`order ${o.order_no} is ${o.state}, no refund is waiting`)
+  return app.repos.orders.refundPayment(o.id)
+}
+
 /** An invoice by its number, or the open request of an order. */
 async function invoiceOf(app: FastifyInstance, ref: string | undefined) {
   if (!ref) throw new AdminError('an invoice id or order number is required')
@@ -41,6 +52,13 @@ async function invoiceOf(app: FastifyInstance, ref: string | undefined) {
   const invoice = latest ? await orders.invoiceById(latest.id) : undefined
   if (!invoice) throw new AdminError(`unknown invoice: ${ref}`)
   return invoice
+}
+
+/** Records the staff decision on an invoice; refused when another decision came meanwhile. */
+async function decide(app: FastifyInstance, invoiceId: number, decision: 'issued' | 'refused', reason: string): Promise<void> {
+  if (!(await app.repos.orders.decideInvoice(invoiceId, decision, reason, seconds(app.clock)))) {
+    throw new AdminError(`invoice #${invoiceId} was decided meanwhile`)
+  }
 }
 
 async function invoiceOrder(app: FastifyInstance, orderId: number): Promise<OrderRow> {
@@ -95,8 +113,7 @@ export const ordersCommands: Record<string, AdminCommand> = {
     summary: 'finish a refund (an Alipay payment goes back through Alipay)',
     async run(app, [orderNo, reference]) {
       const o = await order(app, orderNo)
-      if (o.state !== 'refunding') throw new AdminError(`order ${o.order_no} is ${o.state}, no refund is waiting`)
-      const payment = await app.repos.orders.refundPayment(o.id)
+      const payment = await waitingRefund(app, o)
       const now = seconds(app.clock)
       let outcome: { ok: true; refundNo: string } | { ok: false; reason: string } = { ok: true, refundNo: reference || `STAFF${now}` }
       if (payment?.channel === 'alipay') {
@@ -106,12 +123,13 @@ export const ordersCommands: Record<string, AdminCommand> = {
       }
       await finishRefund(app.db, o.id, payment?.id ?? null, outcome, now)
       const amount = payment ? `￥${yuanText(payment.amount_cents)}` : ''
-      await sendMessage(app, o.member_id, {
-        kind: 'park',
-        title: outcome.ok ? '退款成功' : '退款失败',
-        content: outcome.ok ? `您的订单${label(o)}已退款${amount}。` : `您的订单${label(o)}退款失败：${outcome.reason}`,
-        payload: payload(o),
-      })
+      await tell(
+        app,
+        o.member_id,
+        o,
+        outcome.ok ? '退款成功' : '退款失败',
+        outcome.ok ? `您的订单${label(o)}已退款${amount}。` : `您的订单${label(o)}退款失败：${outcome.reason}`,
+      )
       return outcome.ok ? `refunded: ${o.order_no} ${amount}` : `refund failed: ${o.order_no} ${outcome.reason}`
     },
   },
@@ -122,15 +140,9 @@ export const ordersCommands: Record<string, AdminCommand> = {
     async run(app, [orderNo, ...rest]) {
       const o = await order(app, orderNo)
       const reason = reasonOf(rest)
-      if (o.state !== 'refunding') throw new AdminError(`order ${o.order_no} is ${o.state}, no refund is waiting`)
-      const payment = await app.repos.orders.refundPayment(o.id)
+      const payment = await waitingRefund(app, o)
       await finishRefund(app.db, o.id, payment?.id ?? null, { ok: false, reason }, seconds(app.clock))
-      await sendMessage(app, o.member_id, {
-        kind: 'park',
-        title: '退款失败',
-        content: `您的订单${label(o)}退款失败：${reason}`,
-        payload: payload(o),
-      })
+      await tell(app, o.member_id, o, '退款失败', `您的订单${label(o)}退款失败：${reason}`)
       return `refund refused: ${o.order_no} ${reason}`
     },
   },
@@ -143,15 +155,8 @@ export const ordersCommands: Record<string, AdminCommand> = {
       const o = await invoiceOrder(app, invoice.order_id)
       if (invoice.state !== 'issuing') throw new AdminError(`invoice #${invoice.id} is ${invoice.state} already`)
       if (o.state !== 'paid') throw new AdminError(`order ${o.order_no} is ${o.state}; refuse the invoice instead`)
-      if (!(await app.repos.orders.decideInvoice(invoice.id, 'issued', '', seconds(app.clock)))) {
-        throw new AdminError(`invoice #${invoice.id} was decided meanwhile`)
-      }
-      await sendMessage(app, invoice.member_id, {
-        kind: 'park',
-        title: '发票已开具',
-        content: `您的订单${label(o)}的发票已开具${invoice.address ? `，将邮寄至${invoice.address}` : ''}。`,
-        payload: payload(o),
-      })
+      await decide(app, invoice.id, 'issued', '')
+      await tell(app, invoice.member_id, o, '发票已开具', `您的订单${label(o)}的发票已开具${invoice.address ? `，将邮寄至${invoice.address}` : ''}。`)
       return `invoice issued: #${invoice.id} ${o.order_no}`
     },
   },
@@ -164,15 +169,8 @@ export const ordersCommands: Record<string, AdminCommand> = {
       const reason = reasonOf(rest)
       const o = await invoiceOrder(app, invoice.order_id)
       if (invoice.state !== 'issuing') throw new AdminError(`invoice #${invoice.id} is ${invoice.state} already`)
-      if (!(await app.repos.orders.decideInvoice(invoice.id, 'refused', reason, seconds(app.clock)))) {
-        throw new AdminError(`invoice #${invoice.id} was decided meanwhile`)
-      }
-      await sendMessage(app, invoice.member_id, {
-        kind: 'park',
-        title: '发票开具失败',
-        content: `您的订单${label(o)}的发票未能开具：${reason}。您可以修改信息后重新申请。`,
-        payload: payload(o),
-      })
+      await decide(app, invoice.id, 'refused', reason)
+      await tell(app, invoice.member_id, o, '发票开具失败', `您的订单${label(o)}的发票未能开具：${reason}。您可以修改信息后重新申请。`)
       return `invoice refused: #${invoice.id} ${o.order_no} ${reason}`
     },
   },

@@ -22,16 +22,26 @@ export const COUPON_NAMES: Record<number, string> = {
 
 /** Coupons of one type a member may spend now. */
 export async function usableCoupons(db: Db, memberId: number, couponId: number, now: number): Promise<number> {
-  const row = await db
-    .selectFrom('coupon_codes')
+  const row = await unusedNow(db, memberId, couponId, now)
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('num'), eb.lit(0)).as('total'))
+    .executeTakeFirst()
+  return Number(row?.total ?? 0)
+}
+
+/** A member's unused holdings of one coupon type whose validity spans `now`. */
+function unusedNow(db: Db, memberId: number, couponId: number, now: number) {
+  return db
+    .selectFrom('coupon_codes')
     .where('member_id', '=', memberId)
     .where('coupon_id', '=', couponId)
     .where('state', '=', 'unused')
     .where('start_at', '<=', now)
     .where('end_at', '>', now)
-    .executeTakeFirst()
-  return Number(row?.total ?? 0)
+}
+
+/** The holdings coupons of a type are spent from, in spending order: soonest-expiring first. */
+export function spendableHoldings(db: Db, memberId: number, couponId: number, now: number) {
+  return unusedNow(db, memberId, couponId, now).selectAll().where('num', '>', 0).orderBy('end_at').orderBy('id').execute()
 }
 
 /**
@@ -40,18 +50,7 @@ export async function usableCoupons(db: Db, memberId: number, couponId: number, 
  */
 export async function spendCoupons(db: Db, memberId: number, couponId: number, count: number, orderId: number, now: number): Promise<void> {
   if (count <= 0) return
-  const holdings = await db
-    .selectFrom('coupon_codes')
-    .selectAll()
-    .where('member_id', '=', memberId)
-    .where('coupon_id', '=', couponId)
-    .where('state', '=', 'unused')
-    .where('num', '>', 0)
-    .where('start_at', '<=', now)
-    .where('end_at', '>', now)
-    .orderBy('end_at')
-    .orderBy('id')
-    .execute()
+  const holdings = await spendableHoldings(db, memberId, couponId, now)
   let left = count
   for (const holding of holdings) {
     if (left === 0) break

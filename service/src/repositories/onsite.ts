@@ -2,6 +2,7 @@ import type { Kysely, Selectable } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import type { CoffeeMachinesTable, DeviceKind, PrintersTable, PrintJobsTable } from '../db/tables/onsite.ts'
 import { writeTransaction } from '../db/portable.ts'
+import { CouponType, spendableHoldings } from '../orders/coupons.ts'
 
 export interface RoadRow {
   id: number
@@ -21,7 +22,7 @@ export type TakenMeal =
   | { ok: true; dispenseId: number; machine: { device_no: string; name: string }; channel: number }
   | { ok: false; reason: 'no_road' | 'no_coupon' | 'empty' }
 
-export const MEAL_COUPON = 5
+export const MEAL_COUPON = CouponType.meal
 
 export function onsiteRepository(db: Kysely<Database>) {
   const activeRoads = () =>
@@ -84,18 +85,7 @@ export function onsiteRepository(db: Kysely<Database>) {
           .where('meals.active', '=', 1)
           .executeTakeFirst()
         if (!road) return { ok: false, reason: 'no_road' } as const
-        const holdings = await trx
-          .selectFrom('coupon_codes')
-          .select(['id', 'name', 'start_at', 'end_at'])
-          .where('member_id', '=', memberId)
-          .where('coupon_id', '=', MEAL_COUPON)
-          .where('state', '=', 'unused')
-          .where('num', '>=', 1)
-          .where('start_at', '<=', now)
-          .where('end_at', '>', now)
-          .orderBy('end_at')
-          .orderBy('id')
-          .execute()
+        const holdings = await spendableHoldings(trx, memberId, MEAL_COUPON, now)
         let holding: (typeof holdings)[number] | undefined
         for (const h of holdings) {
           const taken = await trx

@@ -1,11 +1,8 @@
 /** Rules of the smart-office pages: menu, switches, lighting levels, months and days. */
 import type { SwitchEntry } from '@/api/intellect'
+import type { MenuGridTile } from '@/components/menu-grid/menu-grid.vue'
 
-export interface MenuTile {
-  name: string
-  icon: string
-  url: string
-}
+export type MenuTile = MenuGridTile
 
 export const MENU_TILES: MenuTile[] = [
   { name: '远程灯控', icon: '/static/znbg_icon_ycdk.png', url: '/pages/tabBar/index/intellect/census' },

@@ -1,14 +1,9 @@
 /** The two tiles of the dining services page and their size. */
+import type { MenuGridTile } from '@/components/menu-grid/menu-grid.vue'
 
-export interface ServeTile {
-  text: string
-  picture: string
-  url: string
-}
-
-export const TILES: ServeTile[] = [
-  { text: '餐厅服务', picture: '/static/images/cyfw_icon_kfcs.png', url: '/pages/tabBar/index/serve/dining' },
-  { text: '咖啡服务', picture: '/static/images/cyfw_icon_ctfw.png', url: '/pages/scan/scan' },
+export const TILES: MenuGridTile[] = [
+  { name: '餐厅服务', icon: '/static/images/cyfw_icon_kfcs.png', url: '/pages/tabBar/index/serve/dining' },
+  { name: '咖啡服务', icon: '/static/images/cyfw_icon_ctfw.png', url: '/pages/scan/scan' },
 ]
 
 /** Two tiles a row with 50 px of margins and gap; each 0.9 times as high as it is wide. */
