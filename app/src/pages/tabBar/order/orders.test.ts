@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { OrderRecord } from '@/api/order'
-import { applyChange, applyPage, emptyLists, emptyPopup, fillPopup, listButtons, offlineSeconds, popupRows, visible } from './orders'
+import { applyChange, applyPage, emptyLists, emptyPopup, fillPopup, isOfflineOrder, listButtons, offlineSeconds, popupRows, visible } from './orders'
 
 function record(over: Partial<OrderRecord> = {}): OrderRecord {
   return {
@@ -122,5 +122,16 @@ describe('invoice popup', () => {
     fillPopup(p, { ...base, invoice_type: 1, address: '' }, false)
     expect(p.failReason).toBe('')
     expect(popupRows(p).map((r) => r.label)).not.toContain('邮寄地址')
+  })
+})
+
+describe('bank-transfer orders', () => {
+  it.each([
+    ['线下支付', true],
+    ['offline', true],
+    ['支付宝支付', false],
+    ['', false],
+  ])('pay_type %j is paid by bank transfer: %s', (pay_type, offline) => {
+    expect(isOfflineOrder({ pay_type })).toBe(offline)
   })
 })

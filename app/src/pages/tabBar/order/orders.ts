@@ -107,9 +107,13 @@ export function applyPage(s: ListsState, tab: number, page: number, records: Ord
   else s.lists[tab] = [...s.lists[tab], ...records]
 }
 
-/** Whether the order is paid by bank transfer (each list recognises its own text). */
-export function isOfflineOrder(r: Pick<OrderRecord, 'pay_type'>, variant: ListVariant): boolean {
-  return r.pay_type === (variant === 'tab' ? '线下支付' : 'offline')
+/**
+ * Whether the order is paid by bank transfer. The Orders tab was written for the text "线下支付"
+ * and the order page for "offline"; the service sends the first, and each list takes either, so
+ * neither list offers Alipay for an order whose money comes by bank transfer.
+ */
+export function isOfflineOrder(r: Pick<OrderRecord, 'pay_type'>): boolean {
+  return r.pay_type === '线下支付' || r.pay_type === 'offline'
 }
 
 /** Seconds left to pay, handed to the transfer page: 600 (1800 for office orders) minus the age. */

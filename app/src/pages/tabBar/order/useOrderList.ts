@@ -143,7 +143,7 @@ export function useOrderList(variant: ListVariant, now: () => number = Date.now)
 
   function pay(r: OrderRecord): void {
     operate(r)
-    if (isOfflineOrder(r, variant)) {
+    if (isOfflineOrder(r)) {
       const s = offlineSeconds(r.create_time, orderType.value, now())
       void navigateTo({ url: withQuery(OFFLINE_PAY_URL, { order_no: r.order_no, s }) })
       return
