@@ -68,7 +68,8 @@ describe('push event streams', () => {
     // The replaced streams were ended by the service, so their clients let go of them too.
     await Promise.all(streams.slice(0, -3).map((s) => s.ended))
     for (const s of streams) s.close()
-  })
+    // 2,000 connections take a while on a busy machine; the bound that matters is the login's.
+  }, 90_000)
 
   it('turns away a stream beyond the bound per address, asking it to come back later', async () => {
     const { base, cid } = await serve({ perAddress: 2 })

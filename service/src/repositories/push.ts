@@ -112,6 +112,9 @@ export function pushRepository(db: Kysely<Database>) {
      * delete takes them, so two deliveries racing for the same device never both send a message.
      */
     async takeQueued(cid: string, now: number, maxAge: number): Promise<QueuedMessage[]> {
+      // Most connections find nothing waiting: a read answers them without a write.
+      const waiting = await db.selectFrom('push_queue').select('id').where('cid', '=', cid).limit(1).executeTakeFirst()
+      if (!waiting) return []
       const rows = await db.deleteFrom('push_queue').where('cid', '=', cid).returning(['id', 'message', 'created_at']).execute()
       return rows
         .filter((r) => r.created_at > now - maxAge)
