@@ -2,7 +2,10 @@
  * Fetching a lazily loaded chunk again after it failed (offline). The browser keeps a failed
  * dynamic import in its module map, so importing the same address again fails at once without
  * asking the network; the retry therefore imports the address with a query of its own. Stylesheets
- * that failed with it are fetched again the same way.
+ * that failed with it are fetched again the same way. The chunk's own imports keep their addresses:
+ * one that failed too (its preload went out while offline) still fails, which is why the shell
+ * starts afresh at a tab whose body cannot be fetched while online. Chunks whose imports are
+ * already here (the notification code) come back this way.
  */
 
 const FAILED_IMPORT = /(https?:\/\/[^\s'"]+?\.js)\b/
