@@ -1,26 +1,7 @@
 // Every service benchmark in turn, each in its own process; the exit code says whether all of them
 // met their targets. `npm run bench -w service -- booking` runs only the scripts whose name matches.
 import { spawnSync } from 'node:child_process'
-import pg from 'pg'
-import { postgresForBench, type Throwaway } from './pg-throwaway.ts'
-
-async function freshDatabases(url: string, names: string[]): Promise<string[]> {
-  const client = new pg.Client({ connectionString: url })
-  await client.connect()
-  try {
-    return await Promise.all(
-      names.map(async (name) => {
-        await client.query(`drop database if exists ${name} with (force)`)
-        await client.query(`create database ${name}`)
-        const u = new URL(url)
-        u.pathname = `/${name}`
-        return u.toString()
-      }),
-    )
-  } finally {
-    await client.end()
-  }
-}
+import { freshDatabases, postgresForBench, type Throwaway } from './pg-throwaway.ts'
 
 type Bench = { title: string; script: string; env?: (pg: Throwaway | undefined) => Promise<Record<string, string> | undefined> }
 

@@ -8,8 +8,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
-import pg from 'pg'
-import { postgresForBench } from './pg-throwaway.ts'
+import { freshDatabases, postgresForBench } from './pg-throwaway.ts'
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 5)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64)
@@ -67,17 +66,6 @@ async function measure(base: string, paths: string[]) {
   return { rps: result.requests.average, p99: result.latency.p99 }
 }
 
-async function createDatabase(url: string, name: string): Promise<string> {
-  const client = new pg.Client({ connectionString: url })
-  await client.connect()
-  await client.query(`drop database if exists ${name} with (force)`)
-  await client.query(`create database ${name}`)
-  await client.end()
-  const u = new URL(url)
-  u.pathname = `/${name}`
-  return u.toString()
-}
-
 const postgres = await postgresForBench()
 if (!postgres) {
   console.log('PostgreSQL bench skipped: no server given and no PostgreSQL binaries found')
@@ -96,12 +84,12 @@ try {
   const onSqlite = await measure(sqlite.base, paths)
   await stop(sqlite)
 
-  const one = await start('src/server.ts', { DATA_DIR: join(dir, 'pg1'), DATABASE_URL: await createDatabase(postgres.url, 'orbella_bench_one') }, 1, join(dir, 'pg1.log'))
+  const one = await start('src/server.ts', { DATA_DIR: join(dir, 'pg1'), DATABASE_URL: (await freshDatabases(postgres.url, ['orbella_bench_one']))[0] }, 1, join(dir, 'pg1.log'))
   servers.push(one)
   const onPostgres = await measure(one.base, paths)
   await stop(one)
 
-  const two = await start('src/cluster.ts', { DATA_DIR: join(dir, 'pg2'), WORKERS: '2', DATABASE_URL: await createDatabase(postgres.url, 'orbella_bench_two') }, 2, join(dir, 'pg2.log'))
+  const two = await start('src/cluster.ts', { DATA_DIR: join(dir, 'pg2'), WORKERS: '2', DATABASE_URL: (await freshDatabases(postgres.url, ['orbella_bench_two']))[0] }, 2, join(dir, 'pg2.log'))
   servers.push(two)
   const onTwo = await measure(two.base, paths)
   await stop(two)

@@ -5,6 +5,7 @@ import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import pg from 'pg'
 
 export interface Throwaway {
   url: string
@@ -54,5 +55,24 @@ export async function postgresForBench(): Promise<Throwaway | undefined> {
         rmSync(dir, { recursive: true, force: true })
       }
     },
+  }
+}
+
+/** Empty databases of these names on the server at `url` (dropped first if a run left them); their URLs. */
+export async function freshDatabases(url: string, names: string[]): Promise<string[]> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    const urls: string[] = []
+    for (const name of names) {
+      await client.query(`drop database if exists ${name} with (force)`)
+      await client.query(`create database ${name}`)
+      const u = new URL(url)
+      u.pathname = `/${name}`
+      urls.push(u.toString())
+    }
+    return urls
+  } finally {
+    await client.end()
   }
 }
