@@ -65,11 +65,17 @@ describe('push event streams', () => {
       expect(app.pushHub.connected).toBeLessThanOrEqual(3)
     }
     expect(loginMs).toBeLessThan(1000)
-    // The replaced streams were ended by the service, so their clients let go of them too.
-    await Promise.all(streams.slice(0, -3).map((s) => s.ended))
+    // The replaced streams were ended by the service, so their clients let go of them too: all but
+    // the three the service keeps (which three depends on the order the service attached them in,
+    // not on the order their first bytes arrived here).
+    let ended = 0
+    for (const s of streams) void s.ended.then(() => ended++)
+    await expect.poll(() => ended, { timeout: 30_000 }).toBe(streams.length - 3)
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    expect(ended).toBe(streams.length - 3)
+    expect(app.pushHub.connected).toBe(3)
     for (const s of streams) s.close()
-    // 2,000 connections take a while on a busy machine; the bound that matters is the login's.
-  }, 90_000)
+  })
 
   it('turns away a stream beyond the bound per address, asking it to come back later', async () => {
     const { base, cid } = await serve({ perAddress: 2 })
