@@ -52,6 +52,7 @@ export default defineConfig({
       DATA_DIR: dataDir,
       NODE_ENV: 'test',
       ...(process.env.APP_DIR ? { APP_DIR: process.env.APP_DIR } : {}),
+      ...(process.env.CONSOLE_DIR ? { CONSOLE_DIR: process.env.CONSOLE_DIR } : {}),
     },
   },
 })

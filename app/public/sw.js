@@ -121,20 +121,52 @@ self.addEventListener('fetch', (event) => {
   }
 })
 
-// A tapped system notification brings the app forward and tells it which message was tapped.
+// A push while the app may be closed: the service sends one only to a device whose event stream
+// is not open, so the notification is always shown. Its tag is the message's, so a message
+// delivered twice replaces its notification instead of adding a second one.
+self.addEventListener('push', (event) => {
+  let data = {}
+  try {
+    data = event.data ? event.data.json() : {}
+  } catch {
+    data = { body: event.data ? event.data.text() : '' }
+  }
+  const title = typeof data.title === 'string' && data.title ? data.title : 'ORBELLA'
+  event.waitUntil(
+    self.registration.showNotification(title, {
+      body: typeof data.body === 'string' ? data.body : '',
+      tag: typeof data.tag === 'string' && data.tag ? data.tag : 'orbella-push',
+      icon: SCOPE + 'static/app-icon-192.png',
+      data: { orbella: 'push', page: data.page, message: data.message || { title, content: data.body || '' } },
+    }),
+  )
+})
+
+/** Where a tapped notification leads: a page of the app, or its start. */
+function pageOf(data) {
+  const page = data && data.orbella === 'push' ? data.page : null
+  return typeof page === 'string' && /^\/pages\/[\w/-]+$/.test(page) ? page : ''
+}
+
+/**
+ * A tap brings the app forward and tells it which message was tapped (the app opens the messages
+ * page, or the login before it); with no window open the app starts at the notification's page.
+ */
+async function openFromNotification(notification) {
+  const data = notification.data || {}
+  const message = data.orbella === 'push' ? data.message : data
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
+  const client = windows.find((w) => new URL(w.url).pathname.startsWith(SCOPE))
+  if (client) {
+    await client.focus()
+    client.postMessage({ type: 'orbella:notification-click', message })
+    return
+  }
+  const page = pageOf(data)
+  await self.clients.openWindow(SCOPE + (page ? '#' + page : ''))
+}
+
 self.addEventListener('notificationclick', (event) => {
   event.notification.close()
-  const message = event.notification.data
-  event.waitUntil(
-    (async () => {
-      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
-      const client = windows[0]
-      if (client) {
-        await client.focus()
-        client.postMessage({ type: 'orbella:notification-click', message })
-      } else {
-        await self.clients.openWindow(SCOPE)
-      }
-    })(),
-  )
+  event.waitUntil(openFromNotification(event.notification))
 })

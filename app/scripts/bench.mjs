@@ -106,7 +106,10 @@ const kb = (n) => (n / 1024).toFixed(1) + ' KB'
 const quiet = { logLevel: 'error' }
 // Hidden source maps leave the files byte for byte as in a normal build; they only say where each
 // byte came from.
-const appOut = await mkdtemp(join(tmpdir(), 'orbella-app-'))
+// `--out-dir DIR` builds there (and keeps it); a fresh temporary folder otherwise. Never app/dist.
+const outArg = process.argv.indexOf('--out-dir')
+const givenOut = outArg >= 0 ? process.argv[outArg + 1] : undefined
+const appOut = givenOut ?? (await mkdtemp(join(tmpdir(), 'orbella-app-')))
 const built = await build({ root: appDir, build: { outDir: appOut, emptyOutDir: true, sourcemap: 'hidden' }, ...quiet })
 const chunks = (Array.isArray(built) ? built : [built]).flatMap((o) => o.output).filter((c) => c.type === 'chunk')
 
@@ -274,7 +277,7 @@ try {
   await browser.close().catch(() => undefined)
   await lh?.close().catch(() => undefined)
   await service.stop()
-  await rm(appOut, { recursive: true, force: true })
+  if (!givenOut) await rm(appOut, { recursive: true, force: true })
   await rm(bareOut, { recursive: true, force: true })
   await rm(popupOut, { recursive: true, force: true })
 }

@@ -18,7 +18,11 @@ declare module 'vue' {
     HsIknow: typeof import('@/components/hs-iknow/hs-iknow.vue')['default']
     HsLoading: typeof import('@/components/hs-loading/hs-loading.vue')['default']
     HsMessage: typeof import('@/components/hs-message/hs-message.vue')['default']
+    HsNodata: typeof import('@/components/hs-nodata/hs-nodata.vue')['default']
     HsNonet: typeof import('@/components/hs-nonet/hs-nonet.vue')['default']
+    HsSignin: typeof import('@/components/hs-signin/hs-signin.vue')['default']
     HsSwiper: typeof import('@/components/hs-swiper/hs-swiper.vue')['default']
+    RouterLink: typeof import('vue-router')['RouterLink']
+    RouterView: typeof import('vue-router')['RouterView']
   }
 }

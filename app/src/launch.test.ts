@@ -44,6 +44,7 @@ vi.mock('@/platform/network', () => ({
 vi.mock('@/platform/navigation', () => ({
   getCurrentPages: () => fake.pages,
   navigateTo: fake.navigateTo,
+  prefetchAfter: () => {},
 }))
 
 import { hasNotch, launchApp, processStart } from './launch'

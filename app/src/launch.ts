@@ -6,7 +6,7 @@
 import { globalData, globals } from '@/common/globals'
 import { useGlobalStore, type PushMessage } from '@/common/store'
 import { storeUtil, isSignedIn } from '@/common/storeUtil'
-import { getCurrentPages, navigateTo } from '@/platform/navigation'
+import { getCurrentPages, navigateTo, prefetchAfter } from '@/platform/navigation'
 import { getNetworkType, onNetworkStatusChange } from '@/platform/network'
 import * as push from '@/platform/push'
 import { getSystemInfo, platformFromUA } from '@/platform/system'
@@ -17,6 +17,7 @@ export const TAP_POLL_MS = 500
 
 const MESSAGES_PAGE = '/pages/msg/msg'
 const LOGIN_PAGE = '/pages/login/login'
+const SHELL_PAGE = '/pages/loading/enter'
 
 const NOTCH_MODELS = ['iPhone X', 'iPhone XR', 'iPhone XS', 'iPhone 12', 'iPhone 11', 'iPhone11', 'iPhone12', 'iPhoneXR', 'iPhoneX']
 
@@ -98,6 +99,9 @@ export function launchApp({ serverUrl }: { serverUrl: string }): () => void {
   }
 
   push.startPush({ serverUrl })
+
+  // The pages one tap away from the first screen are fetched once the shell is up and idle.
+  prefetchAfter(SHELL_PAGE)
 
   // 1. Badge.
   push.setBadge(0)

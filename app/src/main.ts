@@ -2,6 +2,7 @@ import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
 import { definePages, startNavigation } from '@/platform/navigation'
+import { getStorageSync } from '@/platform/storage'
 import { serverUrl, htmlUrl } from '@/config/config'
 import { storeUtil } from '@/common/storeUtil'
 import { toast } from '@/common/toast'
@@ -19,3 +20,8 @@ definePages(pages, ENTRY_PAGE, { home: SHELL_PAGE })
 app.mount('#app')
 void startNavigation()
 launchApp({ serverUrl })
+// A device where the member turned on "消息推送" subscribes again for this sign-in (its code is
+// fetched only then, after the first screen).
+setTimeout(() => {
+  if (getStorageSync('push:system') === '1') void import('@/common/pushOffer').then((m) => m.renewPush())
+}, 5000)

@@ -196,3 +196,72 @@ describe('start and the lone page', () => {
     expect(root.find('.home').exists()).toBe(true)
   })
 })
+
+describe('tap feedback', () => {
+  it('shows the frame with its title at once while the code is on its way, then the page', async () => {
+    let arrive: (c: unknown) => void = () => {}
+    definePages(
+      [
+        { path: '/pages/home', component: async () => Home },
+        { path: '/pages/slow', component: () => new Promise((r) => (arrive = r as never)), titleBar: 'platform', title: '慢页' },
+      ],
+      '/pages/home',
+    )
+    const root = mountStack()
+    await reLaunch({ url: '/pages/home' })
+    const opened = navigateTo({ url: '/pages/slow' })
+    await settle()
+    expect(root.findAll('.o-titlebar__title').map((t) => t.text())).toEqual(['慢页'])
+    expect(root.find('.o-page__wait').exists()).toBe(true)
+    expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/home', 'pages/slow'])
+    arrive(TimerPage)
+    expect(await opened).toBe(true)
+    await settle()
+    expect(root.find('.timer-page').exists()).toBe(true)
+    expect(log).toEqual(['load:{}', 'show'])
+  })
+
+  it('takes the frame away again when the code cannot be fetched, and the page beneath is shown', async () => {
+    definePages(
+      [
+        { path: '/pages/timer', component: async () => TimerPage },
+        { path: '/pages/broken', component: () => Promise.reject(new Error('offline')), titleBar: 'platform', title: '坏页' },
+      ],
+      '/pages/timer',
+    )
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    try {
+      mountStack()
+      await reLaunch({ url: '/pages/timer' })
+      await settle()
+      const opened = navigateTo({ url: '/pages/broken' })
+      for (let i = 0; i < 5; i++) {
+        await vi.runAllTimersAsync()
+        await settle()
+      }
+      expect(await opened).toBe(false)
+    } finally {
+      vi.useRealTimers()
+    }
+    expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/timer'])
+    expect(log).toEqual(['load:{}', 'show', 'hide', 'show'])
+  })
+
+  it('fetches the pages marked one tap away, each once, and only those', async () => {
+    const fetched: string[] = []
+    const page = (name: string) => async () => (fetched.push(name), Home)
+    definePages(
+      [
+        { path: '/pages/home', component: page('home') },
+        { path: '/pages/a', component: page('a'), prefetch: true },
+        { path: '/pages/b', component: page('b') },
+        { path: '/pages/c', component: page('c'), prefetch: true },
+      ],
+      '/pages/home',
+    )
+    const { prefetchPages } = await import('@/platform/navigation')
+    await prefetchPages(async () => {})
+    await prefetchPages(async () => {})
+    expect(fetched).toEqual(['a', 'c'])
+  })
+})

@@ -65,6 +65,13 @@ export async function orderState(request: APIRequestContext, token: string, orde
   return (await res.json()).data?.state ?? ''
 }
 
+/** Staff record the member's bank transfer of the order's whole amount, as the desk does. */
+export async function confirmTransfer(request: APIRequestContext, token: string, orderNo: string): Promise<string> {
+  const res = await request.get(`/Api/Order/getDetail?order_no=${orderNo}`, { headers: { token } })
+  const amount = String((await res.json()).data.account)
+  return admin('transfer-confirm', orderNo, amount, `E2E${orderNo}`)
+}
+
 /** Signs in from the Orders tab (its login hand-off) and waits for the tab's list. */
 export async function signInToOrders(page: Page, phone: string, password: string): Promise<void> {
   await tab(page, '订单').click()

@@ -1,6 +1,6 @@
 import { test, expect, type Page } from '@playwright/test'
 import { DEMO, freshPhone, openShell, registerViaApi, tab, topPage, topRoute } from '../support/app.ts'
-import { admin, bookRoom, card, heading, orderState, reshowOrders, signInToOrders, tokenFor, topPath } from '../support/orders.ts'
+import { admin, bookRoom, card, confirmTransfer, heading, orderState, reshowOrders, signInToOrders, tokenFor, topPath } from '../support/orders.ts'
 
 // Order times are the site's local times (China Standard Time), as a phone on the site reads them.
 test.use({ timezoneId: 'Asia/Shanghai' })
@@ -50,7 +50,7 @@ test('paying under 全部 marks the order paid in place; paying under 进行中 
 test('an invoice request shows as being issued at once, and as issued after the staff command', async ({ page }) => {
   const { phone, token } = await member(page)
   const orderNo = await bookRoom(page.request, token, 'offline')
-  expect(await admin('transfer-confirm', orderNo, `E2E${orderNo}`)).toContain(`paid: ${orderNo}`)
+  expect(await confirmTransfer(page.request, token, orderNo)).toContain(`paid: ${orderNo}`)
   await openShell(page)
   await signInToOrders(page, phone, PASSWORD)
 
@@ -81,7 +81,7 @@ test('an invoice request shows as being issued at once, and as issued after the 
 test('a refund asked on the detail page and finished by staff shows as refunded in the list', async ({ page }) => {
   const { phone, token } = await member(page)
   const orderNo = await bookRoom(page.request, token, 'offline')
-  await admin('transfer-confirm', orderNo)
+  expect(await confirmTransfer(page.request, token, orderNo)).toContain(`paid: ${orderNo}`)
   await openShell(page)
   await signInToOrders(page, phone, PASSWORD)
 
@@ -126,8 +126,9 @@ test("the detail's countdown reaches zero and the order shows cancelled", async 
 })
 
 test('a gift of 2 of 5 coupons leaves 3, and the colleague signed in sees 2', async ({ page, browser }) => {
-  // A holding of its own, told apart from the seeded ones by its last day.
-  const added = await admin('coupons-add', DEMO.phone, '5', '5', String(40 + Math.floor(Math.random() * 300)))
+  // A holding of its own, told apart from the seeded ones by its last day (the seed's end 60, 90,
+  // 180 and 365 days out, so this one ends between 200 and 349 days out).
+  const added = await admin('coupons-add', DEMO.phone, '5', '5', String(200 + Math.floor(Math.random() * 150)))
   const until = /valid to (\d{4}-\d{2}-\d{2})/.exec(added)![1]
   await openShell(page)
   await signInToOrders(page, DEMO.phone, DEMO.password)
@@ -140,7 +141,7 @@ test('a gift of 2 of 5 coupons leaves 3, and the colleague signed in sees 2', as
   await give.getByRole('radio', { name: '李娜' }).check()
   await give.getByPlaceholder('请输入转赠数量').fill('2')
   await give.getByRole('button', { name: '确认赠送' }).click()
-  await expect(page.getByText('转赠成功')).toBeVisible()
+  await expect(page.getByText('转赠成功', { exact: true })).toBeVisible()
   await expect(give).toContainText('健康套餐劵 (3张)')
   await give.getByPlaceholder('请输入转赠数量').fill('4')
   await give.getByRole('button', { name: '确认赠送' }).click()

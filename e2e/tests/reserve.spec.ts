@@ -117,6 +117,29 @@ test('a cancelled payment shows the failure dialog with its ten-minute countdown
   await expect(page.getByRole('dialog', { name: '支付宝支付' })).toBeVisible()
 })
 
+test('the failure dialog after a late failure shows the order\'s real remaining time', async ({ page }) => {
+  await page.clock.install()
+  await openTimeline(page, 5, 3)
+  const top = topPage(page)
+  await tapRow(page, rowFor())
+  await toConfirmation(page, '供应商沟通')
+  const sw = top.locator('.van-switch')
+  if (await sw.count()) await sw.tap()
+  await top.getByRole('button', { name: '提交订单' }).tap()
+  const sheet = page.getByRole('dialog', { name: '支付宝支付' })
+  await expect(sheet).toBeVisible()
+  // The member hesitates in the cashier for four minutes before giving up.
+  await page.clock.fastForward('04:00')
+  await sheet.getByRole('button', { name: '取消' }).tap()
+  await expect(top.getByText('支付失败')).toBeVisible()
+  await expect(top.getByText(/请您在 5分5\d秒 内完成支付，否则订单会被自动取消/)).toBeVisible()
+  // At the deadline the order is gone, as the service says.
+  await page.clock.runFor(340_000)
+  await expect(top.getByText(/请您在 0分\d+秒 内完成支付/)).toBeVisible()
+  await expect(top.getByText('订单已取消')).toBeVisible({ timeout: 30_000 })
+  await expect(top.getByText('支付失败')).toBeHidden()
+})
+
 test('coupon hours covering the whole span leave nothing to pay (day chosen in the calendar)', async ({ page }) => {
   await openTimeline(page, 0, 0)
   const top = topPage(page)

@@ -8,8 +8,11 @@ import { onsiteCommands } from '../src/admin/onsite.ts'
 import { ordersCommands } from '../src/admin/orders.ts'
 import { AdminError, type AdminCommand } from '../src/admin/types.ts'
 import { fromEnv } from '../src/config.ts'
+import { staffCommands } from '../src/staff/commands.ts'
+import { withAudit } from '../src/staff/cliAudit.ts'
 
-const commands: Record<string, AdminCommand> = { ...ordersCommands, ...devicesCommands, ...onsiteCommands }
+// Every change a command makes is written to the audit log, as the console's are.
+const commands: Record<string, AdminCommand> = withAudit({ ...ordersCommands, ...devicesCommands, ...onsiteCommands, ...staffCommands })
 
 function help(): string {
   const rows = Object.values(commands).map((c) => `  ${c.usage.padEnd(48)} ${c.summary}`)

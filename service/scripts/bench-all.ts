@@ -18,6 +18,9 @@ const benches: Bench[] = [
     },
   },
   { title: 'order list of 2,000 orders against 20', script: 'scripts/bench-orders.ts' },
+  { title: 'console lists with 100,000 orders against 1,000', script: 'scripts/bench-console.ts' },
+  { title: 'news lists with 10,000 articles against 100', script: 'scripts/bench-console-content.ts' },
+  { title: 'door opening through MQTT against the simulated gateway', script: 'scripts/bench-devices.ts' },
   { title: 'PostgreSQL against SQLite, two processes against one', script: 'scripts/bench-postgres.ts', env: async (server) => (server ? { BENCH_DATABASE_URL: server.url } : undefined) },
 ]
 

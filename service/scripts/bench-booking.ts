@@ -2,12 +2,14 @@
 // of its own) against the same order transaction run directly on a database in this process,
 // both in this run. Afterwards the server's database is checked for spans sold twice.
 import { spawn, type ChildProcess } from 'node:child_process'
+import { Agent, request } from 'node:http'
 import { closeSync, openSync, readFileSync } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
+import { PRODUCTION_ENV } from './bench-env.ts'
 import { sql, type Kysely } from 'kysely'
 import { build } from '../src/app.ts'
 import type { Database } from '../src/db/schema.ts'
@@ -24,6 +26,13 @@ const ROOMS = 40
 const HALF_HOURS_PER_DAY = 46
 const PASSWORD = 'bench-pass-2026'
 const PRICE_CENTS = 5000
+// One member books every order of the bench, unpaid: far beyond a member's usual allowance.
+const UNPAID_ALLOWED = 1_000_000
+/** Sign-ins running at once beside the bookings of the mixed round. */
+const LOGIN_CONNECTIONS = Number(process.env.BENCH_LOGIN_CONNECTIONS ?? 16)
+const LOGIN_PHONES = ['13800138000', '13800138001', '13800138002', '13800138003', '13800138004']
+/** The booking tail: p99 at most this many times p50. */
+const TAIL = 5
 const serviceDir = fileURLToPath(new URL('..', import.meta.url))
 // On PostgreSQL: the server's database and the direct runner's, two empty databases.
 const SERVER_DB = process.env.BENCH_DATABASE_URL || undefined
@@ -55,7 +64,7 @@ async function startServer(dataDir: string, logFile: string): Promise<{ child: C
   const log = openSync(logFile, 'w')
   const child = spawn(process.execPath, [...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE] : []), '--import', 'tsx', 'src/server.ts'], {
     cwd: serviceDir,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'production', DEMO_PASSWORD: PASSWORD, LOG_LEVEL: 'warn', ...(SERVER_DB ? { DATABASE_URL: SERVER_DB } : {}) },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ...PRODUCTION_ENV, DEMO_PASSWORD: PASSWORD, LOG_LEVEL: 'warn', TRUST_PROXY: '1', MAX_UNPAID_ORDERS: String(UNPAID_ALLOWED), ...(SERVER_DB ? { DATABASE_URL: SERVER_DB } : {}) },
     stdio: ['ignore', log, log],
   })
   closeSync(log)
@@ -111,13 +120,45 @@ async function overHttp(base: string, token: string, rooms: number[], from: numb
     ],
   } as unknown as Parameters<typeof autocannon>[0])
   const seconds = (last - first) / 1000
-  return { rps: amount / seconds, p99: result.latency.p99, codes, errors: result.errors + result.timeouts }
+  return { rps: amount / seconds, p50: result.latency.p50, p99: result.latency.p99, codes, errors: result.errors + result.timeouts }
+}
+
+/**
+ * Members signing in beside the bookings, until `done` resolves: each sign-in a password hash, from
+ * an address of its own (the server trusts one proxy hop here), spread over the demo members.
+ */
+async function loginsBeside(base: string, done: Promise<void>) {
+  const agent = new Agent({ keepAlive: true, maxSockets: LOGIN_CONNECTIONS })
+  const codes = new Map<string, number>()
+  let running = true
+  void done.then(() => (running = false))
+  let n = 0
+  const worker = async () => {
+    while (running) {
+      const i = n++
+      const body = new URLSearchParams({ username: LOGIN_PHONES[i % LOGIN_PHONES.length], password: PASSWORD }).toString()
+      const reply = await new Promise<string>((resolve) => {
+        const req = request(`${base}/Api/User/login`, { agent, method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}` } }, (res) => {
+          let text = ''
+          res.setEncoding('utf8').on('data', (c: string) => (text += c)).on('end', () => resolve(text))
+        })
+        req.on('error', (err) => resolve(JSON.stringify({ code: -1, msg: err.message })))
+        req.end(body)
+      })
+      const parsed = JSON.parse(reply) as { code: number; msg: string }
+      const key = parsed.code === 200 ? '200' : parsed.msg
+      codes.set(key, (codes.get(key) ?? 0) + 1)
+    }
+  }
+  await Promise.all(Array.from({ length: LOGIN_CONNECTIONS }, worker))
+  agent.destroy()
+  return codes
 }
 
 /** The same order transaction, called directly on a database of its own in this process. */
 async function directRunner() {
   const dataDir = await mkdtemp(join(tmpdir(), 'orbella-bench-direct-'))
-  const app = await build({ dataDir, databaseUrl: DIRECT_DB, logger: false, jobIntervalMs: 0, demoPassword: PASSWORD })
+  const app = await build({ dataDir, databaseUrl: DIRECT_DB, logger: false, jobIntervalMs: 0, demoPassword: PASSWORD, maxUnpaidOrders: UNPAID_ALLOWED })
   await app.ready()
   const rooms = await addRooms(app.db)
   const member = await app.db.selectFrom('members').select('id').orderBy('id').executeTakeFirstOrThrow()
@@ -190,11 +231,26 @@ try {
     next += ORDERS / ROUNDS
     rounds.push({ http, direct: await direct.run(ORDERS / ROUNDS) })
   }
+  // The mixed round: the same bookings while members sign in beside them.
+  let loginsDone!: () => void
+  const logins = loginsBeside(server.base, new Promise<void>((resolve) => (loginsDone = resolve)))
+  await new Promise((resolve) => setTimeout(resolve, 300))
+  const mixed = await overHttp(server.base, token, rooms, next, ORDERS / ROUNDS)
+  next += ORDERS / ROUNDS
+  loginsDone()
+  const loginCodes = await logins
   await direct.close()
   const codes = new Map<string, number>()
   for (const { http } of rounds) for (const [k, v] of http.codes) codes.set(k, (codes.get(k) ?? 0) + v)
   const harmonic = (rates: number[]) => rates.length / rates.reduce((a, r) => a + 1 / r, 0)
-  const http = { rps: harmonic(rounds.map((r) => r.http.rps)), p99: Math.max(...rounds.map((r) => r.http.p99)), errors: rounds.reduce((a, r) => a + r.http.errors, 0), codes }
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+  const http = {
+    rps: harmonic(rounds.map((r) => r.http.rps)),
+    p50: median(rounds.map((r) => r.http.p50)),
+    p99: Math.max(...rounds.map((r) => r.http.p99)),
+    errors: rounds.reduce((a, r) => a + r.http.errors, 0),
+    codes,
+  }
   const inProcess = { rps: harmonic(rounds.map((r) => r.direct)), failed: direct.failed }
   const ratios = rounds.map((r) => r.http.rps / r.direct).sort((a, b) => a - b)
   db = openDatabase({ dataDir: join(dataDir, 'data'), databaseUrl: SERVER_DB })
@@ -203,13 +259,19 @@ try {
   await db.destroy()
 
   const ratio = http.rps / inProcess.rps
-  console.log(`HTTP            ${http.rps.toFixed(0).padStart(7)} orders/s   p99 ${http.p99} ms (worst round)   replies ${JSON.stringify(Object.fromEntries(http.codes))}`)
+  const tail = http.p99 / Math.max(1, http.p50)
+  const mixedTail = mixed.p99 / Math.max(1, mixed.p50)
+  console.log(`HTTP            ${http.rps.toFixed(0).padStart(7)} orders/s   p50 ${http.p50} ms   p99 ${http.p99} ms (worst round)   replies ${JSON.stringify(Object.fromEntries(http.codes))}`)
   console.log(`direct          ${inProcess.rps.toFixed(0).padStart(7)} orders/s   (failed ${inProcess.failed})`)
   console.log(`ratio HTTP/direct ${ratio.toFixed(2)} (target ≥ 0.50); per round ${ratios.map((r) => r.toFixed(2)).join(' ')}`)
-  if (process.env.BENCH_VERBOSE) for (const r of rounds) console.log(`  round: HTTP ${r.http.rps.toFixed(0)}/s p99 ${r.http.p99} ms, direct ${r.direct.toFixed(0)}/s`)
+  console.log(`booking tail p99/p50 ${tail.toFixed(1)} (target ≤ ${TAIL})`)
+  console.log(
+    `mixed round     ${mixed.rps.toFixed(0).padStart(7)} orders/s   p50 ${mixed.p50} ms   p99 ${mixed.p99} ms   tail ${mixedTail.toFixed(1)} (target ≤ ${TAIL}), with ${LOGIN_CONNECTIONS} sign-ins at a time beside: ${JSON.stringify(Object.fromEntries(loginCodes))}`,
+  )
+  if (process.env.BENCH_VERBOSE) for (const r of rounds) console.log(`  round: HTTP ${r.http.rps.toFixed(0)}/s p50 ${r.http.p50} ms p99 ${r.http.p99} ms, direct ${r.direct.toFixed(0)}/s`)
   console.log(`orders in the server's database ${Number(sold.n)}, spans sold twice: ${doubles}`)
-  const allOk = (http.codes.get('200') ?? 0) === ORDERS && http.errors === 0 && inProcess.failed === 0
-  process.exitCode = ratio >= 0.5 && doubles === 0 && allOk ? 0 : 1
+  const allOk = (http.codes.get('200') ?? 0) === ORDERS && (mixed.codes.get('200') ?? 0) === ORDERS / ROUNDS && http.errors === 0 && mixed.errors === 0 && inProcess.failed === 0
+  process.exitCode = ratio >= 0.5 && tail <= TAIL && mixedTail <= TAIL && doubles === 0 && allOk ? 0 : 1
 } finally {
   if (server && server.child.exitCode === null) {
     const exited = new Promise((resolve) => server!.child.once('exit', resolve))

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
+import { PRODUCTION_ENV } from './bench-env.ts'
 import { freshDatabases, postgresForBench } from './pg-throwaway.ts'
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 5)
@@ -23,7 +24,7 @@ async function start(script: string, env: Record<string, string>, processes: num
   const log = openSync(logFile, 'w')
   const child = spawn(process.execPath, ['--import', 'tsx', script], {
     cwd: serviceDir,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', NODE_ENV: 'production', DEMO_PASSWORD: 'bench-demo-2026', ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...PRODUCTION_ENV, DEMO_PASSWORD: 'bench-demo-2026', ...env },
     stdio: ['ignore', log, log],
   })
   closeSync(log)

@@ -8,8 +8,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
+import { PRODUCTION_ENV } from './bench-env.ts'
 
-const DURATION = Number(process.env.BENCH_SECONDS ?? 5)
+const DURATION = Number(process.env.BENCH_SECONDS ?? 10)
+const ROUNDS = 5
+const TARGET = 0.7
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50)
 const PATH = '/Api/Project/getPhone'
 const serviceDir = fileURLToPath(new URL('..', import.meta.url))
@@ -67,18 +70,53 @@ function peakRssMb(pid: number): number | undefined {
   }
 }
 
-async function measure(server: Server) {
+/** CPU time the process has used, in milliseconds (Linux; 0 elsewhere). */
+function cpuMs(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100
+  } catch {
+    return 0
+  }
+}
+
+async function round(server: Server, seconds: number) {
   const url = server.base + PATH
-  await autocannon({ url, connections: CONNECTIONS, duration: 1 }) // warm-up
+  const cpuBefore = cpuMs(server.child.pid!)
   let peak = 0
   const sampler = setInterval(() => {
     peak = Math.max(peak, rssMb(server.child.pid!) ?? 0)
   }, 100)
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: DURATION })
+  const result = await autocannon({ url, connections: CONNECTIONS, duration: seconds })
   clearInterval(sampler)
   peak = Math.max(peak, peakRssMb(server.child.pid!) ?? 0)
   if (result.errors || result.non2xx || result.timeouts) throw new Error(`${url}: ${result.errors} errors, ${result.non2xx} non-2xx, ${result.timeouts} timeouts`)
-  return { rps: result.requests.average, p99: result.latency.p99, peak }
+  // CPU per request: what the server itself spends, which other work on the machine barely moves.
+  const cpuUs = ((cpuMs(server.child.pid!) - cpuBefore) * 1000) / result.requests.total
+  return { rps: result.requests.average, p99: result.latency.p99, peak, cpuUs }
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+
+/**
+ * Alternating rounds of the two servers, so a change in the machine's load (other work on a
+ * shared machine) strikes both alike; the ratio is the median of the rounds' ratios.
+ */
+async function measure(bare: Server, ours: Server) {
+  await autocannon({ url: bare.base + PATH, connections: CONNECTIONS, duration: 1 }) // warm-up
+  await autocannon({ url: ours.base + PATH, connections: CONNECTIONS, duration: 1 })
+  const pairs: { bare: Awaited<ReturnType<typeof round>>; ours: Awaited<ReturnType<typeof round>> }[] = []
+  for (let r = 0; r < ROUNDS; r++) {
+    const b = await round(bare, DURATION / ROUNDS)
+    pairs.push({ bare: b, ours: await round(ours, DURATION / ROUNDS) })
+  }
+  const pick = (side: 'bare' | 'ours') => ({
+    rps: median(pairs.map((p) => p[side].rps)),
+    p99: Math.max(...pairs.map((p) => p[side].p99)),
+    peak: Math.max(...pairs.map((p) => p[side].peak)),
+    cpuUs: median(pairs.map((p) => p[side].cpuUs)),
+  })
+  return { bare: pick('bare'), ours: pick('ours'), ratios: pairs.map((p) => p.ours.rps / p.bare.rps) }
 }
 
 async function stop(server: Server) {
@@ -91,24 +129,24 @@ async function stop(server: Server) {
 const dataDir = await mkdtemp(join(tmpdir(), 'orbella-bench-'))
 const servers: Server[] = []
 try {
-  const ours = await start('src/server.ts', { DATA_DIR: join(dataDir, 'data'), NODE_ENV: 'production' }, /ORBELLA 已启动: (http:\/\/\S+)/, join(dataDir, 'orbella.log'))
+  const ours = await start('src/server.ts', { DATA_DIR: join(dataDir, 'data'), ...PRODUCTION_ENV }, /ORBELLA 已启动: (http:\/\/\S+)/, join(dataDir, 'orbella.log'))
   servers.push(ours)
   const bare = await start('scripts/bare-server.ts', {}, /READY (http:\/\/\S+)/, join(dataDir, 'bare.log'))
   servers.push(bare)
   const check = (await (await fetch(ours.base + PATH)).json()) as { code: number }
   if (check.code !== 200) throw new Error(`unexpected reply ${JSON.stringify(check)}`)
 
-  console.log(`autocannon: ${CONNECTIONS} connections, ${DURATION} s each, GET ${PATH}`)
-  const bareResult = await measure(bare)
-  const ourResult = await measure(ours)
-  const ratio = ourResult.rps / bareResult.rps
-  const row = (name: string, r: { rps: number; p99: number }) =>
-    `${name.padEnd(14)} ${r.rps.toFixed(0).padStart(8)} req/s   p99 ${String(r.p99).padStart(4)} ms`
+  console.log(`autocannon: ${CONNECTIONS} connections, ${ROUNDS} alternating rounds of ${DURATION / ROUNDS} s each, GET ${PATH}`)
+  const { bare: bareResult, ours: ourResult, ratios } = await measure(bare, ours)
+  const ratio = median(ratios)
+  const row = (name: string, r: { rps: number; p99: number; cpuUs: number }) =>
+    `${name.padEnd(14)} ${r.rps.toFixed(0).padStart(8)} req/s   p99 ${String(r.p99).padStart(4)} ms   CPU ${r.cpuUs.toFixed(0).padStart(4)} µs/request`
   console.log(row('bare Fastify', bareResult))
   console.log(row('ORBELLA', ourResult))
-  console.log(`ratio ours/bare ${ratio.toFixed(2)} (target ≥ 0.60)`)
+  console.log(`ratio ours/bare ${ratio.toFixed(2)} (target ≥ ${TARGET.toFixed(2)}); per round ${ratios.map((r) => r.toFixed(2)).join(' ')}`)
+  if (ourResult.cpuUs > 0) console.log(`CPU per request bare/ours ${(bareResult.cpuUs / ourResult.cpuUs).toFixed(2)} (the same comparison, less moved by other work on the machine)`)
   console.log(`ORBELLA peak RSS ${ourResult.peak.toFixed(1)} MB (target < 200 MB)`)
-  process.exitCode = ratio >= 0.6 && ourResult.peak < 200 ? 0 : 1
+  process.exitCode = ratio >= TARGET && ourResult.peak < 200 ? 0 : 1
 } finally {
   for (const server of servers) await stop(server)
   await rm(dataDir, { recursive: true, force: true })

@@ -1,6 +1,6 @@
 // A throwaway PostgreSQL cluster for benchmarks: a temporary folder, a free port, an unprivileged
 // user when run as root; removed again by stop(). Uses the server binaries Debian installs.
-import { execFileSync, spawnSync } from 'node:child_process'
+import { execFile, execFileSync, spawnSync } from 'node:child_process'
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -10,6 +10,18 @@ import pg from 'pg'
 export interface Throwaway {
   url: string
   stop(): void
+}
+
+/** A cluster of our own, which a fault test may also take away and bring back on the same port. */
+export interface Cluster extends Throwaway {
+  /** Stops the server the way an operator's restart does (`fast`: sessions are terminated). */
+  pause(): Promise<void>
+  resume(): Promise<void>
+}
+
+/** Whether PostgreSQL's server binaries are installed here. */
+export function hasPostgresBinaries(): boolean {
+  return binDir() !== undefined
 }
 
 function binDir(): string | undefined {
@@ -34,8 +46,13 @@ async function freePort(): Promise<number> {
 export async function postgresForBench(): Promise<Throwaway | undefined> {
   const given = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL
   if (given) return { url: given, stop: () => {} }
+  return hasPostgresBinaries() ? startCluster() : undefined
+}
+
+/** A new cluster in a temporary folder on a free port (as an unprivileged user when run as root). */
+export async function startCluster(): Promise<Cluster> {
   const bin = binDir()
-  if (!bin) return undefined
+  if (!bin) throw new Error('no PostgreSQL server binaries under /usr/lib/postgresql')
   const dir = mkdtempSync(join(tmpdir(), 'orbella-pg-'))
   const root = process.getuid?.() === 0
   if (root) chownSync(dir, Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim()), 0)
@@ -44,13 +61,30 @@ export async function postgresForBench(): Promise<Throwaway | undefined> {
     if (res.status !== 0) throw new Error(`${cmd} failed: ${res.stderr}${res.stdout}`)
   }
   const port = await freePort()
-  run(join(bin, 'initdb'), ['-D', join(dir, 'data'), '-A', 'trust', '-U', 'orbella', '-E', 'UTF8', '--no-locale'])
-  run(join(bin, 'pg_ctl'), ['-D', join(dir, 'data'), '-l', join(dir, 'server.log'), '-w', '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300`, 'start'])
+  const data = join(dir, 'data')
+  run(join(bin, 'initdb'), ['-D', data, '-A', 'trust', '-U', 'orbella', '-E', 'UTF8', '--no-locale'])
+  // Asynchronous, so a load generator in the same process goes on while the server stops or starts.
+  const runAsync = (cmd: string, args: string[]) =>
+    new Promise<void>((resolve, reject) => {
+      const [file, argv] = root ? ['runuser', ['-u', 'postgres', '--', cmd, ...args]] : [cmd, args]
+      execFile(file, argv, (err, stdout, stderr) => (err ? reject(new Error(`${cmd} failed: ${stderr}${stdout}`)) : resolve()))
+    })
+  const startArgs = ['-D', data, '-l', join(dir, 'server.log'), '-w', '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300`, 'start']
+  run(join(bin, 'pg_ctl'), startArgs)
+  let running = true
   return {
     url: `postgres://orbella@127.0.0.1:${port}/postgres`,
+    async pause() {
+      await runAsync(join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop'])
+      running = false
+    },
+    async resume() {
+      await runAsync(join(bin, 'pg_ctl'), startArgs)
+      running = true
+    },
     stop() {
       try {
-        run(join(bin, 'pg_ctl'), ['-D', join(dir, 'data'), '-m', 'immediate', '-w', 'stop'])
+        if (running) run(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'])
       } finally {
         rmSync(dir, { recursive: true, force: true })
       }

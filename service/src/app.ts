@@ -22,13 +22,18 @@ import contentRoutes from './routes/content.ts'
 import devicesRoutes from './routes/devices.ts'
 import onsiteRoutes from './routes/onsite.ts'
 import ordersRoutes from './routes/orders.ts'
+import passRoutes from './routes/passes.ts'
 import feedbackRoutes from './routes/Api/Feedback/index.ts'
 import projectRoutes from './routes/Api/Project/index.ts'
 import userRoutes from './routes/Api/User/index.ts'
 import devRoutes from './routes/dev/index.ts'
 import pushRoutes from './routes/push/index.ts'
+import webPushRoutes from './routes/push/webPush.ts'
 import { systemClock } from './time.ts'
 import webDocuments from './web/index.ts'
+import consoleRoutes from './routes/console/index.ts'
+import consoleFiles from './staff/consoleFiles.ts'
+import staffPlugin from './staff/plugin.ts'
 
 export type { AppConfig, AppOptions } from './config.ts'
 
@@ -40,10 +45,12 @@ declare module 'fastify' {
 }
 
 /** Paths that never fall back to the app's index page: they answer with an envelope. */
-const SERVICE_PREFIXES = ['/Api/', '/App/', '/push/', '/dev/', '/uploads/', '/web/', '/sandbox/']
+const SERVICE_PREFIXES = ['/Api/', '/App/', '/push/', '/dev/', '/uploads/', '/web/', '/sandbox/', '/ConsoleApi/', '/console/', '/pass/']
 
 /** The push client identifier lets its holder read a member's pushes, so logs never show it. */
 function maskUrl(url: string): string {
+  // A guest pass's address is the pass itself.
+  if (url.startsWith('/pass/')) return '/pass/…'
   return url.includes('cid=') ? url.replace(/([?&]cid=)[^&]*/g, '$1…') : url
 }
 
@@ -105,16 +112,20 @@ export async function build(options: AppOptions): Promise<FastifyInstance> {
   await app.register(pushPlugin)
   await app.register(paymentsPlugin)
   await app.register(orderJobsPlugin)
+  await app.register(staffPlugin)
 
   await app.register(userRoutes, { prefix: '/Api/User', uploadsDir })
   await app.register(projectRoutes, { prefix: '/Api/Project' })
   await app.register(feedbackRoutes, { prefix: '/Api/Feedback' })
   await app.register(pushRoutes, { prefix: '/push' })
+  await app.register(webPushRoutes, { prefix: '/Api/Push' })
   await app.register(contentRoutes)
   await app.register(bookingRoutes)
   await app.register(ordersRoutes)
   await app.register(devicesRoutes)
   await app.register(onsiteRoutes)
+  await app.register(passRoutes)
+  await app.register(consoleRoutes)
   if (!config.production) await app.register(devRoutes, { prefix: '/dev' })
   await app.register(webDocuments, { publicUrl: config.publicUrl, appOrigin: config.appOrigin })
 
@@ -131,6 +142,9 @@ export async function build(options: AppOptions): Promise<FastifyInstance> {
     // The build writes .br and .gz beside each text file; they are sent to browsers that take them.
     await app.register(fastifyStatic, { root: appDir, prefix: '/', preCompressed: true, setHeaders: appFileHeaders(appDir) })
   }
+
+  const consoleDir = config.consoleDir && existsSync(join(config.consoleDir, 'index.html')) ? config.consoleDir : undefined
+  if (consoleDir) await app.register(consoleFiles, { prefix: '/console', root: consoleDir })
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?', 1)[0] ?? ''

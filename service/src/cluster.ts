@@ -17,7 +17,7 @@ if (!config.databaseUrl) {
 }
 
 const db = openDatabase(config)
-await prepareDatabase(db, config.demoPassword, Boolean(config.databaseUrl))
+await prepareDatabase(db, { dataDir: config.dataDir, postgres: Boolean(config.databaseUrl), demoPassword: config.demoPassword })
 await db.destroy()
 
 cluster.setupPrimary({ exec: fileURLToPath(new URL('./server.ts', import.meta.url)) })

@@ -1,5 +1,8 @@
 import { resolve } from 'node:path'
+import type { Agent } from 'node:https'
 import type { SmsSender } from './sms/sender.ts'
+import { checkVapidSettings } from './push/vapid.ts'
+import { smsSettingsFromEnv, type SmsSettings } from './sms/settings.ts'
 
 export interface LoggerSettings {
   level?: string
@@ -28,6 +31,8 @@ export interface AppConfig {
   production: boolean
   /** Folder of the built app served at `/`; nothing is served there when absent. */
   appDir?: string
+  /** Folder of the built staff console served at `/console/`; nothing is served there when absent. */
+  consoleDir?: string
   logger?: boolean | LoggerSettings
   /** How long a token stays valid after it was issued. */
   tokenTtlSeconds: number
@@ -46,9 +51,17 @@ export interface AppConfig {
    */
   demoPassword?: string
   smsSender?: SmsSender
+  /** SMS_PROVIDER and its settings; the development sender when absent (refused in production). */
+  sms?: SmsSettings
+  /** Web Push to devices whose app is closed. */
+  webPush?: WebPushSettings
   clock?: Clock
   /** Which device gateway carries door, light and meal commands; "simulated" (the default) stands in for the controllers. */
   deviceGateway?: string
+  /** The broker of the `mqtt` device gateway. */
+  mqtt?: MqttBrokerSettings
+  /** How long a device command waits for its answer, in milliseconds (default 3000). */
+  deviceTimeoutMs?: number
   /** Alipay app payment. Without a private key the service signs with a key pair generated into `dataDir`. */
   alipay?: AlipaySettings
   /**
@@ -58,8 +71,21 @@ export interface AppConfig {
   paymentSandbox?: boolean
   /** Payment windows in seconds, overriding 600 for meeting rooms and other orders, 1800 for offices. */
   paymentWindows?: { meetingRoom?: number; office?: number; other?: number }
+  /** Unpaid room and office bookings one member may hold at once (default 3). */
+  maxUnpaidOrders?: number
   /** How often the deadline and reminder job runs, in milliseconds (0: only at start). */
   jobIntervalMs?: number
+  /** Minutes after its start an unattended meeting-room booking gives back its remaining half hours (15 unless set; 0 never). */
+  noShowMinutes?: number
+  /** How many times one guest pass opens the site's doors (4 unless set). */
+  guestPassMaxOpens?: number
+  /**
+   * The key door readers present (`Authorization: Bearer …`) when they hand the service a scanned
+   * guest pass; readers cannot present passes while it is unset.
+   */
+  doorReaderKey?: string
+  /** Seconds an Alipay refund may stay unanswered before the refund job asks again (30 unless set). */
+  refundResumeSeconds?: number
   /** The site's receiving bank account shown for bank transfers. */
   remittance?: { name?: string; cardNum?: string; bank?: string }
 }
@@ -72,6 +98,27 @@ export interface AlipaySettings {
   alipayPublicKey?: string
   /** Alipay's gateway address for server calls such as refunds. */
   gateway?: string
+}
+
+export interface WebPushSettings {
+  /** VAPID key pair (base64url); generated into `dataDir` when absent. */
+  publicKey?: string
+  privateKey?: string
+  /** The contact the push services see (`mailto:` or an https URL). */
+  subject?: string
+  /** Seconds a queued message waits for a stream in another process before Web Push takes it. */
+  graceSeconds?: number
+  /** How the push services are reached (tests pass one trusting their own certificate). */
+  agent?: Agent
+}
+
+export interface MqttBrokerSettings {
+  /** `mqtt://host:port` or `mqtts://host:port`. */
+  url?: string
+  username?: string
+  password?: string
+  /** Topics are `<prefix>/<kind>/<device no>/…`; default `orbella/<site id>`. */
+  topicPrefix?: string
 }
 
 /** A hop count (1: one proxy in front) or the proxies' own addresses. */
@@ -99,6 +146,7 @@ export const defaults = {
   production: false,
   tokenTtlSeconds: 7 * DAY,
   tokenLifetimeSeconds: 30 * DAY,
+  maxUnpaidOrders: 3,
 } satisfies Partial<AppConfig>
 
 export function withDefaults(options: AppOptions): AppConfig {
@@ -152,9 +200,29 @@ function optionalInt(name: string, value: string | undefined): number | undefine
   return value === undefined || value === '' ? undefined : positiveInt(name, value, 0)
 }
 
+/**
+ * A production site runs only what it names: the device simulator only when asked for by name,
+ * and never the payment sandbox, which would mark orders paid without money.
+ */
+function refuseStandIns(env: NodeJS.ProcessEnv): void {
+  if (!env.DEVICE_GATEWAY) {
+    throw new Error('NODE_ENV=production 须设 DEVICE_GATEWAY：mqtt（经 MQTT_URL 连接门禁、灯控与售卖设备），或 simulated（不连接任何设备）')
+  }
+  if (env.PAYMENT_SANDBOX === '1' || env.PAYMENT_SANDBOX === 'true') {
+    throw new Error('NODE_ENV=production 不能开启支付沙箱（PAYMENT_SANDBOX）：沙箱不收款即可把订单标为已支付')
+  }
+}
+
+function vapidFromEnv(env: NodeJS.ProcessEnv): WebPushSettings {
+  const settings = { publicKey: env.VAPID_PUBLIC_KEY || undefined, privateKey: env.VAPID_PRIVATE_KEY || undefined, subject: env.VAPID_SUBJECT || undefined }
+  checkVapidSettings(settings)
+  return settings
+}
+
 /** Reads the service settings from the environment; every setting has a safe default. */
-export function fromEnv(env: NodeJS.ProcessEnv, appDir?: string): ServerSettings {
+export function fromEnv(env: NodeJS.ProcessEnv, appDir?: string, consoleDir?: string): ServerSettings {
   const production = env.NODE_ENV === 'production'
+  if (production) refuseStandIns(env)
   return {
     port: positiveInt('PORT', env.PORT, 8080),
     host: env.HOST || '127.0.0.1',
@@ -164,16 +232,31 @@ export function fromEnv(env: NodeJS.ProcessEnv, appDir?: string): ServerSettings
       databasePoolSize: positiveInt('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, 10),
       pushPollMs: optionalInt('PUSH_POLL_MS', env.PUSH_POLL_MS),
       jobIntervalMs: optionalInt('JOB_INTERVAL_MS', env.JOB_INTERVAL_MS),
+      refundResumeSeconds: optionalInt('REFUND_RESUME_SECONDS', env.REFUND_RESUME_SECONDS),
+      noShowMinutes: optionalInt('NO_SHOW_MINUTES', env.NO_SHOW_MINUTES),
+      guestPassMaxOpens: optionalInt('GUEST_PASS_MAX_OPENS', env.GUEST_PASS_MAX_OPENS),
+      doorReaderKey: env.DOOR_READER_KEY || undefined,
+      maxUnpaidOrders: positiveInt('MAX_UNPAID_ORDERS', env.MAX_UNPAID_ORDERS, defaults.maxUnpaidOrders),
       publicUrl: env.PUBLIC_URL || undefined,
       appOrigin: env.APP_ORIGIN || undefined,
       production,
       appDir,
+      consoleDir,
       logger: { level: env.LOG_LEVEL || 'info' },
       tokenTtlSeconds: positiveInt('TOKEN_TTL_SECONDS', env.TOKEN_TTL_SECONDS, defaults.tokenTtlSeconds),
       tokenLifetimeSeconds: positiveInt('TOKEN_LIFETIME_SECONDS', env.TOKEN_LIFETIME_SECONDS, defaults.tokenLifetimeSeconds),
       trustProxy: trustProxyFrom(env.TRUST_PROXY),
       demoPassword: env.DEMO_PASSWORD || undefined,
       deviceGateway: env.DEVICE_GATEWAY || undefined,
+      mqtt: {
+        url: env.MQTT_URL || undefined,
+        username: env.MQTT_USERNAME || undefined,
+        password: env.MQTT_PASSWORD || undefined,
+        topicPrefix: env.MQTT_TOPIC_PREFIX || undefined,
+      },
+      deviceTimeoutMs: optionalInt('DEVICE_TIMEOUT_MS', env.DEVICE_TIMEOUT_MS),
+      sms: smsSettingsFromEnv(env, production),
+      webPush: vapidFromEnv(env),
       alipay: {
         appId: env.ALIPAY_APP_ID || undefined,
         privateKey: env.ALIPAY_PRIVATE_KEY || undefined,

@@ -37,6 +37,8 @@ export function refuse(msg: string): never {
 export const Messages = {
   loginFirst: '请先登录',
   busy: '服务繁忙，请稍后再试',
+  /** A write the database could not store (a full disk); reads go on. */
+  cannotSave: '服务暂时无法保存，请稍后再试',
   notFound: '接口不存在',
   badRequest: '请求格式错误',
   badParams: '请求参数错误',

@@ -53,11 +53,11 @@ describe('attendance from the door log', () => {
     expect(res.body.data).toEqual(rows.map(([nickname, start_time, end_time]) => ({ nickname, start_time, end_time })))
   })
 
-  it('names the own company and lists the others', async () => {
+  it('names the own company and lists the others, which it will not show', async () => {
     const res = await get(t.app, '/Api/attendance/getCompanyList', { token })
     expect(res.body.data).toEqual({
       myCompany: { id: company, name: 'ORBELLA演示科技有限公司' },
-      otherCompany: [{ id: await companyOf(t.app, '13900139000'), name: '星河创意设计工作室' }],
+      otherCompany: [{ id: await companyOf(t.app, '13900139000'), name: '星河创意设计工作室', readable: false }],
     })
   })
 

@@ -5,9 +5,12 @@ import type { AppOptions } from '../src/app.ts'
 
 export const COLLEAGUE = '13800138001'
 
-/** The service with the order jobs left to the test (no timer), signed in as the demo member. */
+/**
+ * The service with the order jobs left to the test (no timer), signed in as the demo member. Tests
+ * book many unpaid orders, so the unpaid-bookings limit is lifted unless a test sets it.
+ */
 export async function bookingApp(options: Partial<AppOptions> = {}): Promise<TestApp & { token: string }> {
-  const t = await testApp({ jobIntervalMs: 0, ...options })
+  const t = await testApp({ jobIntervalMs: 0, maxUnpaidOrders: 1000, ...options })
   const token = (await login(t.app)).body.data.token
   return Object.assign(t, { token })
 }

@@ -4,6 +4,7 @@ import { CouponType, usableCoupons } from '../src/orders/coupons.ts'
 import { cancelExpiredOrders } from '../src/orders/service.ts'
 import { cancelOrder, confirmOfflinePayment } from '../src/orders/store.ts'
 import { at, bookingApp, COLLEAGUE, giveCoupons, meetOrder, messagesOf, orderRow, rooms, tokenOf, type Room } from './booking-fixtures.ts'
+import { DAY_SECONDS, localDate } from '../src/orders/time.ts'
 import { DEMO_PHONE, get, post, TestClock, type TestApp } from './helpers.ts'
 
 type T = TestApp & { token: string }
@@ -37,6 +38,12 @@ describe('meeting rooms', () => {
     ])
     const other = (await spans(await tokenOf(t.app, COLLEAGUE))).body.data
     expect(other[0]).toMatchObject({ meeting_name: '已预订', is_me: '' })
+    // A refund under way (or one that failed) still holds the span, and the list says so.
+    for (const state of ['refunding', 'refund_fail'] as const) {
+      await t.app.db.updateTable('orders').set({ state }).where('order_no', '=', made.body.data.order_no).execute()
+      expect((await spans(t.token)).body.data, state).toHaveLength(1)
+    }
+    await t.app.db.updateTable('orders').set({ state: 'wait_pay' }).where('order_no', '=', made.body.data.order_no).execute()
   })
 
   it('refuses a span that overlaps a booking and accepts spans that only touch it', async () => {
@@ -120,10 +127,14 @@ describe('meeting rooms', () => {
     await giveCoupons(t, DEMO_PHONE, CouponType.largeRoom, 1)
     const free = await meetOrder(t.app, t.token, large, at(t, 7, '14:00'), 1.5, { coupon: '1', account: '0' })
     expect(await orderRow(t.app, free.body.data.order_no)).toMatchObject({ state: 'paid', pay_method: 'coupon', amount_cents: 0, deadline_at: null })
-    expect(await usableCoupons(t.app.db, memberId, CouponType.largeRoom, t.clock.seconds)).toBe(0)
+    // Two coupon hours paid for 1.5 hours: the half hour left stays with the member…
+    expect(await usableCoupons(t.app.db, memberId, CouponType.largeRoom, t.clock.seconds)).toBe(0.5)
+    expect((await get(t.app, `/Api/Property/meetingDetail?id=${large.id}`, { token: t.token })).body.data.coupon).toBe(0.5)
 
-    // Asking for coupons with none left charges the full price.
-    const none = await meetOrder(t.app, t.token, large, at(t, 7, '18:00'), 1, { coupon: '1', account: '200' })
+    // …and pays for half of the next hour; asking for coupons with none left charges the full price.
+    const half = await meetOrder(t.app, t.token, large, at(t, 7, '18:00'), 1, { coupon: '1', account: '100' })
+    expect(half.body.code).toBe(200)
+    const none = await meetOrder(t.app, t.token, large, at(t, 7, '20:00'), 1, { coupon: '1', account: '200' })
     expect(none.body.code).toBe(200)
   })
 
@@ -134,6 +145,35 @@ describe('meeting rooms', () => {
     // SQLite runs the two one after the other, so the second prices the span without the coupon;
     // PostgreSQL runs them side by side, so the second finds the coupon gone when it spends it.
     expect(['订单金额有误，请刷新后重试', '优惠券数量不足，请刷新后重试']).toContain(both.find((r) => r.body.code === 4001)!.body.msg)
+  })
+})
+
+describe('unpaid bookings', () => {
+  it('holds at most three per member at once, refusing the next with what to do until one is paid or cancelled', async () => {
+    const t = await bookingApp({ maxUnpaidOrders: 3 })
+    try {
+      const room = (await rooms(t.app))[0]
+      // The demo member's seeded unpaid bookings run on the real clock: out of the way here.
+      await t.app.db.updateTable('orders').set({ state: 'cancelled' }).where('state', '=', 'wait_pay').execute()
+      const made = await Promise.all(['09:00', '10:00', '11:00', '12:00', '13:00'].map((time) => meetOrder(t.app, t.token, room, at(t, 2, time), 0.5)))
+      expect(made.map((r) => r.body.code).sort()).toEqual([200, 200, 200, 4001, 4001])
+      expect(made.find((r) => r.body.code === 4001)!.body.msg).toBe('您已有3笔待支付的预订，请先支付或取消其中一笔后再预订')
+      expect((await meetOrder(t.app, t.token, room, at(t, 3, '09:00'), 0.5)).body.code).toBe(4001)
+      // Another member is not held back by this one's orders.
+      expect((await meetOrder(t.app, await tokenOf(t.app, COLLEAGUE), room, at(t, 3, '09:00'), 0.5)).body.code).toBe(200)
+
+      const [first, second] = made.filter((r) => r.body.code === 200).map((r) => r.body.data.order_no as string)
+      expect((await get(t.app, `/Api/Order/operation?action=cancel&order_no=${first}`, { token: t.token })).body.code).toBe(200)
+      expect((await meetOrder(t.app, t.token, room, at(t, 3, '10:00'), 0.5)).body.code).toBe(200)
+      expect((await meetOrder(t.app, t.token, room, at(t, 3, '11:00'), 0.5)).body.code).toBe(4001)
+      await confirmOfflinePayment(t.app.db, second, 'BANK-1', t.clock.seconds)
+      expect((await meetOrder(t.app, t.token, room, at(t, 3, '11:00'), 0.5)).body.code).toBe(200)
+      // A window that has ended frees its place before the sweep has run.
+      t.clock.advance(600)
+      expect((await meetOrder(t.app, t.token, room, at(t, 3, '12:00'), 0.5)).body.code).toBe(200)
+    } finally {
+      await t.close()
+    }
   })
 })
 
@@ -288,6 +328,7 @@ describe('offices', () => {
     const row = await orderRow(t.app, made.body.data.order_no)
     expect(row).toMatchObject({ state: 'wait_pay', order_type: 2, resource_type_id: 1, pay_method: 'offline', amount_cents: 1657600, tax_cents: 57600, deposit_cents: 640000 })
     expect(row.deadline_at).toBe(t.clock.seconds + 1800)
+    expect(made.body.data.remaining_seconds).toBe(1800)
 
     const later = await order({ start_time: at(t, 100, '').trim() })
     expect(later.body.code).toBe(200)
@@ -311,6 +352,34 @@ describe('offices', () => {
     // Free from today again, up to the booking that starts on day 100.
     expect(await months(0)).toBe(3)
     expect(await months(101)).toBe(0)
+  })
+
+  it('offers the earliest start from which a whole month is free, and the months free from it', async () => {
+    const list = (await get(t.app, '/Api/Property/getOfficeList')).body.data.list as { id: number; name: string }[]
+    const office = list.find((o) => o.name.startsWith('B座 301'))!
+    const book = async (start: string) => {
+      const res = await post(
+        t.app,
+        '/Api/Order/officeOrder',
+        { id: String(office.id), nickname: '张三', start_time: start, username: DEMO_PHONE, company_name: 'ORBELLA演示科技有限公司', months: '2', unit_price: '1500', tax: '180.00', deposit: '3000', account: '6180.00' },
+        { token: t.token },
+      )
+      expect(res.body.code).toBe(200)
+      return orderRow(t.app, res.body.data.order_no)
+    }
+    const detail = async () => (await get(t.app, `/Api/Property/officeDetail?id=${office.id}`)).body.data
+    const monthsAt = async (start: string) => (await get(t.app, `/Api/Property/getOfficeMonths?start_time=${start}&property_id=${office.id}`)).body.data.months
+
+    // Booked from day 20: the 20 days before it hold no whole month.
+    const first = await book(at(t, 20, '').trim())
+    const afterFirst = await detail()
+    expect(afterFirst.start_date).toBe(localDate(first.end_at!))
+    // Then a booking 10 days after that one ends: that gap is skipped too.
+    const second = await book(localDate(first.end_at! + 10 * DAY_SECONDS))
+    const d = await detail()
+    expect(d).toMatchObject({ start_date: localDate(second.end_at!), months: 3, max_months: 36 })
+    expect(await monthsAt(d.start_date)).toBe(36)
+    expect(await monthsAt(afterFirst.start_date)).toBe(0)
   })
 })
 

@@ -81,7 +81,7 @@ describe('the reply contract', () => {
   it('names the failing field in its message', async () => {
     expect((await post(t.app, '/Api/User/login', { username: '1380013800', password: 'x' })).body.msg).toBe('请输入正确手机号码')
     expect((await post(t.app, '/Api/User/login', { username: '13800138000' })).body.msg).toBe('请输入登录密码')
-    expect((await post(t.app, '/Api/User/sendSms', { phone: '13800138000', type: '3' })).body.msg).toBe('验证码类型错误')
+    expect((await post(t.app, '/Api/User/sendSms', { phone: '13800138000', type: '4' })).body.msg).toBe('验证码类型错误')
   })
 
   it.each(['GET', 'POST'] as const)('refuses unknown %s paths under /Api/ and /App/', async (method) => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_PHONE, get, post, type TestApp } from './helpers.ts'
+import { at, meetOrder, rooms } from './booking-fixtures.ts'
 import { COLLEAGUE, STRANGER, bookingApp, memberId, tokenOf } from './orders-fixtures.ts'
 
 let t: TestApp & { token: string }
@@ -111,5 +112,30 @@ describe('gift', () => {
     expect(await numOf(id)).toBe(1)
     const got = await received(colleague, id)
     expect(got.reduce((sum, g) => sum + g.num, 0)).toBe(6)
+  })
+})
+
+describe('meeting-room coupon hours', () => {
+  it('are spent by the half hour, a half-used coupon keeps its other half, and a refund gives the same half hours back', async () => {
+    await t.app.db.deleteFrom('coupon_codes').where('member_id', '=', me).where('coupon_id', '=', 1).execute()
+    const now = t.clock.seconds
+    const ids = []
+    for (let i = 1; i <= 3; i++) ids.push(await t.app.repos.orders.addCoupons(me, 1, '大会议室预定劵', 1, now - 86400, now + i * 86400, now))
+    const room = (await rooms(t.app)).find((r) => r.name === '星云大会议室')!
+    const hours = async () => (await get(t.app, `/Api/Property/meetingDetail?id=${room.id}`, { token: t.token })).body.data.coupon
+    expect(await hours()).toBe(3)
+
+    // 2.5 hours, all paid by coupon hours, as the confirmation shows it: price × (2.5 − 2.5) × 2 = 0.
+    const made = await meetOrder(t.app, t.token, room, at(t, 11, '09:00'), 2.5, { coupon: '1', account: '0' })
+    expect(made.body.data).toMatchObject({ state: 'paid', account: '0.00' })
+    expect(await hours()).toBe(0.5)
+    // Soonest-expiring first: the last coupon keeps its other half.
+    expect(await Promise.all(ids.map(numOf))).toEqual([0, 0, 0.5])
+    const listed = (await get(t.app, '/Api/CouponCode/getList?coupon_id=1&state=1&page=1&page_size=10', { token: t.token })).body.data.list
+    expect(listed.map((c: { num: number }) => c.num)).toEqual([0.5])
+
+    expect((await get(t.app, `/Api/Order/operation?action=refund&order_no=${made.body.data.order_no}`, { token: t.token })).body.data).toEqual({ state: 'refunded' })
+    expect(await hours()).toBe(3)
+    expect(await Promise.all(ids.map(numOf))).toEqual([1, 1, 1])
   })
 })

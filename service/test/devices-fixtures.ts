@@ -56,6 +56,7 @@ export async function litSpace(app: FastifyInstance, companyId: number | null, f
     .values({ name: `测试房间${++orderNo}`, company_id: companyId, free_hours: freeHours, sort: 99 })
     .returning('id')
     .executeTakeFirstOrThrow()
+  if (companyId !== null) await app.db.insertInto('tenancies').values({ property_id: property.id, company_id: companyId, from_at: 0, to_at: null }).execute()
   const light = await app.db
     .insertInto('switches')
     .values({ device_no: `T-DK${orderNo}`, name: '测试灯', property_id: property.id, status: 0, changed_at: 0, sort: 0 })

@@ -91,6 +91,23 @@ describe('door rights', () => {
     }
   })
 
+  it('logs an attempt whose gateway threw, and tells the member the door did not answer', async () => {
+    const gateway = deviceGateway(t.app) as SimulatedGateway
+    const before = await t.app.db.selectFrom('door_log').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const openDoor = gateway.openDoor
+    gateway.openDoor = async () => {
+      throw new Error('controller connection reset')
+    }
+    try {
+      expect((await open('MJ-0001')).body).toMatchObject({ code: 4001, msg: '设备无响应，请稍后再试' })
+      expect(await lastLog()).toMatchObject({ device_no: 'MJ-0001', result: 'failed', reason: '设备无响应，请稍后再试' })
+      const after = await t.app.db.selectFrom('door_log').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+      expect(Number(after.n)).toBe(Number(before.n) + 1)
+    } finally {
+      gateway.openDoor = openDoor
+    }
+  })
+
   it('checks and logs openings from scanned door codes the same way', async () => {
     const studioOffice = await t.app.db.selectFrom('doors').select('id').where('device_no', '=', 'MJ-0201').executeTakeFirstOrThrow()
     expect(await openDoorFor(t.app, me, studioOffice.id)).toEqual({ ok: false, msg: '您没有开启此门的权限' })

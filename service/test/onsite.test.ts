@@ -35,17 +35,19 @@ describe('staff commands of the on-site services', () => {
   it('print-job puts a job at a printer that the next scan offers', async () => {
     const { token } = await demoMember(t.app)
     t.clock.advance(60)
-    await onsiteCommands['print-job'].run(t.app, ['DY-0201', '3', '0', '会议纪要.docx'])
+    await onsiteCommands['print-job'].run(t.app, ['DY-0201', '3', '0', '13800138000', '会议纪要.docx'])
     const res = await get(t.app, '/Api/QR/sao?id=printer-DY-0201', { token })
     expect(res.body.data).toMatchObject({ name: '复印打印（会议纪要.docx）', list: [{ name: '黑白', num: 3 }] })
   })
 
   it.each([
-    [['DY-0201', '0', '0']],
-    [['DY-0201', 'x', '1']],
-    [['DY-9999', '1', '0']],
-    [['DY-0201', '1', '1']],
-  ])('print-job refuses %j', async (args) => {
-    await expect(onsiteCommands['print-job'].run(t.app, args)).rejects.toBeInstanceOf(AdminError)
+    [['DY-0201', '0', '0', '13800138000'], 'a print job needs at least one page'],
+    [['DY-0201', 'x', '1', '13800138000'], 'b/w pages must be a whole number from 0 to 10000, got "x"'],
+    [['DY-0201', '1', '10001', '13800138000'], 'colour pages must be a whole number from 0 to 10000, got "10001"'],
+    [['DY-0201', '1', '0', '13800138000', 'x'.repeat(101)], 'the title is longer than 100 characters'],
+    [['DY-9999', '1', '0', '13800138000'], 'no printer DY-9999'],
+    [['DY-0201', '1', '1', '13800138000'], 'printer DY-0201 prints black and white only'],
+  ])('print-job refuses %j', async (args, msg) => {
+    await expect(onsiteCommands['print-job'].run(t.app, args)).rejects.toThrow(new AdminError(msg))
   })
 })

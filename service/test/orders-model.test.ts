@@ -55,11 +55,15 @@ describe('booking rules', () => {
   it.each([
     // half hours, price, coupon hours, use, amount, spent
     [3, 5000, 0, true, 15000, 0],
-    [3, 5000, 2, true, 0, 2],
+    [3, 5000, 2, true, 0, 1.5],
     [3, 5000, 1, true, 5000, 1],
     [3, 5000, 1, false, 15000, 0],
-    [1, 5000, 3, true, 0, 1],
-  ])('%i half hours at %i with %i coupon hours (use %s): %i to pay, %i coupons spent', (halfHours, price, coupons, use, amount, spent) => {
+    // Coupon hours are spent by the half hour: what is taken off is what is spent.
+    [1, 5000, 3, true, 0, 0.5],
+    [5, 5000, 3, true, 0, 2.5],
+    [4, 5000, 1.5, true, 5000, 1.5],
+    [3, 5000, 0.5, true, 10000, 0.5],
+  ])('%i half hours at %i with %s coupon hours (use %s): %i to pay, %s coupon hours spent', (halfHours, price, coupons, use, amount, spent) => {
     expect(meetingPrice(halfHours, price, coupons, use)).toMatchObject({ amountCents: amount, couponsSpent: spent, totalCents: halfHours * price })
   })
 

@@ -3,6 +3,7 @@ import { dialectOf } from '../src/db/portable.ts'
 import { localDateTime } from '../src/orders/time.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_PHONE, get, type TestApp } from './helpers.ts'
+import { at, meetOrder, rooms } from './booking-fixtures.ts'
 import { COLLEAGUE, STRANGER, billing, bookingApp, list, memberId, operate, payByTransfer, payThroughSandbox, placeOrder, stateOf, tokenOf } from './orders-fixtures.ts'
 
 let t: TestApp & { token: string }
@@ -196,6 +197,32 @@ describe('pay and detail', () => {
     expect((await get(t.app, `/Api/Order/pay?type=0&order_no=${o.orderNo}`, { token: t.token })).body).toMatchObject({ code: 4001, msg: '订单已支付' })
   })
 
+  it('tells the seconds left of the order’s own payment deadline on create, detail, list and pay', async () => {
+    const room = (await rooms(t.app))[0]
+    const made = await meetOrder(t.app, t.token, room, at(t, 9, '10:00'), 1)
+    expect(made.body.data).toMatchObject({ state: 'wait_pay', remaining_seconds: 600 })
+    const orderNo = made.body.data.order_no as string
+    t.clock.advance(250)
+    const detail = async () => (await get(t.app, `/Api/Order/getDetail?order_no=${orderNo}`, { token: t.token })).body.data.remaining_seconds
+    expect(await detail()).toBe(350)
+    const listed = (await list(t.app, t.token, 1, 1)).body.data.list.find((o: { order_no: string }) => o.order_no === orderNo)
+    expect(listed.remaining_seconds).toBe(350)
+    // A failed payment tried again runs on from the same deadline, not a fresh ten minutes.
+    for (const path of ['/Api/Order/pay?type=0&', '/App/Order/pay?']) {
+      const pay = await get(t.app, `${path}order_no=${orderNo}`, { token: t.token })
+      expect(pay.body.data).toMatchObject({ pay_code: expect.stringContaining('alipay.trade.app.pay'), remaining_seconds: 350 })
+    }
+    await payThroughSandbox(t, t.token, orderNo)
+    expect(await detail()).toBeNull()
+    // Its span is given back, out of the way of the demo orders' checks.
+    expect((await operate(t.app, t.token, 'refund', orderNo)).body.data).toEqual({ state: 'refunded' })
+
+    // Past the deadline, before the sweep has cancelled it: nothing left.
+    const late = await placeOrder(t, DEMO_PHONE)
+    t.clock.advance(601)
+    expect((await get(t.app, `/Api/Order/getDetail?order_no=${late.orderNo}`, { token: t.token })).body.data.remaining_seconds).toBe(0)
+  })
+
   it('reads every member of the detail as the page shows it', async () => {
     const created = localDateTime(t.clock.seconds)
     const o = await placeOrder(t, DEMO_PHONE, {
@@ -261,7 +288,8 @@ describe('demo orders', () => {
     expect(seeded.length).toBeGreaterThan(8)
     const now = Math.floor(Date.now() / 1000)
     for (const o of seeded) {
-      const holds = (o.state === 'wait_pay' || o.state === 'paid') && (o.end_at ?? 0) > now
+      // Only cancelling or a finished refund gives the span back.
+      const holds = ['wait_pay', 'paid', 'refunding', 'refund_fail'].includes(o.state) && (o.end_at ?? 0) > now
       expect({ order: o.order_no, holds: Number(o.slots) > 0 }).toEqual({ order: o.order_no, holds })
     }
   })

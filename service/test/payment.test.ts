@@ -180,6 +180,21 @@ describe('Alipay order strings and the sandbox', () => {
     expect((await meetOrder(t.app, t.token, room, start, 1)).body.code).toBe(200)
   })
 
+  it('refunds once per request number, like Alipay, however often and however concurrently it is asked', async () => {
+    const orderNo = await newOrder()
+    await post(t.app, '/sandbox/alipay/pay', { order_string: (await payCode(t, orderNo)).body.data.pay_code })
+    const alipay = t.app.payments.alipay!
+    const ask = (refundNo: string) => alipay.refund({ orderNo, amountCents: 20000, refundNo, reason: '退款' })
+    const answers = await Promise.all([ask('REQ-1'), ask('REQ-1'), ask('REQ-1')])
+    expect(answers).toEqual(Array(3).fill({ ok: true, refundNo: 'REQ-1' }))
+    expect(await ask('REQ-1')).toEqual({ ok: true, refundNo: 'REQ-1' })
+    const trade = await t.app.db.selectFrom('sandbox_trades').select(['id', 'refunded_cents']).where('out_trade_no', '=', orderNo).executeTakeFirstOrThrow()
+    expect(trade.refunded_cents).toBe(20000)
+    expect(await t.app.db.selectFrom('sandbox_refunds').select('out_request_no').where('trade_id', '=', trade.id).execute()).toEqual([{ out_request_no: 'REQ-1' }])
+    // A new request number is a new refund: more than was paid is refused.
+    expect(await ask('REQ-2')).toEqual({ ok: false, reason: '退款金额超限' })
+  })
+
   it('marks a refund Alipay refuses as failed, with the reason for the member', async () => {
     const orderNo = await newOrder()
     // Paid by a notification Alipay's side has no trade for, so its refund is refused.

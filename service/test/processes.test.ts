@@ -1,8 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Database } from '../src/db/schema.ts'
@@ -10,42 +8,10 @@ import { openPostgres } from '../src/db/postgres.ts'
 import { localDate, startOfDay } from '../src/orders/time.ts'
 import { DEMO_PASSWORD, DEMO_PHONE } from './helpers.ts'
 import { freshPostgresDatabase, TEST_DATABASE_URL, type FreshDatabase } from './postgres.ts'
+import { call, startServer, type Proc } from './processes.ts'
 
 // Two service processes on one PostgreSQL database, as `npm run start:cluster` runs them: whatever
 // they must agree on lives in the database.
-
-const serviceDir = fileURLToPath(new URL('..', import.meta.url))
-
-export interface Proc {
-  child: ChildProcess
-  base: string
-  exited: Promise<number | null>
-}
-
-export function startServer(env: Record<string, string>): Promise<Proc> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: serviceDir,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', NODE_ENV: 'development', LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
-  return new Promise((resolve, reject) => {
-    let out = ''
-    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
-      out += chunk
-      const match = /ORBELLA 已启动: (http:\/\/\S+)/.exec(out)
-      if (match) resolve({ child, base: match[1], exited })
-    })
-    child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (out += chunk))
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)))
-  })
-}
-
-export async function call(base: string, path: string, fields?: Record<string, string>, token?: string) {
-  const headers: Record<string, string> = token ? { token } : {}
-  const res = await fetch(base + path, fields ? { method: 'POST', body: new URLSearchParams(fields), headers } : { headers })
-  return res.json() as Promise<{ code: number; msg: string; data: any }>
-}
 
 describe.skipIf(!TEST_DATABASE_URL)('two processes on one PostgreSQL database', () => {
   let database: FreshDatabase
@@ -62,7 +28,8 @@ describe.skipIf(!TEST_DATABASE_URL)('two processes on one PostgreSQL database', 
     // folder (uploads and the keys generated at first start), as processes of one site do.
     // Short payment windows and frequent order jobs in both, so a deadline passes during the test
     // and both processes race for it.
-    const env = { DATABASE_URL: database.url, DATA_DIR: dataDir, PAY_WINDOW_SECONDS: '6', JOB_INTERVAL_MS: '300', PUSH_POLL_MS: '5000' }
+    // The bookings of the tests below are more than a member's usual allowance of unpaid ones.
+    const env = { DATABASE_URL: database.url, DATA_DIR: dataDir, PAY_WINDOW_SECONDS: '6', JOB_INTERVAL_MS: '300', PUSH_POLL_MS: '5000', MAX_UNPAID_ORDERS: '100000' }
     a = await startServer(env)
     b = await startServer(env)
     procs.push(a, b)
@@ -188,37 +155,41 @@ describe.skipIf(!TEST_DATABASE_URL)('two processes on one PostgreSQL database', 
   })
 
   it('loses no acknowledged write when one process is killed mid-load, and the other keeps serving', async () => {
-    const login = await call(b.base, '/Api/User/login', { username: DEMO_PHONE, password: DEMO_PASSWORD, cid: '' })
-    const token = login.data.token as string
+    const token = await signIn(b.base)
+    const rooms = (await call(b.base, '/Api/Property/getMeetList')).data.list as { id: number; current_price: number }[]
     const acknowledged: string[] = []
     let failedOnB = 0
-    const writer = async (base: string, tag: string, count: number, onB: boolean) => {
+    // Every booking a half hour of its own, from five days ahead (clear of the tests above).
+    let next = 0
+    const span = () => {
+      const k = next++
+      const slot = Math.floor(k / rooms.length)
+      const minutes = 8 * 60 + (slot % 28) * 30
+      return { room: rooms[k % rooms.length], days: 5 + Math.floor(slot / 28), time: `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${minutes % 60 ? '30' : '00'}` }
+    }
+    const writer = async (base: string, count: number, onB: boolean) => {
       for (let i = 0; i < count; i++) {
-        const content = `负载写入 ${tag} ${i}`
+        const { room, days, time } = span()
         try {
-          const res = await call(base, '/Api/Feedback/send', { type: 'advice', content, phone: '' }, token)
-          if (res.code === 200) acknowledged.push(content)
-          else if (onB) failedOnB++
+          const res = await meetOrder(base, token, room, days, time, 0.5)
+          if (res.code === 200) acknowledged.push(res.data.order_no)
+          // A span the demo data already holds is refused, as it should be.
+          else if (onB && res.msg !== '该时段已被预订') failedOnB++
         } catch {
           if (onB) failedOnB++
           else return // the killed process stops answering
         }
       }
     }
-    const load = Promise.all([
-      ...[0, 1, 2, 3].map((w) => writer(a.base, `a${w}`, 200, false)),
-      ...[0, 1, 2, 3].map((w) => writer(b.base, `b${w}`, 50, true)),
-    ])
+    const load = Promise.all([...[0, 1, 2, 3].map(() => writer(a.base, 200, false)), ...[0, 1, 2, 3].map(() => writer(b.base, 50, true))])
     await new Promise((resolve) => setTimeout(resolve, 300))
     a.child.kill('SIGKILL')
     await load
     expect(failedOnB).toBe(0)
 
-    const stored = new Set(
-      (await db.selectFrom('feedback').select('content').where('content', 'like', '负载写入 %').execute()).map((r) => r.content),
-    )
+    const stored = new Set((await db.selectFrom('orders').select('order_no').where('order_no', 'in', acknowledged).execute()).map((r) => r.order_no))
     expect(acknowledged.length).toBeGreaterThan(200)
-    expect(acknowledged.filter((c) => !stored.has(c))).toEqual([])
+    expect(acknowledged.filter((no) => !stored.has(no))).toEqual([])
     expect((await call(b.base, '/Api/Project/getPhone')).code).toBe(200)
   }, 60_000)
 })

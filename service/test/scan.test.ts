@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { deviceGateway, type SimulatedGateway } from '../src/devices/index.ts'
-import { get, post, testApp, type TestApp } from './helpers.ts'
+import { onsiteCommands } from '../src/admin/onsite.ts'
+import { get, login, post, testApp, type TestApp } from './helpers.ts'
 import { demoMember, setCoupons, unusedCoupons } from './onsite-fixtures.ts'
 
 const COFFEE = 6
@@ -166,11 +167,11 @@ describe('scan orders', () => {
     const res = await printOrder({ black_goods_num: '10', color_goods_num: '2', coupon: '1', account: '0' })
     expect(await order(res.body.data.order_no)).toMatchObject({ state: 'paid', amount_cents: 0 })
     expect([await unusedCoupons(t.app, memberId, MONO), await unusedCoupons(t.app, memberId, COLOUR)]).toEqual([0, 3])
-    expect((await scan('printer-DY-0301')).body).toMatchObject({ code: 4001, msg: '该打印机暂无待支付的打印任务' })
+    expect((await scan('printer-DY-0301')).body).toMatchObject({ code: 4001, msg: '暂无待打印的文件' })
   })
 
   it('replaces the unpaid order of a job by a new one, giving its coupons back', async () => {
-    const job = await t.app.db.insertInto('print_jobs').values({ printer_id: printer.property_id, title: '', black_pages: 4, color_pages: 0, created_at: t.clock.seconds + 1, order_id: null }).returning('id').executeTakeFirstOrThrow()
+    const job = await t.app.db.insertInto('print_jobs').values({ printer_id: printer.property_id, member_id: memberId, title: '', black_pages: 4, color_pages: 0, created_at: t.clock.seconds + 1, order_id: null }).returning('id').executeTakeFirstOrThrow()
     const first = await printOrder({ black_goods_num: '4', color_goods_num: '0', coupon: '1', account: '1' })
     expect(await unusedCoupons(t.app, memberId, MONO)).toBe(0)
     const second = await printOrder({ black_goods_num: '4', color_goods_num: '0', coupon: '0', account: '2.00' })
@@ -179,5 +180,27 @@ describe('scan orders', () => {
     expect(await unusedCoupons(t.app, memberId, MONO)).toBe(2)
     const linked = await t.app.db.selectFrom('print_jobs').select('order_id').where('id', '=', job.id).executeTakeFirstOrThrow()
     expect(linked.order_id).toBe((await order(second.body.data.order_no)).id)
+  })
+
+  it("offers a member only their own print jobs, and no one's order touches another's job", async () => {
+    const mine = await t.app.db.selectFrom('print_jobs').selectAll().where('member_id', '=', memberId).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    const myOrder = (await t.app.db.selectFrom('orders').select(['id', 'state']).where('id', '=', mine.order_id!).executeTakeFirstOrThrow())
+    expect(myOrder.state).toBe('wait_pay')
+    const other = (await login(t.app, '13800138001')).body.data.token
+    const theirScan = await get(t.app, '/Api/QR/sao?id=printer-DY-0301', { token: other })
+    expect(theirScan.body).toMatchObject({ code: 4001, msg: '暂无待打印的文件' })
+    const theirOrder = await post(
+      t.app,
+      '/Api/Order/printOrder',
+      { property_id: String(printer.property_id), equipment: printer.equipment, pay_type: 'alipay', black_goods_num: '4', color_goods_num: '0', coupon: '0', account: '2' },
+      { token: other },
+    )
+    expect(theirOrder.body).toMatchObject({ code: 4001, msg: '暂无待打印的文件' })
+    expect((await t.app.db.selectFrom('orders').select('state').where('id', '=', myOrder.id).executeTakeFirstOrThrow()).state).toBe('wait_pay')
+
+    // Their own job is theirs alone, file name and all.
+    await onsiteCommands['print-job'].run(t.app, ['DY-0301', '1', '0', '13800138001', '简历.pdf'])
+    expect((await get(t.app, '/Api/QR/sao?id=printer-DY-0301', { token: other })).body.data).toMatchObject({ name: '复印打印（简历.pdf）', list: [{ name: '黑白', num: 1 }] })
+    expect((await scan('printer-DY-0301')).body.data).toMatchObject({ name: '复印打印', list: [{ name: '黑白', num: 4 }] })
   })
 })

@@ -37,28 +37,42 @@ it('seeds the demo site into a fresh database only', async () => {
   }
 })
 
+/** The settings without which a production site does not start (its real parts named). */
+const PRODUCTION = {
+  NODE_ENV: 'production', DEVICE_GATEWAY: 'simulated', SMS_PROVIDER: 'tencent',
+  TENCENT_SMS_SECRET_ID: 'id', TENCENT_SMS_SECRET_KEY: 'key', TENCENT_SMS_SDK_APP_ID: '1400000001',
+  TENCENT_SMS_SIGN_NAME: '奥贝拉', TENCENT_SMS_TEMPLATE_REGISTER: '1', TENCENT_SMS_TEMPLATE_RESET: '2',
+}
+
 describe('the demo login on a production site', () => {
   it('is the known demo password only outside production', () => {
     expect(fromEnv({ DATA_DIR: '/tmp/x' }).config.demoPassword).toBe(DEMO_PASSWORD)
-    expect(fromEnv({ NODE_ENV: 'production', DATA_DIR: '/tmp/x' }).config.demoPassword).toBeUndefined()
-    expect(fromEnv({ NODE_ENV: 'production', DATA_DIR: '/tmp/x', DEMO_PASSWORD: 'Own2026pass' }).config.demoPassword).toBe('Own2026pass')
+    expect(fromEnv({ ...PRODUCTION, DATA_DIR: '/tmp/x' }).config.demoPassword).toBeUndefined()
+    expect(fromEnv({ ...PRODUCTION, DATA_DIR: '/tmp/x', DEMO_PASSWORD: 'Own2026pass' }).config.demoPassword).toBe('Own2026pass')
   })
 
   it.each([
     ['without DEMO_PASSWORD', {}, 0],
     ['with DEMO_PASSWORD', { DEMO_PASSWORD: 'Own2026pass' }, 7],
-  ])('seeds the site and its content %s, and demo members only with the password', async (_case, env, members) => {
+  ])('seeds the site record %s, and the demo site only with the password', async (_case, env, members) => {
     const dataDir = await mkdtemp(join(tmpdir(), 'orbella-seed-'))
     try {
-      const { config } = fromEnv({ NODE_ENV: 'production', DATA_DIR: dataDir, ...env })
+      const { config } = fromEnv({ ...PRODUCTION, DATA_DIR: dataDir, ...env })
       const app = await build({ ...config, logger: false })
       try {
-        const count = async (table: 'members' | 'companies' | 'articles') =>
+        const count = async (table: 'members' | 'companies' | 'articles' | 'adverts' | 'service_items' | 'meeting_rooms' | 'offices' | 'doors' | 'orders' | 'coupon_codes') =>
           Number((await app.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
         expect(await count('members')).toBe(members)
         expect(await count('companies')).toBe(members ? 2 : 0)
-        expect(await count('articles')).toBeGreaterThan(0)
-        expect((await get(app, '/Api/Project/getPhone')).body.data).toEqual({ phone: '400-820-2026' })
+        // Without the demo nothing made up: no content, rooms, devices, orders or coupons, and no demo hotline.
+        for (const table of ['articles', 'adverts', 'service_items', 'meeting_rooms', 'offices', 'doors', 'orders', 'coupon_codes'] as const) {
+          expect(await count(table) > 0, table).toBe(members > 0)
+        }
+        expect((await get(app, '/Api/Project/getPhone')).body.data).toEqual({ phone: members ? '400-820-2026' : '' })
+        if (!members) {
+          expect((await get(app, '/Api/News/getList?type=3&page=1&page_size=6')).body.data.news_list).toEqual([])
+          expect((await get(app, '/Api/Advert/getList?type=app')).body.data.list).toEqual([])
+        }
         expect((await login(app, DEMO_PHONE, DEMO_PASSWORD)).body.code).toBe(4001)
         if (members) expect((await login(app, DEMO_PHONE, 'Own2026pass')).body.code).toBe(200)
       } finally {

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { devicesCommands } from '../src/admin/devices.ts'
+import { deviceGateway, type SimulatedGateway } from '../src/devices/gateway.ts'
 import { companyOf, litSpace, sh } from './devices-fixtures.ts'
 import { DEMO_PHONE, get, login, testApp, type TestApp } from './helpers.ts'
 
@@ -66,6 +68,50 @@ describe('lighting statistics from the switch log', () => {
     expect(list.map((r: { property_id: number }) => r.property_id)).not.toContain(other.propertyId)
     expect(list.map((r: { property_name: string }) => r.property_name)).toEqual(expect.arrayContaining(['A座301室', 'A座302室']))
     expect((await info(other.propertyId, '2026-03')).body).toMatchObject({ code: 4001, msg: '只能查看本公司房间的照明统计' })
+  })
+
+  it('counts a space’s light for the company that held it at the time, and switches a space off when it changes hands', async () => {
+    const studio = await companyOf(t.app, '13900139000')
+    const space = await litSpace(t.app, studio)
+    const log = [['2026-11-03 09:00', 1], ['2026-11-03 19:00', 0], ['2026-12-01 09:00', 1]] as const
+    await t.app.db.insertInto('switch_log').values(log.map(([at, status]) => ({ switch_id: space.switchId, member_id: null, status, at: sh(at) }))).execute()
+    await t.app.db.updateTable('switches').set({ status: 1, changed_at: sh('2026-12-01 09:00') }).where('id', '=', space.switchId).execute()
+    const gateway = deviceGateway(t.app) as SimulatedGateway
+    const sent = gateway.commands.length
+
+    t.clock.ms = sh('2026-12-01 12:00') * 1000
+    const line = await devicesCommands['let-space']!.run(t.app, [String(space.propertyId), String(company)])
+    expect(line).toContain(`lights switched off: ${space.deviceNo}`)
+    expect(gateway.commands.slice(sent)).toEqual([{ kind: 'light', device_no: space.deviceNo, value: false }])
+    expect(await t.app.db.selectFrom('switch_log').select(['status', 'member_id', 'at']).where('switch_id', '=', space.switchId).orderBy('id', 'desc').executeTakeFirstOrThrow()).toEqual({
+      status: 0,
+      member_id: null,
+      at: sh('2026-12-01 12:00'),
+    })
+    // The new tenant switches on at 14:00; it is read at 16:00.
+    await t.app.db.insertInto('switch_log').values({ switch_id: space.switchId, member_id: null, status: 1, at: sh('2026-12-01 14:00') }).execute()
+    await readAt('2026-12-01 16:00')
+    const studioToken = (await login(t.app, '13900139000')).body.data.token
+    const asStudio = (month: string) => get(t.app, `/Api/Statistic/electricityInfo?property_id=${space.propertyId}&target_date=${month}`, { token: studioToken })
+    const list = async (as: string, month: string) =>
+      ((await get(t.app, `/Api/Property/getElectricityList?target_date=${month}&page=1&page_size=200`, { token: as })).body.data.list as { property_id: number; used_num: number }[]).find(
+        (r) => r.property_id === space.propertyId,
+      )
+
+    expect((await info(space.propertyId, '2026-11')).body).toMatchObject({ code: 4001, msg: '只能查看本公司房间的照明统计' })
+    expect(await list(token, '2026-11')).toBeUndefined()
+    expect((await info(space.propertyId, '2026-12')).body.data).toMatchObject({ used_num: 2, company_name: 'ORBELLA演示科技有限公司' })
+    expect(await list(token, '2026-12')).toMatchObject({ used_num: 2 })
+    expect((await asStudio('2026-11')).body.data).toMatchObject({ used_num: 10, company_name: '星河创意设计工作室' })
+    expect((await asStudio('2026-12')).body.data).toMatchObject({ used_num: 3 })
+    expect(await list(studioToken, '2026-12')).toMatchObject({ used_num: 3 })
+
+    // Given up: nobody holds it, and its lights go dark.
+    await devicesCommands['let-space']!.run(t.app, [String(space.propertyId), 'none'])
+    expect(gateway.commands.at(-1)).toEqual({ kind: 'light', device_no: space.deviceNo, value: false })
+    expect((await t.app.db.selectFrom('switches').select('status').where('id', '=', space.switchId).executeTakeFirstOrThrow()).status).toBe(0)
+    await readAt('2026-12-01 18:00')
+    expect((await info(space.propertyId, '2026-12')).body.data).toMatchObject({ used_num: 2 })
   })
 
   it.each([

@@ -8,8 +8,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { up as upCore } from '../src/db/migrations/001_core.ts'
 import { down, up } from '../src/db/migrations/002_content.ts'
 import { up as upMessages } from '../src/db/migrations/004_messages.ts'
+import { up as upConsoleContent } from '../src/db/migrations/060_console_content.ts'
 import type { Database } from '../src/db/schema.ts'
 import { seedContent } from '../src/db/seed/content.ts'
+import { cleanHtml } from '../src/content/sanitize.ts'
+import { contentRepository } from '../src/repositories/content.ts'
 import webDocuments, { type WebDocumentsOptions } from '../src/web/index.ts'
 import { articleMessage, safeWebUrl, serviceMessage, targetOrigin } from '../src/web/public/message.js'
 
@@ -24,6 +27,8 @@ async function openDb(): Promise<Kysely<Database>> {
   // The content seed also fills the adverts and looks for the demo member.
   await upCore(db)
   await upMessages(db)
+  // Drafts, pinning and publish times of the console.
+  await upConsoleContent(db)
   await seedContent(db)
   return db
 }
@@ -188,6 +193,57 @@ describe('service catalogue reads', () => {
     const enterprise = await api('/web/api/services?type=2')
     expect(enterprise.data.name).toBe('企业服务')
     expect(enterprise.data.list.map((s: any) => s.id)).not.toContain(data.list[0].id)
+  })
+})
+
+describe('rich text bodies', () => {
+  const hostile: [string, string][] = [
+    ['a script', '<p>好</p><script>alert(document.cookie)</script>'],
+    ['an event handler', '<p onclick="alert(1)">好</p><img src="/web/app/img/a.svg" onerror="alert(1)">'],
+    ['a javascript: link', '<a href="javascript:alert(1)">点</a><a href=" JaVaScRiPt:alert(1)">点</a>'],
+    ['a data: link', '<a href="data:text/html;base64,PHNjcmlwdD5hbGVydCgxKTwvc2NyaXB0Pg==">点</a>'],
+    ['a style with url()', '<p style="background-image: url(javascript:alert(1)); color: #333">好</p><style>p{background:url(//evil.example/x)}</style>'],
+    ['an svg with a script', '<svg onload="alert(1)"><script>alert(1)</script><a href="javascript:alert(1)"><text>x</text></a></svg>'],
+    ['nested frames', '<div><iframe src="https://evil.example"><iframe srcdoc="<script>alert(1)</script>"></iframe></iframe></div>'],
+    ['a form and an object', '<form action="https://evil.example"><input name="pw"></form><object data="x.swf"></object><embed src="x.swf">'],
+  ]
+  const unsafe = /<script|<iframe|<svg|<object|<embed|<form|<input|<style|\son\w+\s*=|javascript:|data:|url\(|alert/i
+  // Their own database, so the demo content checks below count only the seed's rows.
+  let own: Kysely<Database>
+  let ownApp: FastifyInstance
+  beforeAll(async () => {
+    own = await openDb()
+    ownApp = await makeApp({}, own)
+  })
+  afterAll(() => own.destroy())
+  const read = async (url: string) => (await ownApp.inject({ url })).json().data.body as string
+  const harmless = '<h3>标题</h3><p style="text-align:center"><strong>粗</strong>、<em>斜</em> <a href="https://example.com/a?b=1">链接</a></p><ul><li>一</li></ul><ol><li>二</li></ol><blockquote>引用</blockquote><img src="/web/app/img/a.svg" alt="图" />'
+
+  it.each(hostile)('stores and serves %s with nothing of it left', async (_case, body) => {
+    const repo = contentRepository(own)
+    const article = await repo.addArticle({ type_id: 3, title: '测试', tag: '', summary: '', cover: '', body: `${harmless}${body}`, content_type: 1, url: '', created_at: 1 })
+    const service = await repo.addService({ type: 1, state: 1, title: '测试', summary: '', body: `${harmless}${body}`, contact: '', sort: 99 })
+    const stored = await own.selectFrom('articles').select('body').where('id', '=', article).executeTakeFirstOrThrow()
+    const storedService = await own.selectFrom('service_items').select('body').where('id', '=', service).executeTakeFirstOrThrow()
+    for (const b of [stored.body, storedService.body]) {
+      expect(b).not.toMatch(unsafe)
+      expect(b.startsWith(harmless)).toBe(true)
+    }
+    // A body that reached the table some other way is cleaned before the page shows it.
+    await own.updateTable('articles').set({ body: `${harmless}${body}` }).where('id', '=', article).execute()
+    await own.updateTable('service_items').set({ body: `${harmless}${body}` }).where('id', '=', service).execute()
+    const served = [await read(`/web/api/article?article_id=${article}`), await read(`/web/api/service?id=${service}`)]
+    for (const b of served) {
+      expect(b).not.toMatch(unsafe)
+      expect(b.startsWith(harmless)).toBe(true)
+    }
+    await repo.updateArticle(article, { body })
+    expect((await own.selectFrom('articles').select('body').where('id', '=', article).executeTakeFirstOrThrow()).body).not.toMatch(unsafe)
+  })
+
+  it('keeps harmless markup as it was written, and opens outside links apart from the page', () => {
+    expect(cleanHtml(harmless)).toBe(harmless)
+    expect(cleanHtml('<a href="https://example.com" target="_self">外链</a>')).toBe('<a href="https://example.com" target="_blank" rel="noopener noreferrer">外链</a>')
   })
 })
 

@@ -26,6 +26,8 @@ export interface RoomDetail {
 export interface Company {
   id: number | string
   name: string
+  /** Set by the service on another company whose attendance this member may read. */
+  readable?: boolean
 }
 
 export interface CompanyList {

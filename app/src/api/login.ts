@@ -24,8 +24,14 @@ export function login(fields: { username: string; password: string; cid: string 
   return apiResquest({ url: '/Api/User/login', method: 'POST', data: fields })
 }
 
-export function sendSms(fields: { phone: string; type: '1' | '2' }): Pending<{ code: number; msg: string }> {
+/** Asks for an SMS code: "1" registration, "2" password reset, "3" sign-in. */
+export function sendSms(fields: { phone: string; type: '1' | '2' | '3' }): Pending<{ code: number; msg: string }> {
   return apiResquest({ url: '/Api/User/sendSms', method: 'POST', data: fields })
+}
+
+/** Signs in with a sign-in code (sendSms type "3"); the reply is the password login's. */
+export function codeLogin(fields: { username: string; code: string; cid: string }): Pending<LoginData> {
+  return apiResquest({ url: '/Api/User/codeLogin', method: 'POST', data: fields })
 }
 
 export function register(fields: { username: string; password: string; code: string }): Pending<null> {

@@ -58,6 +58,8 @@ export interface OrderDetail {
   nickname?: string
   username?: string
   meeting_title?: string
+  /** Whole seconds to the payment deadline of an unpaid order. */
+  remaining_seconds?: number
 }
 
 export function getOrderType(): Pending<unknown> {

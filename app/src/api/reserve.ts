@@ -78,8 +78,8 @@ type Q = string | number
 export const getMeetList = (date: string) => getData<{ list: Room[] }>(withQuery('/Api/Property/getMeetList', { date }))
 export const subscribeList = (id: Q, date: string) => getData<TakenSpanReply[]>(withQuery('/Api/Property/subscribeList', { id, date }))
 export const meetingDetail = (id: Q) => getData<RoomDetail>(withQuery('/Api/Property/meetingDetail', { id }))
-export const meetOrder = (fields: Record<string, unknown>) => submitData<{ order_no: string }>(fields, '/Api/Order/meetOrder')
-export const orderPay = (order_no: string) => getData<{ pay_code: string }>(withQuery('/App/Order/pay', { order_no, type: 0 }))
+export const meetOrder = (fields: Record<string, unknown>) => submitData<{ order_no: string; remaining_seconds?: number }>(fields, '/Api/Order/meetOrder')
+export const orderPay = (order_no: string) => getData<{ pay_code: string; remaining_seconds?: number }>(withQuery('/App/Order/pay', { order_no, type: 0 }))
 
 export function getOfficeList(bounds: { people_max_start: Q; people_max_end: Q; money_start: Q; money_end: Q }) {
   return getData<{ list: Office[] }>(withQuery('/Api/Property/getOfficeList', bounds))
@@ -89,3 +89,43 @@ export const getOfficeMonths = (start_time: string, property_id: Q) =>
   getData<{ months: number }>(withQuery('/Api/Property/getOfficeMonths', { start_time, property_id }))
 export const officeOrder = (fields: Record<string, unknown>) => submitData<{ order_no: string }>(fields, '/Api/Order/officeOrder')
 export const remitDetail = (order_no: string) => getData<RemitDetail>(withQuery('/Api/RemitShow/detail', { order_no }))
+
+/** One date of a recurring booking as the series check answers it. */
+export interface SeriesDate {
+  date: string
+  start_time: string
+  end_time: string
+  taken: boolean
+}
+
+export interface SeriesCheck {
+  repeat_text: string
+  occurrences: SeriesDate[]
+  taken: string[]
+  price: number
+  /** What the free dates cost without coupons, and with the member's coupon hours spent in date order. */
+  account: number
+  coupon_account: number
+  coupon_hours: number
+}
+
+/** One occurrence of a recurring booking on the order detail. */
+export interface Occurrence {
+  seq: number
+  date: string
+  start_time: string
+  end_time: string
+  state: string
+  state_text: string
+  account: string
+  coupon_hours: number
+  can_refund: boolean
+  refund_fail_reason: string
+}
+
+export const meetSeriesCheck = (q: { id: Q; start_time: string; time_slot: Q; repeat: string; weeks: Q }) =>
+  getData<SeriesCheck>(withQuery('/Api/Order/meetSeriesCheck', q))
+export const meetSeriesOrder = (fields: Record<string, unknown>) =>
+  submitData<{ order_no: string; remaining_seconds?: number; occurrences: number }>(fields, '/Api/Order/meetSeriesOrder')
+export const orderOccurrences = (order_no: string) => getData<{ list: Occurrence[] }>(withQuery('/Api/Order/occurrences', { order_no }))
+export const occurrenceRefund = (order_no: string, seq: number) => getData<{ state: string }>(withQuery('/Api/Order/occurrenceRefund', { order_no, seq }))

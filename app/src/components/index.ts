@@ -7,6 +7,8 @@ import HsHead from './hs-head/hs-head.vue'
 import HsAffirm from './hs-affirm/hs-affirm.vue'
 import HsIknow from './hs-iknow/hs-iknow.vue'
 import HsDropdown from './hs-dropdown/hs-dropdown.vue'
+import HsSignin from './hs-signin/hs-signin.vue'
+import HsNodata from './hs-nodata/hs-nodata.vue'
 
 export const widgets: Record<string, Component> = {
   'hs-message': HsMessage,
@@ -16,6 +18,8 @@ export const widgets: Record<string, Component> = {
   'hs-affirm': HsAffirm,
   'hs-iknow': HsIknow,
   'hs-dropdown': HsDropdown,
+  'hs-signin': HsSignin,
+  'hs-nodata': HsNodata,
 }
 
 export function installWidgets(app: App): void {

@@ -4,6 +4,8 @@ import { createPinia, setActivePinia } from 'pinia'
 const http = vi.hoisted(() => ({ request: vi.fn() }))
 vi.mock('@/platform/http', () => ({ request: http.request, DEFAULT_TIMEOUT: 60000 }))
 
+import { $off, $on } from '@/platform/events'
+import { SESSION_ENDED } from '@/common/session'
 import { apiResquest, indicatorTimerActive } from './config'
 import { isLoadingShown } from '@/platform/ui'
 import { storeUtil } from '@/common/storeUtil'
@@ -94,7 +96,7 @@ describe('loading indicator timing', () => {
 
 describe('reply codes', () => {
   it.each([
-    { name: '4001 shows msg', body: { code: 4001, msg: '请先登录' }, shown: '请先登录' },
+    { name: '4001 shows msg', body: { code: 4001, msg: '该时段已被预订' }, shown: '该时段已被预订' },
     { name: '4005 is silent', body: { code: 4005, msg: 'hidden' }, shown: null },
     { name: 'other code shows msg', body: { code: 500, msg: '出错了' }, shown: '出错了' },
     { name: 'HTML body shows empty text', body: '<html><body>500</body></html>', shown: '' },
@@ -110,6 +112,27 @@ describe('reply codes', () => {
     await vi.advanceTimersByTimeAsync(5000)
     expect(r.done || r.failed).toBe(false)
     expect(storeUtil.getToken()).toBe('tok-1')
+  })
+
+  it('a refusal for want of a sign-in ends the stored session and tells the open pages', async () => {
+    const ended = vi.fn()
+    $on(SESSION_ENDED, ended)
+    storeUtil.setToken('tok-1')
+    replyAfter(10, { code: 4001, msg: '请先登录' })
+    track(apiResquest({ url: '/Api/x' }))
+    await vi.advanceTimersByTimeAsync(20)
+    expect(useGlobalStore().msgInfo).toMatchObject({ show: true, title: '请先登录' })
+    expect(storeUtil.getToken()).toBe('')
+    expect(ended).toHaveBeenCalledTimes(1)
+    // A late refusal of the old token leaves a sign-in made since then alone.
+    replyAfter(10, { code: 4001, msg: '请先登录' })
+    storeUtil.setToken('tok-old')
+    track(apiResquest({ url: '/Api/y' }))
+    storeUtil.setToken('tok-new')
+    await vi.advanceTimersByTimeAsync(20)
+    expect(storeUtil.getToken()).toBe('tok-new')
+    expect(ended).toHaveBeenCalledTimes(1)
+    $off(SESSION_ENDED, ended)
   })
 
   it('accepts the code 200 written as text', async () => {

@@ -8,6 +8,7 @@ import { request, DEFAULT_TIMEOUT, type TransportError } from '@/platform/http'
 import { showLoading, hideLoading } from '@/platform/ui'
 import { storeUtil } from '@/common/storeUtil'
 import { errorToast } from '@/common/toast'
+import { endSession, LOGIN_FIRST } from '@/common/session'
 import { judgeToken } from '@/api/login'
 
 function origin(): string {
@@ -91,7 +92,11 @@ export function apiResquest<T = any>(options: ApiOptions): Pending<T> {
       if (code == 200) return res.data as ResponseEnvelope<T>
       // eslint-disable-next-line eqeqeq
       if (code == 4005) return never<ResponseEnvelope<T>>()
-      errorToast(typeof env?.msg === 'string' ? env.msg : '')
+      const msg = typeof env?.msg === 'string' ? env.msg : ''
+      // The service no longer knows the token this request carried: unless a new sign-in has
+      // stored another meanwhile, the member is signed out from now on.
+      if (msg === LOGIN_FIRST && header.token !== '' && String(storeUtil.getToken()) === header.token) endSession()
+      errorToast(msg)
       return never<ResponseEnvelope<T>>()
     },
     (err: TransportError) => {

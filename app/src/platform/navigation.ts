@@ -28,6 +28,8 @@ export interface PageDefinition {
   hidden?: boolean
   /** Where going back lands when this page is the only one open; the registry's home when unset. */
   backTo?: string
+  /** One tap away from the first screen: its code is fetched while the browser is idle after it. */
+  prefetch?: boolean
 }
 
 export interface PageRecord {
@@ -38,7 +40,8 @@ export interface PageRecord {
   readonly fullPath: string
   readonly options: PageOptions
   readonly def: PageDefinition
-  readonly component: Component
+  /** Null while the page's code is on its way: the host draws the frame (title bar) meanwhile. */
+  component: Component | null
   readonly hooks: PageHooks
   title: string
   /** The page component's exposed state, once mounted. */
@@ -90,6 +93,26 @@ async function resolveComponent(def: PageDefinition): Promise<Component> {
   return comp
 }
 
+/**
+ * Fetches, one after another while the browser is idle, the code of every page marked `prefetch`,
+ * so a tap on a Home entry finds its page here. A fetch that fails is simply tried again when the
+ * page is opened.
+ */
+export async function prefetchPages(idle: () => Promise<void> = idlePeriod): Promise<void> {
+  for (const def of registry.pages.values()) {
+    if (!def.prefetch || loaded.has(def.path)) continue
+    await idle()
+    await resolveComponent(def).catch(() => undefined)
+  }
+}
+
+function idlePeriod(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 2000 })
+    else setTimeout(resolve, 50)
+  })
+}
+
 /** Fetches a page's code ahead of its opening; resolves false when it could not be fetched. */
 export function preloadPage(url: string): Promise<boolean> {
   const def = registry.pages.get(parsePageUrl(url).path)
@@ -100,18 +123,24 @@ export function preloadPage(url: string): Promise<boolean> {
   )
 }
 
+function loadFailed(): void {
+  // The page's code could not be fetched (offline after an update, say): stay where we are.
+  showToast({ title: '页面加载失败，请检查网络连接' })
+}
+
 async function createRecord(url: string): Promise<PageRecord | null> {
-  const { path, options } = parsePageUrl(url)
-  const def = registry.pages.get(path)
+  const def = registry.pages.get(parsePageUrl(url).path)
   if (!def) return null
-  let component: Component
   try {
-    component = await resolveComponent(def)
+    return frameRecord(url, def, await resolveComponent(def))
   } catch {
-    // The page's code could not be fetched (offline after an update, say): stay where we are.
-    showToast({ title: '页面加载失败，请检查网络连接' })
+    loadFailed()
     return null
   }
+}
+
+function frameRecord(url: string, def: PageDefinition, component: Component | null): PageRecord {
+  const { path, options } = parsePageUrl(url)
   return shallowReactive({
     id: nextId++,
     route: path.slice(1),
@@ -177,14 +206,45 @@ export interface NavigateOptions {
   url: string
 }
 
+/** Resolves once the browser has painted the current state (at once where nothing paints). */
+function afterPaint(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function' || typeof document === 'undefined' || document.visibilityState !== 'visible') return Promise.resolve()
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
+}
+
+/**
+ * Opens a page on top. Its frame (the title bar from the registry) is shown at once and painted
+ * before the page itself is built, so a tap answers within a frame even while the page's code is
+ * still on its way or the page takes a while to draw.
+ */
 export function navigateTo({ url }: NavigateOptions): Promise<boolean> {
   return enqueue(async () => {
-    const rec = await createRecord(url)
-    if (!rec) return false
+    const def = registry.pages.get(parsePageUrl(url).path)
+    if (!def) return false
+    if (def.titleBar !== 'platform') {
+      const rec = await createRecord(url)
+      if (!rec) return false
+      hideTop()
+      stack.push(rec)
+      syncHistory()
+      return true
+    }
+    const rec = frameRecord(url, def, null)
     hideTop()
     stack.push(rec)
     syncHistory()
-    return true
+    try {
+      const [component] = await Promise.all([resolveComponent(def), afterPaint()])
+      if (stack.includes(rec)) rec.component = component
+      return true
+    } catch {
+      const i = stack.indexOf(rec)
+      if (i >= 0) stack.splice(i, 1)
+      showTop()
+      syncHistory()
+      loadFailed()
+      return false
+    }
   })
 }
 
@@ -262,6 +322,18 @@ export function setNavigationBarTitle({ title }: { title: string }): void {
 /** Called by the page host once a page's first onLoad/onShow ran. */
 export function markLoaded(rec: PageRecord): void {
   rec.loaded = true
+  if (prefetchAt && rec.path === prefetchAt.path) {
+    const { delayMs } = prefetchAt
+    prefetchAt = null
+    setTimeout(() => void prefetchPages(), delayMs)
+  }
+}
+
+let prefetchAt: { path: string; delayMs: number } | null = null
+
+/** Starts `prefetchPages` `delayMs` after the page at `path` is first shown (the first screen). */
+export function prefetchAfter(path: string, delayMs = 1000): void {
+  prefetchAt = { path, delayMs }
 }
 
 // ---- browser history --------------------------------------------------------------------------
@@ -359,6 +431,7 @@ export function resetNavigation(): void {
   close([...stack])
   resumeUrl = ''
   historyOn = false
+  prefetchAt = null
   queue = Promise.resolve()
   if (typeof window !== 'undefined') window.removeEventListener('popstate', onPopState)
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { siteClock } from '../devices/derive.ts'
 import { deviceGateway } from '../devices/gateway.ts'
+import { letSpace } from '../devices/tenancy.ts'
 import { seconds } from '../time.ts'
 import { AdminError, type AdminCommand } from './types.ts'
 
@@ -11,6 +12,14 @@ const at = (t: number) => `${new Date((t + 8 * 3600) * 1000).toISOString().slice
 function idOf(text: string | undefined, what: string): number {
   if (!text || !/^[0-9]{1,9}$/.test(text)) throw new AdminError(`a ${what} id is required`)
   return Number(text)
+}
+
+const MAX_LOG_LINES = 500
+
+function countOf(text: string): number {
+  const n = /^[0-9]{1,4}$/.test(text) ? Number(text) : NaN
+  if (!(n >= 1 && n <= MAX_LOG_LINES)) throw new AdminError(`count must be a whole number from 1 to ${MAX_LOG_LINES}, got "${text}"`)
+  return n
 }
 
 export const devicesCommands: Record<string, AdminCommand> = {
@@ -39,13 +48,13 @@ export const devicesCommands: Record<string, AdminCommand> = {
     usage: 'door-log [device_no] [count]',
     summary: 'the latest door openings, allowed or refused, of all doors or one',
     async run(app, [deviceNo, count]) {
-      const limit = count ? idOf(count, 'count') : 20
+      const limit = count === undefined ? 20 : countOf(count)
       let q = app.db
         .selectFrom('door_log')
         .innerJoin('members', 'members.id', 'door_log.member_id')
         .select(['door_log.at', 'door_log.device_no', 'door_log.result', 'door_log.reason', 'door_log.source', 'members.phone', 'members.nickname'])
         .orderBy('door_log.id', 'desc')
-        .limit(Math.min(limit, 500))
+        .limit(limit)
       if (deviceNo) q = q.where('door_log.device_no', '=', deviceNo)
       const rows = await q.execute()
       if (rows.length === 0) return 'no openings logged'
@@ -54,7 +63,7 @@ export const devicesCommands: Record<string, AdminCommand> = {
   },
   'let-space': {
     usage: 'let-space <space id> <company id | none>',
-    summary: 'set the tenant of a space: its office doors, lights and statistics go with it',
+    summary: 'set the tenant of a space: its office doors and lights go with it, its lights are switched off, statistics follow from now',
     async run(app, [space, company]) {
       const propertyId = idOf(space, 'space')
       const companyId = company === 'none' ? null : idOf(company, 'company')
@@ -66,8 +75,10 @@ export const devicesCommands: Record<string, AdminCommand> = {
         if (!found) throw new AdminError(`unknown company: ${companyId}`)
         tenant = found.name
       }
-      await app.db.updateTable('properties').set({ company_id: companyId }).where('id', '=', propertyId).execute()
-      return `${property.name} is now let to ${tenant}`
+      const let_ = await letSpace(app, propertyId, companyId)
+      const off = let_.switchedOff.length > 0 ? `; lights switched off: ${let_.switchedOff.join(', ')}` : ''
+      const failed = let_.failed.length > 0 ? `; did not answer (still on): ${let_.failed.join(', ')}` : ''
+      return `${property.name} is now let to ${tenant}${off}${failed}`
     },
   },
   light: {

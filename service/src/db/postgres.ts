@@ -43,12 +43,53 @@ export interface PostgresOptions {
   url: string
   /** Connections per process. */
   poolSize?: number
+  /** How long a request waits for a connection (a free one, or a new one to the server). */
+  connectTimeoutMs?: number
+  /** How long one statement may go unanswered before its connection is given up. */
+  queryTimeoutMs?: number
+  /** Told of every connection the server or the network broke. */
+  onConnectionError?: (err: Error) => void
 }
 
-export function postgresPool({ url, poolSize = 10 }: PostgresOptions): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types })
-  // An idle connection that the server drops must not bring the process down.
-  pool.on('error', () => {})
+export const CONNECT_TIMEOUT_MS = 5_000
+export const QUERY_TIMEOUT_MS = 15_000
+
+/** pg's own words for a statement that outlived `query_timeout`. */
+const READ_TIMEOUT = 'Query read timeout'
+
+/**
+ * The pool every service process uses. While PostgreSQL is away (restarted, failed over, the
+ * network cut) no connection may take the process down and no request may wait unbounded: each
+ * connection carries an error listener for its whole life, checked out or idle (pg drops its own
+ * listener while a connection is checked out, and an 'error' event without one ends the process);
+ * connecting and each statement have time-outs; a connection whose statement timed out is closed,
+ * since its answer may still arrive and would be read as the next statement's. The pool opens new
+ * connections as soon as the server is back, so the process recovers by itself.
+ */
+export function postgresPool({ url, poolSize = 10, connectTimeoutMs = CONNECT_TIMEOUT_MS, queryTimeoutMs = QUERY_TIMEOUT_MS, onConnectionError }: PostgresOptions): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types,
+    connectionTimeoutMillis: connectTimeoutMs,
+    query_timeout: queryTimeoutMs,
+    keepAlive: true,
+  })
+  const lost = (err: Error) => onConnectionError?.(err)
+  pool.on('error', lost)
+  pool.on('connect', (client) => {
+    client.on('error', lost)
+    const query = client.query.bind(client) as (...args: unknown[]) => unknown
+    ;(client as unknown as { query: (...args: unknown[]) => unknown }).query = (...args: unknown[]) => {
+      const pending = query(...args)
+      if (pending instanceof Promise) {
+        pending.catch((err: unknown) => {
+          if ((err as Error | null)?.message === READ_TIMEOUT) (client as unknown as { connection: { stream: { destroy(): void } } }).connection.stream.destroy()
+        })
+      }
+      return pending
+    }
+  })
   return pool
 }
 
@@ -58,15 +99,39 @@ export function openPostgres<DB>(options: PostgresOptions): { db: Kysely<DB>; po
 }
 
 /**
+ * Runs `fn` while holding a PostgreSQL advisory lock on one connection of `db` (every process of a
+ * site asks for the same key), so work such as migrating and seeding runs in one process at a time.
+ * The lock is tried in a loop rather than awaited, so no single statement outlives the query time-out.
+ */
+export async function withAdvisoryLock<T>(db: Kysely<any>, key: number, fn: (conn: Kysely<any>) => Promise<T>, waitMs = 120_000): Promise<T> {
+  return db.connection().execute(async (conn) => {
+    const deadline = Date.now() + waitMs
+    for (;;) {
+      const { rows } = await sql<{ locked: boolean }>`select pg_try_advisory_lock(${key}) as locked`.execute(conn)
+      if (rows[0]?.locked) break
+      if (Date.now() > deadline) throw new Error(`advisory lock ${key} still held by another process after ${waitMs} ms`)
+      await new Promise((resolve) => setTimeout(resolve, 100))
+    }
+    try {
+      return await fn(conn)
+    } finally {
+      await sql`select pg_advisory_unlock(${key})`.execute(conn).catch(() => {})
+    }
+  })
+}
+
+/**
  * Rows seeded with explicit ids leave an identity column's sequence behind them; this moves every
- * sequence past the largest id in its table so later inserts never collide.
+ * sequence past the largest id in its table so later inserts never collide. A sequence is never
+ * moved backwards: ids it already handed out may belong to rows not yet committed or since deleted.
  */
 export async function resyncIdentities(db: Kysely<any>): Promise<void> {
   const columns = await sql<{ table_name: string; column_name: string }>`
     select table_name, column_name from information_schema.columns
     where table_schema = current_schema() and is_identity = 'YES'`.execute(db)
   for (const { table_name, column_name } of columns.rows) {
-    await sql`select setval(pg_get_serial_sequence(${table_name}, ${column_name}),
-      coalesce((select max(${sql.ref(column_name)}) from ${sql.table(table_name)}), 0) + 1, false)`.execute(db)
+    await sql`select setval(s.seq, greatest(coalesce((select max(${sql.ref(column_name)}) from ${sql.table(table_name)}), 0),
+        coalesce(pg_sequence_last_value(s.seq), 0)) + 1, false)
+      from (select pg_get_serial_sequence(${table_name}, ${column_name})::regclass as seq) s`.execute(db)
   }
 }

@@ -1,8 +1,17 @@
 import type { Generated, Insertable, Selectable } from 'kysely'
 import type { BookingTables } from './tables/booking.ts'
+import type { ConsoleContentTables } from './tables/consoleContent.ts'
+import type { ConsoleDeskTables } from './tables/consoleDesk.ts'
+import type { ConsoleDevicesTables } from './tables/consoleDevices.ts'
+import type { DeviceCommandTables } from './tables/deviceCommands.ts'
 import type { DevicesTables } from './tables/devices.ts'
+import type { MemberExtrasTables } from './tables/memberExtras.ts'
 import type { OnsiteTables } from './tables/onsite.ts'
+import type { PassesTables } from './tables/passes.ts'
 import type { OrdersTables } from './tables/orders.ts'
+import type { PushTables } from './tables/push.ts'
+import type { StaffTables } from './tables/staff.ts'
+import type { SeriesTables } from './tables/series.ts'
 
 // Times are UNIX seconds throughout, the unit the app receives as `expire`.
 
@@ -55,7 +64,7 @@ export interface LoginFailuresTable {
   slot: number
 }
 
-export type SmsPurpose = 'register' | 'reset'
+export type SmsPurpose = 'register' | 'reset' | 'login'
 
 export interface SmsCodesTable {
   id: Generated<number>
@@ -67,6 +76,8 @@ export interface SmsCodesTable {
   expires_at: number
   attempts: Generated<number>
   used_at: number | null
+  /** Set when the provider did not send the code. */
+  failed_at: number | null
 }
 
 /** A device registered for push; bound to the session that signed in on it. */
@@ -87,6 +98,8 @@ export interface PushQueueTable {
   member_id: number | null
   message: string
   created_at: number
+  /** 1 once Web Push failed for it: only the device's stream delivers it then. */
+  webpush_tried: Generated<number>
 }
 
 export interface FeedbackTable {
@@ -137,7 +150,15 @@ export interface ContentTables {
     body: string
     content_type: number
     url: string
+    /** The date the app shows and sorts by (the publish time of an article written in the console). */
     created_at: number
+    /** 0 a draft the app never shows, 1 published. */
+    published: Generated<number>
+    /** A publish time still to come: the app lists the article from then on (null: at once). */
+    publish_at: Generated<number | null>
+    /** 1 listed before the others of its series. */
+    pinned: Generated<number>
+    updated_at: Generated<number>
   }
   /** The service catalogue: `type` 1 行政后勤, 2 企业服务; `state` 1 可办理, 2 即将上线. */
   service_items: {
@@ -158,6 +179,11 @@ export interface ContentTables {
     link_url: string
     sort: number
     created_at: number
+    title: Generated<string>
+    /** 0 switched off; the app shows an active advert only inside its window (null ends: open). */
+    active: Generated<number>
+    start_at: Generated<number | null>
+    end_at: Generated<number | null>
   }
   /** A member's own messages, written by `sendMessage`; `read_at` is null until the member has seen it. */
   member_messages: {
@@ -173,7 +199,7 @@ export interface ContentTables {
   // --- content tables: end ---
 }
 
-export interface Database extends CoreTables, ContentTables, BookingTables, OrdersTables, DevicesTables, OnsiteTables {}
+export interface Database extends CoreTables, ContentTables, BookingTables, OrdersTables, DevicesTables, OnsiteTables, StaffTables, PushTables, DeviceCommandTables, MemberExtrasTables, ConsoleContentTables, PassesTables, ConsoleDevicesTables, SeriesTables, ConsoleDeskTables {}
 
 export type Member = Selectable<MembersTable>
 export type NewMember = Insertable<MembersTable>

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
+import { checkInByDoor } from '../checkin/index.ts'
 import type { DoorRow } from '../repositories/devices.ts'
 import { seconds } from '../time.ts'
-import { deviceGateway } from './gateway.ts'
+import { DEVICE_OFFLINE, deviceGateway } from './gateway.ts'
 import { RightsMessages, refusalFor, slotSpans, type Holder } from './rights.ts'
 
 export type OpenResult = { ok: true } | { ok: false; msg: string }
@@ -49,12 +50,22 @@ async function open(app: FastifyInstance, memberId: number, door: DoorRow | unde
     await log('refused', refusal)
     return { ok: false, msg: refusal }
   }
-  const sent = await deviceGateway(app).openDoor(door)
+  let sent: OpenResult
+  try {
+    sent = await deviceGateway(app).openDoor(door)
+  } catch (err) {
+    // A gateway that throws (a broken connection, a bug in a driver) is a door that did not
+    // open: logged like any failure, the member told the device did not answer.
+    app.log.warn({ err, device_no: door.device_no }, 'door command failed in the gateway')
+    sent = { ok: false, msg: DEVICE_OFFLINE }
+  }
   if (!sent.ok) {
     await log('failed', sent.msg)
     return sent
   }
   await log('opened')
+  // Opening a meeting room within a booking's window checks that booking in.
+  if (door.meeting_room_id !== null) await checkInByDoor(app, memberId, door.meeting_room_id, at)
   return { ok: true }
 }
 

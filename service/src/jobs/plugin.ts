@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify'
-import { cancelExpiredOrders, refundStrayPayments } from '../orders/service.ts'
+import { cancelExpiredOrders, refundStrayPayments, resumeStalledRefunds } from '../orders/service.ts'
 import { shared } from '../plugins/shared.ts'
 import { sendMeetingReminders } from './reminders.ts'
+import { releaseNoShows } from '../checkin/index.ts'
+import { sendScheduledMessages } from '../staff/messages.ts'
 
 export const DEFAULT_JOB_INTERVAL_MS = 15_000
 
@@ -17,7 +19,10 @@ export async function runOrderJobs(app: FastifyInstance): Promise<void> {
   for (const [name, job] of [
     ['deadline cancellation', cancelExpiredOrders],
     ['meeting reminders', sendMeetingReminders],
+    ['no-show release', releaseNoShows],
     ['stray payment refunds', refundStrayPayments],
+    ['stalled refunds', resumeStalledRefunds],
+    ['scheduled messages', sendScheduledMessages],
   ] as const) {
     try {
       await job(app)

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { sendMessage } from '../messages/send.ts'
+import { withMessages } from '../messages/send.ts'
 import { OrderType } from '../orders/model.ts'
 import { localTime } from '../orders/time.ts'
 import { seconds } from '../time.ts'
@@ -10,9 +10,9 @@ const KIND = 'meeting_start'
 
 /**
  * Reminds members of paid meeting-room bookings that start within the next 15 minutes. The row in
- * `reminders` is claimed before the message goes out (unique per order and kind), so each booking
- * is reminded once, across restarts and processes; a cancelled or refunded booking is not paid
- * and is never picked.
+ * `reminders` (unique per order and kind) is claimed in the message's own transaction, so each
+ * booking is reminded once, across restarts and processes; a cancelled or refunded booking is not
+ * paid and is never picked.
  */
 export async function sendMeetingReminders(app: FastifyInstance): Promise<number> {
   const now = seconds(app.clock)
@@ -29,21 +29,25 @@ export async function sendMeetingReminders(app: FastifyInstance): Promise<number
     .execute()
   let sent = 0
   for (const order of due) {
-    const claimed = await app.db
-      .insertInto('reminders')
-      .values({ order_id: order.id, kind: KIND, sent_at: now })
-      .onConflict((oc) => oc.columns(['order_id', 'kind']).doNothing())
-      .returning('id')
-      .executeTakeFirst()
-    if (!claimed) continue
-    sent++
-    const start = order.start_at as number
-    await sendMessage(app, order.member_id, {
-      kind: 'park',
-      title: '会议即将开始',
-      content: `您预订的${order.property_name}将于${localTime(start)}开始（${localTime(start)}-${localTime(order.end_at ?? start)}），门禁权限已开通，扫码即可开门。`,
-      payload: { type: 'order', order_no: order.order_no, resource_type: order.resource_type_id },
+    // The claim and the message are one write: a reminder marked sent has always been stored.
+    const claimed = await withMessages(app, async (trx, tell) => {
+      const row = await trx
+        .insertInto('reminders')
+        .values({ order_id: order.id, kind: KIND, sent_at: now })
+        .onConflict((oc) => oc.columns(['order_id', 'kind']).doNothing())
+        .returning('id')
+        .executeTakeFirst()
+      if (!row) return false
+      const start = order.start_at as number
+      await tell(order.member_id, {
+        kind: 'park',
+        title: '会议即将开始',
+        content: `您预订的${order.property_name}将于${localTime(start)}开始（${localTime(start)}-${localTime(order.end_at ?? start)}），门禁权限已开通，扫码即可开门。`,
+        payload: { type: 'order', order_no: order.order_no, resource_type: order.resource_type_id },
+      })
+      return true
     })
+    if (claimed) sent++
   }
   return sent
 }

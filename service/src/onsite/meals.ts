@@ -23,7 +23,7 @@ export async function outMeal(app: FastifyInstance, memberId: number, roadId: nu
   }
   let sent: Awaited<ReturnType<ReturnType<typeof deviceGateway>['dispenseMeal']>>
   try {
-    sent = await deviceGateway(app).dispenseMeal(taken.machine, taken.channel)
+    sent = await deviceGateway(app).dispenseMeal(taken.machine, taken.channel, { ref: `meal-${taken.dispenseId}` })
   } catch (err) {
     app.log.error({ err, dispense: taken.dispenseId }, 'dining machine command failed')
     sent = { ok: false, msg: '设备无响应，请稍后再试' }

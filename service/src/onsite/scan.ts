@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import { openDoorFor } from '../devices/index.ts'
+import { openDoorFor, sendPaidOrder } from '../devices/index.ts'
+import { withMessages } from '../messages/send.ts'
+import { cancelledMessage } from '../orders/messages.ts'
 import {
-  announceCancelled,
   cancelOrder,
   createOrder,
   CouponType,
@@ -9,19 +10,17 @@ import {
   ResourceType,
   spendCoupons,
   usableCoupons,
-  writeTransaction,
   yuanNumber,
-  type OrderRow,
 } from '../orders/index.ts'
 import { Refusal } from '../reply.ts'
-import type { CoffeeMachineRow, PrinterRow, PrintJobRow } from '../repositories/onsite.ts'
+import { waitingJobQuery, type CoffeeMachineRow, type PrinterRow, type PrintJobRow } from '../repositories/onsite.ts'
 import { seconds } from '../time.ts'
 import { scanPrice, type PricedItem } from './pricing.ts'
 
 export const ScanMessages = {
   unknownCode: '无法识别的二维码',
   noDevice: '设备不存在或已停用',
-  noJob: '该打印机暂无待支付的打印任务',
+  noJob: '暂无待打印的文件',
   jobChanged: '打印任务已变更，请重新扫码',
   noPayment: '支付服务暂不可用，请稍后再试',
   doorOpened: '开门成功',
@@ -105,7 +104,7 @@ export async function scanCode(app: FastifyInstance, memberId: number, code: str
     case 'printer': {
       const printer = await onsite.printer(found.device_id)
       if (!printer) throw new Refusal(ScanMessages.noDevice)
-      const job = await onsite.waitingJob(printer.id)
+      const job = await onsite.waitingJob(printer.id, memberId)
       if (!job) throw new Refusal(ScanMessages.noJob)
       const p = await prices(app)
       const list: ScanItem[] = []
@@ -197,6 +196,8 @@ export async function placeCoffeeOrder(app: FastifyInstance, memberId: number, i
       }
     },
   })
+  // Paid at once by coupons: the machine is told now, as a payment notification would.
+  if (order.state === 'paid') sendPaidOrder(app, order.orderNo)
   return { order_no: order.orderNo, path: payString(app, order, machine.product_name) }
 }
 
@@ -210,9 +211,9 @@ export interface PrintOrderInput {
 }
 
 /**
- * A print order for the job waiting at the printer. The page counts must be the job's own (the
- * member pays for what the printer holds, not for what the app says), and the amount is the
- * service's. A new order for a job replaces the job's earlier unpaid one.
+ * A print order for the member's own job waiting at the printer. The page counts must be the job's
+ * own (the member pays for what the printer holds, not for what the app says), and the amount is
+ * the service's. A new order for a job replaces the job's earlier unpaid one (the same member's).
  */
 export async function placePrintOrder(app: FastifyInstance, memberId: number, input: PrintOrderInput): Promise<PlacedScanOrder> {
   const { onsite } = app.repos
@@ -221,18 +222,10 @@ export async function placePrintOrder(app: FastifyInstance, memberId: number, in
   requirePayment(app, input.claimedCents)
   const names = await memberNames(app, memberId)
   const now = seconds(app.clock)
-  let replaced: OrderRow | null = null
   let subject = '复印打印'
-  const order = await writeTransaction(app.db, async (trx) => {
-    const job = await trx
-      .selectFrom('print_jobs')
-      .leftJoin('orders', 'orders.id', 'print_jobs.order_id')
-      .selectAll('print_jobs')
-      .select('orders.state as order_state')
-      .where('print_jobs.printer_id', '=', printer.id)
-      .where((eb) => eb.or([eb('print_jobs.order_id', 'is', null), eb('orders.state', 'in', ['wait_pay', 'cancelled'])]))
-      .orderBy('print_jobs.id', 'desc')
-      .executeTakeFirst()
+  // The replaced order's cancellation and its message commit together with the new order.
+  const order = await withMessages(app, async (trx, tell) => {
+    const job = await waitingJobQuery(trx, printer.id, memberId).executeTakeFirst()
     if (!job) throw new Refusal(ScanMessages.noJob)
     if (job.black_pages !== input.black || job.color_pages !== input.colour) throw new Refusal(ScanMessages.jobChanged)
     const p = await trx.selectFrom('print_prices').select(['black_cents', 'color_cents']).where('id', '=', 1).executeTakeFirst()
@@ -243,7 +236,10 @@ export async function placePrintOrder(app: FastifyInstance, memberId: number, in
       items.push({ couponId: line.kind.couponId, unitCents: line.unitCents, quantity: line.quantity, usable: await usableCoupons(trx, memberId, line.kind.couponId, now) })
     }
     const price = scanPrice(items, input.useCoupons)
-    if (job.order_id !== null && job.order_state === 'wait_pay') replaced = await cancelOrder(trx, job.order_id, { now })
+    if (job.order_id !== null && job.order_state === 'wait_pay') {
+      const replaced = await cancelOrder(trx, job.order_id, { now })
+      if (replaced) await tell(replaced.member_id, cancelledMessage(replaced, false))
+    }
     subject = printName(job)
     const pages = job.black_pages + job.color_pages
     const created = await createOrder(trx, {
@@ -277,6 +273,7 @@ export async function placePrintOrder(app: FastifyInstance, memberId: number, in
     await trx.updateTable('print_jobs').set({ order_id: created.id }).where('id', '=', job.id).execute()
     return created
   })
-  if (replaced) await announceCancelled(app, replaced, false)
+  // Paid at once by coupons: the machine is told now, as a payment notification would.
+  if (order.state === 'paid') sendPaidOrder(app, order.orderNo)
   return { order_no: order.orderNo, path: payString(app, order, subject) }
 }

@@ -89,3 +89,12 @@ export function parseYuan(text: string | number): number | null {
 
 /** Alipay's amount form: yuan with two decimals. */
 export const alipayAmount = yuanText
+
+/**
+ * Whole seconds until an unpaid order's payment deadline (0 once it has passed); null for an order
+ * not waiting for payment. The app's payment countdowns run from this, not from a fresh ten minutes.
+ */
+export function remainingSeconds(order: { state: string; deadline_at: number | null }, now: number): number | null {
+  if (order.state !== 'wait_pay' || order.deadline_at === null) return null
+  return Math.max(0, Math.floor(order.deadline_at - now))
+}

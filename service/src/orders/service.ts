@@ -1,50 +1,53 @@
-import { randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { sendMessage } from '../messages/send.ts'
+import { sendMessage, withMessages } from '../messages/send.ts'
+import type { RefundResult } from '../payments/alipay.ts'
 import { Refusal } from '../reply.ts'
 import { seconds } from '../time.ts'
-import { OrderType, yuanText, type OrderRow } from './model.ts'
-import { beginRefund, cancelOrder, claimPendingRefund, expiredOrders, findOrder, finishPaymentRefund, finishRefund, recordPayment, type PaymentNotice, type PaymentOutcome } from './store.ts'
-import { localDate, localTime } from './time.ts'
+import { cancelledMessage, paidMessage, refundedMessage, refundFailedMessage, strayRefundedMessage } from './messages.ts'
+import { remainingSeconds, type OrderRow } from './model.ts'
+import { hasOccurrenceRefund } from './series.ts'
+import {
+  beginRefund,
+  cancelOrder,
+  claimPendingRefund,
+  claimStalledRefund,
+  expiredOrders,
+  findOrder,
+  finishPaymentRefund,
+  finishRefund,
+  recordPayment,
+  type CancelOptions,
+  type PaymentNotice,
+  type PaymentOutcome,
+  type RefundPayment,
+  type StrayRefund,
+} from './store.ts'
 
-// The order model's actions that tell the member: each writes the change first and sends the
-// message only when this caller made it.
-
-function orderPayload(order: OrderRow) {
-  return { type: 'order', order_no: order.order_no, resource_type: order.resource_type_id }
-}
-
-function label(order: OrderRow): string {
-  return `${order.property_name}（订单号${order.order_no}）`
-}
-
-export async function announcePaid(app: FastifyInstance, order: OrderRow): Promise<void> {
-  const when =
-    order.order_type === OrderType.meetingRoom && order.start_at && order.end_at
-      ? `，预订时间${localDate(order.start_at)} ${localTime(order.start_at)}-${localTime(order.end_at)}`
-      : ''
-  await sendMessage(app, order.member_id, {
-    kind: 'park',
-    title: '订单支付成功',
-    content: `您的订单${label(order)}已支付成功，金额￥${yuanText(order.amount_cents)}${when}。`,
-    payload: orderPayload(order),
-  })
-}
+// The order model's actions that tell the member: each change and its message are written in one
+// transaction (`withMessages`), and the message is pushed once that committed.
 
 /** Records a payment (see `recordPayment`) and tells the member when this call paid the order. */
 export async function receivePayment(app: FastifyInstance, notice: PaymentNotice): Promise<PaymentOutcome> {
-  const outcome = await recordPayment(app.db, notice)
-  if (outcome.result === 'paid') await announcePaid(app, outcome.order)
+  const outcome = await withMessages(app, async (trx, tell) => {
+    const recorded = await recordPayment(trx, notice)
+    if (recorded.result === 'paid') await tell(recorded.order.member_id, paidMessage(recorded.order))
+    return recorded
+  })
   if (outcome.result === 'refund_queued') app.log.warn({ order_no: notice.orderNo }, 'payment for an order no longer payable, queued for refund')
   return outcome
 }
 
+/** Tells a member of a cancellation made in a transaction of the caller's (prefer `withMessages` with `cancelledMessage`). */
 export async function announceCancelled(app: FastifyInstance, order: OrderRow, expired: boolean): Promise<void> {
-  await sendMessage(app, order.member_id, {
-    kind: 'park',
-    title: '订单已取消',
-    content: expired ? `您的订单${label(order)}未在规定时间内完成支付，已自动取消。` : `您的订单${label(order)}已取消。`,
-    payload: orderPayload(order),
+  await sendMessage(app, order.member_id, cancelledMessage(order, expired))
+}
+
+/** Cancels an order (see `cancelOrder`) together with the member's message. */
+async function cancelAndTell(app: FastifyInstance, orderId: number, options: CancelOptions): Promise<OrderRow | null> {
+  return withMessages(app, async (trx, tell) => {
+    const cancelled = await cancelOrder(trx, orderId, options)
+    if (cancelled) await tell(cancelled.member_id, cancelledMessage(cancelled, options.expiredOnly === true))
+    return cancelled
   })
 }
 
@@ -52,9 +55,7 @@ export async function announceCancelled(app: FastifyInstance, order: OrderRow, e
 export async function cancelByMember(app: FastifyInstance, orderNo: string, memberId: number): Promise<boolean> {
   const order = await findOrder(app.db, orderNo)
   if (!order || order.member_id !== memberId) return false
-  const cancelled = await cancelOrder(app.db, order.id, { now: seconds(app.clock), memberId })
-  if (cancelled) await announceCancelled(app, cancelled, false)
-  return cancelled !== null
+  return (await cancelAndTell(app, order.id, { now: seconds(app.clock), memberId })) !== null
 }
 
 /** Cancels every unpaid order whose window has ended; returns how many this process cancelled. */
@@ -66,79 +67,113 @@ export async function cancelExpiredOrders(app: FastifyInstance): Promise<number>
     if (batch.length === 0) return count
     let progressed = false
     for (const { id } of batch) {
-      const cancelled = await cancelOrder(app.db, id, { now, expiredOnly: true })
-      if (!cancelled) continue
+      if (!(await cancelAndTell(app, id, { now, expiredOnly: true }))) continue
       progressed = true
       count++
-      await announceCancelled(app, cancelled, true)
     }
     // Another process took this batch; what is left is theirs to finish.
     if (!progressed) return count
   }
 }
 
-function refundNo(order: OrderRow, now: number): string {
-  return `R${order.order_no}${String(now % 100000).padStart(5, '0')}${randomInt(0, 10)}`
-}
-
 export type RefundOutcome = 'refunded' | 'refund_fail' | 'refunding' | 'not_refundable'
 
+/** How long a refund's Alipay call may go unanswered before the refund job asks again. */
+export const DEFAULT_REFUND_RESUME_SECONDS = 30
+
 /**
- * Refunds a paid order: the state moves to 'refunding' (one caller wins), the span and coupons are
- * freed, and the money goes back through Alipay. A bank transfer stays 'refunding' until the site's
- * finance returns it; an order paid only by coupons is refunded at once.
+ * Asks Alipay to refund a payment begun by `beginRefund` (with its fixed request number) and ends
+ * the refund with the member's message. No answer at all leaves it 'refunding': the refund job
+ * asks again later with the same number, so the money moves once.
+ */
+export async function completeRefund(app: FastifyInstance, order: OrderRow, payment: RefundPayment | null, reason = '用户申请退款'): Promise<RefundOutcome> {
+  let outcome: RefundResult = { ok: true, refundNo: '' }
+  if (payment) {
+    const alipay = app.payments.alipay
+    outcome = alipay
+      ? await alipay.refund({ orderNo: order.order_no, amountCents: payment.amount_cents, refundNo: payment.refund_request_no, reason })
+      : { ok: false, reason: '支付宝退款暂不可用' }
+  }
+  if (!outcome.ok && outcome.unanswered) {
+    app.log.warn({ order_no: order.order_no }, 'Alipay did not answer a refund; the refund job asks again')
+    return 'refunding'
+  }
+  const ended = await withMessages(app, async (trx, tell) => {
+    const changed = await finishRefund(trx, order.id, payment?.id ?? null, outcome, seconds(app.clock))
+    if (changed) await tell(order.member_id, outcome.ok ? refundedMessage(order, payment) : refundFailedMessage(order, outcome.reason))
+    return changed
+  })
+  if (!ended) return (await findOrder(app.db, order.order_no))?.state === 'refunded' ? 'refunded' : 'refund_fail'
+  return outcome.ok ? 'refunded' : 'refund_fail'
+}
+
+/**
+ * Refunds a paid order: the state moves to 'refunding' (one caller wins) and the money goes back
+ * through Alipay; the span and coupons are freed once it is back. A bank transfer, or an order
+ * whose invoice was issued (staff must reverse it first), stays 'refunding' until staff finish it;
+ * an order paid only by coupons is refunded at once.
  */
 export async function refundOrder(app: FastifyInstance, orderNo: string, memberId?: number, reason = '用户申请退款'): Promise<RefundOutcome> {
   const order = await findOrder(app.db, orderNo)
   if (!order || (memberId !== undefined && order.member_id !== memberId)) return 'not_refundable'
+  // A series with an occurrence refunded on its own has less left than its payment: refunded by occurrence only.
+  if (await hasOccurrenceRefund(app.db, order.id)) return 'not_refundable'
   const now = seconds(app.clock)
-  const begun = await beginRefund(app.db, order.id, now, memberId)
+  const invoiced = await app.repos.orders.unreversedInvoice(order.id)
+  const begun = await beginRefund(app.db, order.id, now, { memberId, callNow: !invoiced })
   if (!begun) return 'not_refundable'
   const { payment } = begun
-  if (payment && payment.channel === 'offline') return 'refunding'
-  let outcome: { ok: true; refundNo: string } | { ok: false; reason: string } = { ok: true, refundNo: '' }
-  if (payment) {
-    const alipay = app.payments.alipay
-    outcome = alipay
-      ? await alipay.refund({ orderNo: order.order_no, amountCents: payment.amount_cents, refundNo: refundNo(order, now), reason })
+  if (payment && (payment.channel !== 'alipay' || invoiced)) return 'refunding'
+  return completeRefund(app, begun.order, payment, reason)
+}
+
+/** Asks Alipay to refund a stray payment and ends it; the member hears once it is back. */
+async function completeStrayRefund(app: FastifyInstance, payment: StrayRefund): Promise<void> {
+  const order = (await app.db.selectFrom('orders').selectAll().where('id', '=', payment.order_id).executeTakeFirst()) as OrderRow | undefined
+  const alipay = app.payments.alipay
+  const outcome: RefundResult =
+    alipay && order
+      ? await alipay.refund({ orderNo: order.order_no, amountCents: payment.amount_cents, refundNo: payment.refund_request_no, reason: '订单已取消，款项原路退回' })
       : { ok: false, reason: '支付宝退款暂不可用' }
-  }
-  await finishRefund(app.db, order.id, payment?.id ?? null, outcome, seconds(app.clock))
-  await sendMessage(app, order.member_id, {
-    kind: 'park',
-    title: outcome.ok ? '退款成功' : '退款失败',
-    content: outcome.ok
-      ? `您的订单${label(order)}已退款${payment ? `￥${yuanText(payment.amount_cents)}，将原路退回` : ''}。`
-      : `您的订单${label(order)}退款失败：${outcome.reason}`,
-    payload: orderPayload(order),
+  if (!outcome.ok && outcome.unanswered) return
+  await withMessages(app, async (trx, tell) => {
+    const changed = await finishPaymentRefund(trx, payment.id, outcome, seconds(app.clock))
+    if (changed && order && outcome.ok) await tell(order.member_id, strayRefundedMessage(order, payment.amount_cents, payment.channel))
   })
-  return outcome.ok ? 'refunded' : 'refund_fail'
 }
 
 /** Returns money that arrived for orders no longer payable; each payment is claimed by one process. */
 export async function refundStrayPayments(app: FastifyInstance): Promise<number> {
   let count = 0
   for (;;) {
-    const payment = await claimPendingRefund(app.db)
+    const payment = await claimPendingRefund(app.db, seconds(app.clock))
     if (!payment) return count
-    const order = await app.db.selectFrom('orders').selectAll().where('id', '=', payment.order_id).executeTakeFirst()
-    const now = seconds(app.clock)
-    const alipay = app.payments.alipay
-    const outcome =
-      payment.channel === 'alipay' && alipay && order
-        ? await alipay.refund({ orderNo: order.order_no, amountCents: payment.amount_cents, refundNo: `S${payment.id}T${payment.trade_no}`.slice(0, 64), reason: '订单已取消，款项原路退回' })
-        : ({ ok: false, reason: '需人工退款' } as const)
-    await finishPaymentRefund(app.db, payment.id, outcome, now)
+    await completeStrayRefund(app, payment)
     count++
-    if (order && outcome.ok) {
-      await sendMessage(app, order.member_id, {
-        kind: 'park',
-        title: '退款成功',
-        content: `您为订单${label(order)}支付的￥${yuanText(payment.amount_cents)}到账时订单已取消，款项已原路退回。`,
-        payload: orderPayload(order),
-      })
-    }
   }
+}
+
+/**
+ * Takes up Alipay refunds left 'refunding' past a short age since their last attempt: a crash
+ * between the refund's commit and its Alipay call, or a call that got no answer. Each is claimed
+ * by one process and asked again with its own request number.
+ */
+export async function resumeStalledRefunds(app: FastifyInstance): Promise<number> {
+  const age = app.config.refundResumeSeconds ?? DEFAULT_REFUND_RESUME_SECONDS
+  let count = 0
+  // Bounded: a refund asked again and still unanswered waits for the next pass.
+  for (let i = 0; i < 100; i++) {
+    const payment = await claimStalledRefund(app.db, seconds(app.clock), age)
+    if (!payment) break
+    count++
+    if (payment.stray) {
+      await completeStrayRefund(app, payment)
+      continue
+    }
+    const order = (await app.db.selectFrom('orders').selectAll().where('id', '=', payment.order_id).executeTakeFirstOrThrow()) as OrderRow
+    await completeRefund(app, order, { ...payment, payer_account: '' })
+  }
+  return count
 }
 
 /**
@@ -164,4 +199,11 @@ export async function alipayPayCode(app: FastifyInstance, memberId: number, orde
     subject: `ORBELLA-${order.property_name}`,
     expireAt: order.deadline_at,
   })
+}
+
+/** The reply of `Order/pay`: the order string and the seconds left of the order's own payment window. */
+export async function payReply(app: FastifyInstance, memberId: number, orderNo: string): Promise<{ pay_code: string; remaining_seconds: number | null }> {
+  const pay_code = await alipayPayCode(app, memberId, orderNo)
+  const order = await findOrder(app.db, orderNo)
+  return { pay_code, remaining_seconds: order ? remainingSeconds(order, seconds(app.clock)) : null }
 }

@@ -5,6 +5,7 @@ import { Refusal } from '../reply.ts'
 import { restoreCoupons, spendCoupons } from './coupons.ts'
 import { DEFAULT_PAYMENT_WINDOWS, paymentWindow, type OrderRow, type OrderTypeId, type PayMethod, type PaymentWindows } from './model.ts'
 import { compactDateTime } from './time.ts'
+import { refuseOverUnpaidLimit } from './unpaid.ts'
 import { isUniqueViolation, writeTransaction, type Db } from './transaction.ts'
 
 /** The message of a span or period that is sold already. */
@@ -68,6 +69,8 @@ export interface CreateOrderOptions {
   claimedAmountCents?: number | null
   /** Prices the order from the database, inside the order's transaction. */
   draft: (trx: Db) => Promise<OrderDraft>
+  /** Unpaid bookings (orders with slots) the member may hold at once (`refuseOverUnpaidLimit`); no limit when absent. */
+  maxUnpaid?: number
 }
 
 export interface CreatedOrder {
@@ -110,6 +113,7 @@ async function createOnce(db: Db, options: CreateOrderOptions): Promise<CreatedO
         if (clash) throw new Refusal(d.slots.takenMessage ?? TAKEN)
       }
       const free = d.amountCents === 0
+      if (options.maxUnpaid !== undefined && !free && d.slots && d.slots.starts.length > 0) await refuseOverUnpaidLimit(trx, d.memberId, now, options.maxUnpaid)
       const payMethod: PayMethod = free ? ((d.coupons?.count ?? 0) > 0 ? 'coupon' : 'free') : d.payMethod
       const deadline = free ? null : now + paymentWindow(d.orderType, options.windows ?? DEFAULT_PAYMENT_WINDOWS)
       const row: Insertable<OrdersTable> = {
@@ -202,6 +206,13 @@ export async function cancelOrder(db: Db, orderId: number, options: CancelOption
     const result = await update.executeTakeFirst()
     if (Number(result.numUpdatedRows) !== 1) return null
     await release(trx, orderId)
+    // Part payments (a short bank transfer) go back to the payer: nothing the order received is kept.
+    await trx
+      .updateTable('payments')
+      .set({ state: 'refund_pending', stray: 1, refund_reason: '订单已取消' })
+      .where('order_id', '=', orderId)
+      .where('state', '=', 'paid')
+      .execute()
     return (await trx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow()) as OrderRow
   })
 }
@@ -269,8 +280,19 @@ export async function recordPayment(db: Db, notice: PaymentNotice): Promise<Paym
       .where('state', '=', 'wait_pay')
       .executeTakeFirst()
     const fresh = (await trx.selectFrom('orders').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow()) as OrderRow
-    if (Number(paid.numUpdatedRows) === 1) return { result: 'paid', order: fresh }
-    await trx.updateTable('payments').set({ state: 'refund_pending', refund_reason: '订单已取消或已支付' }).where('id', '=', inserted.id).execute()
+    if (Number(paid.numUpdatedRows) === 1) {
+      // The whole amount came in one payment: a part paid by bank transfer before goes back.
+      await trx
+        .updateTable('payments')
+        .set({ state: 'refund_pending', stray: 1, refund_reason: '订单已由其他付款付清' })
+        .where('order_id', '=', order.id)
+        .where('id', '!=', inserted.id)
+        .where('stray', '=', 0)
+        .where('state', '=', 'paid')
+        .execute()
+      return { result: 'paid', order: fresh }
+    }
+    await trx.updateTable('payments').set({ state: 'refund_pending', stray: 1, refund_reason: '订单已取消或已支付' }).where('id', '=', inserted.id).execute()
     return { result: 'refund_queued', order: fresh }
   })
 }
@@ -282,36 +304,74 @@ export async function confirmOfflinePayment(db: Db, orderNo: string, reference: 
   return recordPayment(db, { orderNo, channel: 'offline', tradeNo: reference, amountCents: order.amount_cents, now, notify: { reference } })
 }
 
+/** The payment an order's refund gives back, as `beginRefund` fixed it. */
+export interface RefundPayment {
+  id: number
+  channel: string
+  trade_no: string
+  amount_cents: number
+  payer_account: string
+  /** Alipay's out_request_no for this refund: the same on every attempt. */
+  refund_request_no: string
+}
+
+/** The refund request number of a payment: stable, so Alipay refunds it once however often it is asked. */
+export function refundRequestNo(orderNo: string, paymentId: number): string {
+  return `R${orderNo}P${paymentId}`
+}
+
+export interface BeginRefundOptions {
+  /** Only this member's order (the member's own request). */
+  memberId?: number
+  /**
+   * The caller goes on to call Alipay now: the attempt is stamped, and a refund cut off before it
+   * finishes is taken up by the refund job. Without it the refund waits for staff.
+   */
+  callNow: boolean
+}
+
 /**
- * Moves a paid order to 'refunding' (conditional: one caller wins). The span and coupons stay with
- * the order until the refund is done: a refund that fails leaves the member's booking standing.
- * Returns the payment to refund, or null when the order was not paid (or someone else won).
+ * Moves a paid order (or one whose refund failed) to 'refunding' (conditional: one caller wins).
+ * The span and coupons stay with the order until the refund is done: a refund that fails leaves
+ * the member's booking standing. Returns the payment to refund (null for an order paid only by
+ * coupons), or null when the order was not refundable (or someone else won).
  */
 export async function beginRefund(
   db: Db,
   orderId: number,
   now: number,
-  memberId?: number,
-): Promise<{ order: OrderRow; payment: { id: number; channel: string; trade_no: string; amount_cents: number } | null } | null> {
+  options: BeginRefundOptions,
+): Promise<{ order: OrderRow; payment: RefundPayment | null } | null> {
   return writeTransaction(db, async (trx) => {
     let update = trx
       .updateTable('orders')
       .set({ state: 'refunding', refunding_at: now, refund_fail_reason: '' })
       .where('id', '=', orderId)
       .where('state', 'in', ['paid', 'refund_fail'])
-    if (memberId !== undefined) update = update.where('member_id', '=', memberId)
+    if (options.memberId !== undefined) update = update.where('member_id', '=', options.memberId)
     const result = await update.executeTakeFirst()
     if (Number(result.numUpdatedRows) !== 1) return null
-    const payment = await trx
+    const order = (await trx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow()) as OrderRow
+    const found = await trx
       .selectFrom('payments')
-      .select(['id', 'channel', 'trade_no', 'amount_cents'])
+      .select(['id', 'channel', 'trade_no', 'amount_cents', 'payer_account', 'refund_request_no'])
       .where('order_id', '=', orderId)
+      .where('stray', '=', 0)
       .where('state', 'in', ['paid', 'refund_failed'])
       .orderBy('id')
       .executeTakeFirst()
-    if (payment) await trx.updateTable('payments').set({ state: 'refunding' }).where('id', '=', payment.id).execute()
-    const order = (await trx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow()) as OrderRow
-    return { order, payment: payment ?? null }
+    if (!found) return { order, payment: null }
+    const payment: RefundPayment = { ...found, refund_request_no: found.refund_request_no ?? refundRequestNo(order.order_no, found.id) }
+    await trx
+      .updateTable('payments')
+      .set({
+        state: 'refunding',
+        refund_request_no: payment.refund_request_no,
+        refund_attempt_at: options.callNow && payment.channel === 'alipay' ? now : null,
+      })
+      .where('id', '=', payment.id)
+      .execute()
+    return { order, payment }
   })
 }
 
@@ -325,57 +385,117 @@ export async function finishRefund(
   paymentId: number | null,
   outcome: { ok: true; refundNo: string } | { ok: false; reason: string },
   now: number,
-): Promise<void> {
-  await writeTransaction(db, async (trx) => {
-    if (outcome.ok) {
-      const done = await trx.updateTable('orders').set({ state: 'refunded', refunded_at: now }).where('id', '=', orderId).where('state', '=', 'refunding').executeTakeFirst()
-      if (Number(done.numUpdatedRows) === 1) await release(trx, orderId)
-      if (paymentId !== null) {
-        await trx.updateTable('payments').set({ state: 'refunded', refund_no: outcome.refundNo, refunded_at: now }).where('id', '=', paymentId).execute()
-      }
-    } else {
+): Promise<boolean> {
+  return writeTransaction(db, async (trx) => {
+    const done = await trx
+      .updateTable('orders')
+      .set(outcome.ok ? { state: 'refunded', refunded_at: now } : { state: 'refund_fail', refund_fail_reason: outcome.reason })
+      .where('id', '=', orderId)
+      .where('state', '=', 'refunding')
+      .executeTakeFirst()
+    // Someone else ended this refund already: their outcome stands.
+    if (Number(done.numUpdatedRows) !== 1) return false
+    if (outcome.ok) await release(trx, orderId)
+    if (paymentId !== null) {
       await trx
-        .updateTable('orders')
-        .set({ state: 'refund_fail', refund_fail_reason: outcome.reason })
-        .where('id', '=', orderId)
-        .where('state', '=', 'refunding')
+        .updateTable('payments')
+        .set(
+          outcome.ok
+            ? { state: 'refunded', refund_no: outcome.refundNo, refunded_at: now, refund_attempt_at: null }
+            : { state: 'refund_failed', refund_reason: outcome.reason, refund_attempt_at: null },
+        )
+        .where('id', '=', paymentId)
         .execute()
-      if (paymentId !== null) {
-        await trx.updateTable('payments').set({ state: 'refund_failed', refund_reason: outcome.reason }).where('id', '=', paymentId).execute()
-      }
     }
+    return true
   })
 }
 
+/** A payment being refunded on its own (money the order does not keep). */
+export interface StrayRefund {
+  id: number
+  order_id: number
+  channel: string
+  trade_no: string
+  amount_cents: number
+  refund_request_no: string
+}
+
 /**
- * Claims one payment waiting for refund (money for an order that was no longer payable). The claim
- * is a conditional UPDATE, so with several processes each payment is refunded once.
+ * Claims one Alipay payment waiting for refund (money for an order that was no longer payable).
+ * The claim is a conditional UPDATE, so with several processes each payment is refunded once.
+ * Bank transfers wait for staff (`orders-pending`), who send the money back by hand.
  */
-export async function claimPendingRefund(db: Db): Promise<{ id: number; order_id: number; channel: string; trade_no: string; amount_cents: number } | null> {
+export async function claimPendingRefund(db: Db, now: number): Promise<StrayRefund | null> {
   const candidates = await db
     .selectFrom('payments')
-    .select(['id', 'order_id', 'channel', 'trade_no', 'amount_cents'])
+    .select(['id', 'order_id', 'channel', 'trade_no', 'amount_cents', 'refund_request_no'])
     .where('state', '=', 'refund_pending')
+    .where('channel', '=', 'alipay')
     .orderBy('id')
     .limit(10)
     .execute()
   for (const p of candidates) {
-    const claimed = await db.updateTable('payments').set({ state: 'refunding' }).where('id', '=', p.id).where('state', '=', 'refund_pending').executeTakeFirst()
-    if (Number(claimed.numUpdatedRows) === 1) return p
+    const requestNo = p.refund_request_no ?? `S${p.id}T${p.trade_no}`.slice(0, 64)
+    const claimed = await db
+      .updateTable('payments')
+      .set({ state: 'refunding', refund_request_no: requestNo, refund_attempt_at: now })
+      .where('id', '=', p.id)
+      .where('state', '=', 'refund_pending')
+      .executeTakeFirst()
+    if (Number(claimed.numUpdatedRows) === 1) return { ...p, refund_request_no: requestNo }
   }
   return null
 }
 
-/** Ends the refund of a claimed payment; a failed one goes back to the queue with its reason. */
-export async function finishPaymentRefund(db: Db, paymentId: number, outcome: { ok: true; refundNo: string } | { ok: false; reason: string }, now: number): Promise<void> {
-  await db
+/** Ends the refund of a claimed payment; a failed one keeps its reason. True when this call ended it. */
+export async function finishPaymentRefund(db: Db, paymentId: number, outcome: { ok: true; refundNo: string } | { ok: false; reason: string }, now: number): Promise<boolean> {
+  const done = await db
     .updateTable('payments')
     .set(
       outcome.ok
-        ? { state: 'refunded', refund_no: outcome.refundNo, refunded_at: now }
-        : { state: 'refund_failed', refund_reason: outcome.reason },
+        ? { state: 'refunded', refund_no: outcome.refundNo, refunded_at: now, refund_attempt_at: null }
+        : { state: 'refund_failed', refund_reason: outcome.reason, refund_attempt_at: null },
     )
     .where('id', '=', paymentId)
     .where('state', '=', 'refunding')
+    .executeTakeFirst()
+  return Number(done.numUpdatedRows) === 1
+}
+
+/** A refund whose Alipay call was cut off (a crash between the commit and the call, or no answer). */
+export interface StalledRefund extends StrayRefund {
+  stray: number
+}
+
+/**
+ * Claims one Alipay refund left 'refunding' for `ageSeconds` since its last attempt. The claim
+ * stamps a new attempt by a conditional UPDATE on the old stamp, so among processes one takes it;
+ * it is asked again with its own request number, so Alipay never refunds it twice.
+ */
+export async function claimStalledRefund(db: Db, now: number, ageSeconds: number): Promise<StalledRefund | null> {
+  const candidates = await db
+    .selectFrom('payments')
+    .select(['id', 'order_id', 'channel', 'trade_no', 'amount_cents', 'refund_request_no', 'refund_attempt_at', 'stray'])
+    .where('state', '=', 'refunding')
+    .where('channel', '=', 'alipay')
+    .where('refund_attempt_at', 'is not', null)
+    .where('refund_attempt_at', '<=', now - ageSeconds)
+    .orderBy('refund_attempt_at')
+    .limit(10)
     .execute()
+  for (const p of candidates) {
+    if (!p.refund_request_no || p.refund_attempt_at === null) continue
+    const claimed = await db
+      .updateTable('payments')
+      .set({ refund_attempt_at: now })
+      .where('id', '=', p.id)
+      .where('state', '=', 'refunding')
+      .where('refund_attempt_at', '=', p.refund_attempt_at)
+      .executeTakeFirst()
+    if (Number(claimed.numUpdatedRows) === 1) {
+      return { id: p.id, order_id: p.order_id, channel: p.channel, trade_no: p.trade_no, amount_cents: p.amount_cents, refund_request_no: p.refund_request_no, stray: p.stray }
+    }
+  }
+  return null
 }

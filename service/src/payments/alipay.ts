@@ -23,7 +23,11 @@ export interface RefundRequest {
   reason: string
 }
 
-export type RefundResult = { ok: true; refundNo: string } | { ok: false; reason: string }
+/**
+ * Alipay's answer to a refund. `unanswered`: no answer came (network, time-out), so the refund may
+ * or may not have happened; asking again with the same request number settles it.
+ */
+export type RefundResult = { ok: true; refundNo: string } | { ok: false; reason: string; unanswered?: boolean }
 
 /** Alipay's side for server calls: the real gateway through the SDK, or the in-process sandbox. */
 export interface AlipayServerCalls {
@@ -121,7 +125,7 @@ export class AlipayClient {
       if (response.code === '10000') return { ok: true, refundNo: request.refundNo }
       return { ok: false, reason: response.sub_msg || response.subMsg || response.msg || '退款失败' }
     } catch {
-      return { ok: false, reason: '支付宝暂时无法退款，请稍后再试' }
+      return { ok: false, reason: '支付宝暂时无法退款，请稍后再试', unanswered: true }
     }
   }
 }

@@ -2,7 +2,7 @@ import { createSign, createVerify, randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { alipayAmount, parseYuan } from '../orders/model.ts'
 import { compactDateTime, localDateTime, parseLocal } from '../orders/time.ts'
-import type { Db } from '../orders/transaction.ts'
+import { writeTransaction, type Db } from '../orders/transaction.ts'
 import { seconds } from '../time.ts'
 import type { RsaKeyPair } from './keys.ts'
 
@@ -207,36 +207,54 @@ export class AlipaySandbox {
     if (cents === null || cents <= 0) return error('ACQ.INVALID_PARAMETER', '退款金额无效')
     const { db } = this.options
     const now = seconds(this.options.app.clock)
-    return db.transaction().execute(async (trx) => {
-      const trade = await trx
-        .selectFrom('sandbox_trades')
-        .selectAll()
-        .where('app_id', '=', signed.app_id)
-        .where('out_trade_no', '=', biz.out_trade_no ?? '')
-        .executeTakeFirst()
-      if (!trade) return error('ACQ.TRADE_NOT_EXIST', '交易不存在')
-      const requestNo = biz.out_request_no || biz.out_trade_no
-      const done = await trx
-        .selectFrom('sandbox_refunds')
-        .select('amount_cents')
-        .where('trade_id', '=', trade.id)
-        .where('out_request_no', '=', requestNo)
-        .executeTakeFirst()
-      if (!done) {
-        if (trade.refunded_cents + cents > trade.total_cents) return error('ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', '退款金额超限')
-        await trx.insertInto('sandbox_refunds').values({ trade_id: trade.id, out_request_no: requestNo, amount_cents: cents, created_at: now }).execute()
-        await trx.updateTable('sandbox_trades').set({ refunded_cents: trade.refunded_cents + cents }).where('id', '=', trade.id).execute()
-      }
-      return {
-        code: '10000',
-        msg: 'Success',
-        trade_no: trade.trade_no,
-        out_trade_no: trade.out_trade_no,
-        buyer_logon_id: '159****5620',
-        fund_change: done ? 'N' : 'Y',
-        refund_fee: alipayAmount(done ? done.amount_cents : cents),
-        gmt_refund_pay: localDateTime(now),
-      }
-    })
+    const overLimit = error('ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', '退款金额超限')
+    try {
+      return await writeTransaction(db, async (trx) => {
+        const trade = await trx
+          .selectFrom('sandbox_trades')
+          .selectAll()
+          .where('app_id', '=', signed.app_id)
+          .where('out_trade_no', '=', biz.out_trade_no ?? '')
+          .executeTakeFirst()
+        if (!trade) return error('ACQ.TRADE_NOT_EXIST', '交易不存在')
+        const requestNo = biz.out_request_no || biz.out_trade_no
+        // Like Alipay: a request number seen before answers its earlier refund and moves no money.
+        // The unique key decides between two requests at once; the second waits and finds the first.
+        const fresh = await trx
+          .insertInto('sandbox_refunds')
+          .values({ trade_id: trade.id, out_request_no: requestNo, amount_cents: cents, created_at: now })
+          .onConflict((oc) => oc.columns(['trade_id', 'out_request_no']).doNothing())
+          .returning('id')
+          .executeTakeFirst()
+        if (fresh) {
+          const counted = await trx
+            .updateTable('sandbox_trades')
+            .set((eb) => ({ refunded_cents: eb('refunded_cents', '+', cents) }))
+            .where('id', '=', trade.id)
+            .where('refunded_cents', '<=', trade.total_cents - cents)
+            .executeTakeFirst()
+          if (Number(counted.numUpdatedRows) !== 1) throw overLimit
+        }
+        const done = await trx
+          .selectFrom('sandbox_refunds')
+          .select('amount_cents')
+          .where('trade_id', '=', trade.id)
+          .where('out_request_no', '=', requestNo)
+          .executeTakeFirstOrThrow()
+        return {
+          code: '10000',
+          msg: 'Success',
+          trade_no: trade.trade_no,
+          out_trade_no: trade.out_trade_no,
+          buyer_logon_id: '159****5620',
+          fund_change: fresh ? 'Y' : 'N',
+          refund_fee: alipayAmount(done.amount_cents),
+          gmt_refund_pay: localDateTime(now),
+        }
+      })
+    } catch (err) {
+      if (err === overLimit) return overLimit
+      throw err
+    }
   }
 }

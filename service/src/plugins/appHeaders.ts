@@ -39,9 +39,12 @@ const APP_HEADERS = {
  * documents with their own policy, the push stream) are left as they are.
  */
 export default shared<{ isAppPath: (path: string) => boolean }>('orbella-app-headers', async (app, opts) => {
-  app.addHook('onRequest', async (request, reply) => {
-    const path = request.url.split('?', 1)[0] ?? ''
-    if (opts.isAppPath(path)) reply.headers(APP_HEADERS)
+  // Runs on every request, the API's too: a plain callback hook, no promise and no split array.
+  app.addHook('onRequest', (request, reply, done) => {
+    const { url } = request
+    const query = url.indexOf('?')
+    if (opts.isAppPath(query < 0 ? url : url.slice(0, query))) reply.headers(APP_HEADERS)
+    done()
   })
 })
 

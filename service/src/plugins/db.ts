@@ -4,7 +4,8 @@ import { join } from 'node:path'
 import { Kysely, SqliteDialect, type SqliteDatabase } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { migrateToLatest } from '../db/migrations/index.ts'
-import { openPostgres, resyncIdentities } from '../db/postgres.ts'
+import { openPostgres, resyncIdentities, withAdvisoryLock } from '../db/postgres.ts'
+import { withFileLock } from '../db/fileLock.ts'
 import { seed } from '../db/seed/index.ts'
 import { shared } from './shared.ts'
 
@@ -25,12 +26,16 @@ const STATEMENT_CACHE_SIZE = 500
  */
 function withStatementCache(sqlite: BetterSqlite3.Database): SqliteDatabase {
   const cache = new Map<string, BetterSqlite3.Statement>()
+  let nothing: BetterSqlite3.Statement | undefined
   return {
     close: () => sqlite.close(),
     get inTransaction() {
       return sqlite.inTransaction
     },
     prepare(sql: string) {
+      // After a full disk or an I/O error SQLite has already rolled the transaction back itself;
+      // a second rollback would fail ("no transaction is active") and hide the real error.
+      if (sql === 'rollback' && !sqlite.inTransaction) return (nothing ??= sqlite.prepare('select 0 where 0'))
       let statement = cache.get(sql)
       if (statement) {
         cache.delete(sql)
@@ -63,26 +68,43 @@ export type DatabaseSettings = {
   dataDir: string
   databaseUrl?: string
   databasePoolSize?: number
+  /** Told of each PostgreSQL connection the server or the network broke. */
+  onConnectionError?: (err: Error) => void
 }
 
 /** The service's database: PostgreSQL when a URL is given, the embedded SQLite file otherwise. */
-export function openDatabase({ dataDir, databaseUrl, databasePoolSize }: DatabaseSettings): Kysely<Database> {
-  if (databaseUrl) return openPostgres<Database>({ url: databaseUrl, poolSize: databasePoolSize }).db
+export function openDatabase({ dataDir, databaseUrl, databasePoolSize, onConnectionError }: DatabaseSettings): Kysely<Database> {
+  if (databaseUrl) return openPostgres<Database>({ url: databaseUrl, poolSize: databasePoolSize, onConnectionError }).db
   return openSqlite(dataDir)
 }
 
-/** Brings a database to the latest schema and seeds it once. */
-export async function prepareDatabase(db: Kysely<Database>, demoPassword: string | undefined, postgres: boolean): Promise<void> {
-  await migrateToLatest(db)
-  await seed(db, demoPassword)
-  if (postgres) await resyncIdentities(db)
+/** Key of the PostgreSQL advisory lock under which processes migrate and seed ("ORBL"). */
+const SETUP_LOCK_KEY = 0x4f52424c
+
+/**
+ * Brings a database to the latest schema and seeds it once. Processes starting together take
+ * turns (an advisory lock on PostgreSQL, a lock file beside the SQLite file), so the second finds
+ * the work done. Sequences are moved past the seeded ids only right after seeding, when no
+ * process has handed out an id yet.
+ */
+export async function prepareDatabase(db: Kysely<Database>, settings: { dataDir: string; postgres: boolean; demoPassword: string | undefined }): Promise<void> {
+  const setup = async (conn: Kysely<Database>) => {
+    await migrateToLatest(conn)
+    const seeded = await seed(conn, settings.demoPassword)
+    if (seeded && settings.postgres) await resyncIdentities(conn)
+  }
+  if (settings.postgres) await withAdvisoryLock(db, SETUP_LOCK_KEY, setup)
+  else await withFileLock(join(settings.dataDir, `${DATABASE_FILE}.setup-lock`), () => setup(db))
 }
 
 export default shared<DatabaseSettings & { demoPassword: string | undefined }>('orbella-db', async (app, opts) => {
-  const db = openDatabase(opts)
+  const db = openDatabase({
+    ...opts,
+    onConnectionError: (err) => app.log.warn({ err }, 'database connection lost'),
+  })
   app.addHook('onClose', async () => {
     await db.destroy()
   })
-  await prepareDatabase(db, opts.demoPassword, Boolean(opts.databaseUrl))
+  await prepareDatabase(db, { dataDir: opts.dataDir, postgres: Boolean(opts.databaseUrl), demoPassword: opts.demoPassword })
   app.decorate('db', db)
 })

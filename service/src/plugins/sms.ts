@@ -1,6 +1,6 @@
 import { loadOrCreateKey } from '../security/keys.ts'
-import { DevSmsSender } from '../sms/dev.ts'
 import { SmsCodes } from '../sms/codes.ts'
+import { createSmsSender } from '../sms/providers.ts'
 import type { SmsSender } from '../sms/sender.ts'
 import { shared } from './shared.ts'
 
@@ -12,10 +12,9 @@ declare module 'fastify' {
 }
 
 export default shared('orbella-sms', async (app) => {
-  const sender = app.config.smsSender ?? new DevSmsSender(app.log)
-  if (!app.config.smsSender && app.config.production) {
-    app.log.warn('no SMS gateway configured: verification codes are written to this log')
-  }
+  const { config } = app
+  // Without settings a production site has no sender at all: the development one would log codes.
+  const sender = config.smsSender ?? await createSmsSender(config.sms ?? { provider: 'dev' }, config.production, app.log)
   app.decorate('sms', sender)
-  app.decorate('smsCodes', new SmsCodes({ repos: app.repos, sender, key: loadOrCreateKey(app.config.dataDir, 'sms-codes') }))
+  app.decorate('smsCodes', new SmsCodes({ repos: app.repos, sender, key: loadOrCreateKey(config.dataDir, 'sms-codes'), log: app.log }))
 })

@@ -26,6 +26,8 @@ interface HubOptions {
   lifetimeSeconds: number
   log: FastifyBaseLogger
   limits?: StreamLimits
+  /** Told when a message waits for a device without an open stream here (Web Push may take it). */
+  onQueued?: () => void
 }
 
 function frame(message: PushMessage): string {
@@ -34,7 +36,8 @@ function frame(message: PushMessage): string {
 
 /**
  * Delivers push messages to the devices listening on /push/stream. A message for a device that is
- * not connected waits in the queue table and is sent when the device connects.
+ * not connected here waits in the queue table: the process holding its stream, the device when it
+ * connects, or Web Push (for a device with a subscription, after a grace period) takes it from there.
  */
 export class PushHub {
   readonly #streams = new Map<string, Set<ServerResponse>>()
@@ -123,9 +126,13 @@ export class PushHub {
       await this.opts.repo.enqueue({ memberId }, JSON.stringify(message), now)
       return
     }
+    let queued = false
     for (const cid of devices) {
-      if (!this.#write(cid, message)) await this.opts.repo.enqueue({ cid }, JSON.stringify(message), now)
+      if (this.#write(cid, message)) continue
+      await this.opts.repo.enqueue({ cid }, JSON.stringify(message), now)
+      queued = true
     }
+    if (queued) this.opts.onQueued?.()
   }
 
   closeAll(): void {

@@ -75,20 +75,34 @@ export class PushRelay {
     }
   }
 
+  /** Listens again a little later, and keeps trying while the database is away. */
+  #relisten(url: string): void {
+    if (this.#stopped) return
+    setTimeout(() => {
+      this.#listen(url).catch(() => this.#relisten(url))
+    }, 2_000).unref()
+  }
+
   async #listen(url: string): Promise<void> {
-    const client = new pg.Client({ connectionString: url })
+    const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5_000, keepAlive: true })
     client.on('error', (err) => {
       this.opts.log.warn({ err }, 'push listener connection lost; the poll delivers meanwhile')
+      if (this.#listener !== client) return
       this.#listener = undefined
-      if (!this.#stopped) setTimeout(() => void this.#listen(url).catch(() => {}), 2_000).unref()
+      this.#relisten(url)
     })
     client.on('notification', (n) => {
       if (n.channel === PUSH_CHANNEL && n.payload && this.opts.hub.isOpen(n.payload)) {
         void this.opts.hub.flush(n.payload).catch((err: unknown) => this.opts.log.warn({ err }, 'push delivery failed'))
       }
     })
-    await client.connect()
-    await client.query(`listen ${PUSH_CHANNEL}`)
+    try {
+      await client.connect()
+      await client.query(`listen ${PUSH_CHANNEL}`)
+    } catch (err) {
+      await client.end().catch(() => {})
+      throw err
+    }
     if (this.#stopped) await client.end()
     else this.#listener = client
   }

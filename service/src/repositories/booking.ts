@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { OrderType } from '../orders/model.ts'
 import { DAY_SECONDS } from '../orders/time.ts'
+import { writeUnderLimit } from './throttle.ts'
 
 export interface OfficeFilter {
   capacityMin?: number
@@ -11,7 +12,8 @@ export interface OfficeFilter {
   priceBelowCents?: number
 }
 
-const HELD = ['wait_pay', 'paid'] as const
+/** Order states that hold their span: only cancelling or a finished refund gives it back. */
+const HELD = ['wait_pay', 'paid', 'refunding', 'refund_fail'] as const
 
 export function bookingRepository(db: Kysely<Database>) {
   return {
@@ -75,19 +77,40 @@ export function bookingRepository(db: Kysely<Database>) {
         .executeTakeFirst()
     },
 
-    async addVisit(visit: { nickname: string; phone: string; visit_date: string; remark: string; member_id: number | null; ip: string; created_at: number }) {
-      // A repeated tap on "提交" for the same number and day is the same request.
-      const same = await db
-        .selectFrom('visits')
-        .select('id')
-        .where('phone', '=', visit.phone)
-        .where('visit_date', '=', visit.visit_date)
-        .where('remark', '=', visit.remark)
-        .where('nickname', '=', visit.nickname)
-        .executeTakeFirst()
-      if (same) return same.id
-      const row = await db.insertInto('visits').values(visit).returning('id').executeTakeFirstOrThrow()
-      return row.id
+    /**
+     * Stores a visit request unless the address has sent `perAddress` since `since`; null then. A
+     * repeated tap on "提交" for the same number and day is the same request, and is not counted.
+     */
+    async addVisit(
+      visit: { nickname: string; phone: string; visit_date: string; remark: string; member_id: number | null; ip: string; created_at: number },
+      limit: { perAddress: number; since: number },
+    ): Promise<number | null> {
+      const same = () =>
+        db
+          .selectFrom('visits')
+          .select('id')
+          .where('phone', '=', visit.phone)
+          .where('visit_date', '=', visit.visit_date)
+          .where('remark', '=', visit.remark)
+          .where('nickname', '=', visit.nickname)
+          .executeTakeFirst()
+      const before = await same()
+      if (before) return before.id
+      return writeUnderLimit(
+        db,
+        `visit:${visit.ip}`,
+        limit.perAddress,
+        async (trx) => {
+          const { n } = await trx
+            .selectFrom('visits')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('ip', '=', visit.ip)
+            .where('created_at', '>', limit.since)
+            .executeTakeFirstOrThrow()
+          return Number(n)
+        },
+        async (trx) => (await trx.insertInto('visits').values(visit).returning('id').executeTakeFirstOrThrow()).id,
+      )
     },
   }
 }

@@ -1,4 +1,5 @@
-import type { Kysely } from 'kysely'
+import type { Insertable, Kysely } from 'kysely'
+import { cleanHtml } from '../content/sanitize.ts'
 import type { Database } from '../db/schema.ts'
 
 export type MessageKind = 'park' | 'company'
@@ -43,22 +44,29 @@ const offset = (page: number, size: number) => (page - 1) * size
  */
 export function contentRepository(db: Kysely<Database>) {
   return {
-    async adverts(place: string): Promise<Array<{ image: string; link_url: string }>> {
+    /** The adverts of a place that are switched on and inside their window at `now`, in order. */
+    async adverts(place: string, now: number): Promise<Array<{ image: string; link_url: string }>> {
       return db
         .selectFrom('adverts')
         .select(['image', 'link_url'])
         .where('place', '=', place)
+        .where('active', '=', 1)
+        .where((eb) => eb.or([eb('start_at', 'is', null), eb('start_at', '<=', now)]))
+        .where((eb) => eb.or([eb('end_at', 'is', null), eb('end_at', '>', now)]))
         .orderBy('sort')
         .orderBy('id')
         .execute()
     },
 
-    /** One page of a series, newest first. */
-    async news(typeId: number, page: number, size: number): Promise<NewsRow[]> {
+    /** One page of a series as published by `now`: pinned first, then newest first. */
+    async news(typeId: number, page: number, size: number, now: number): Promise<NewsRow[]> {
       return db
         .selectFrom('articles')
         .select(['id', 'title', 'tag', 'summary', 'cover', 'content_type', 'url', 'created_at'])
         .where('type_id', '=', typeId)
+        .where('published', '=', 1)
+        .where((eb) => eb.or([eb('publish_at', 'is', null), eb('publish_at', '<=', now)]))
+        .orderBy('pinned', 'desc')
         .orderBy('created_at', 'desc')
         .orderBy('id', 'desc')
         .limit(size)
@@ -127,7 +135,34 @@ export function contentRepository(db: Kysely<Database>) {
         return rows
       })
     },
+
+    /** Stores an article; its body is cleaned to the rich-text allowlist first. */
+    async addArticle(article: ArticleInput): Promise<number> {
+      const row = await db.insertInto('articles').values({ ...article, body: cleanHtml(article.body) }).returning('id').executeTakeFirstOrThrow()
+      return row.id
+    },
+
+    async updateArticle(id: number, changes: Partial<ArticleInput>): Promise<boolean> {
+      const set = changes.body === undefined ? changes : { ...changes, body: cleanHtml(changes.body) }
+      const done = await db.updateTable('articles').set(set).where('id', '=', id).executeTakeFirst()
+      return Number(done.numUpdatedRows) === 1
+    },
+
+    /** Stores an entry of the service catalogue; its body is cleaned like an article's. */
+    async addService(service: ServiceInput): Promise<number> {
+      const row = await db.insertInto('service_items').values({ ...service, body: cleanHtml(service.body) }).returning('id').executeTakeFirstOrThrow()
+      return row.id
+    },
+
+    async updateService(id: number, changes: Partial<ServiceInput>): Promise<boolean> {
+      const set = changes.body === undefined ? changes : { ...changes, body: cleanHtml(changes.body) }
+      const done = await db.updateTable('service_items').set(set).where('id', '=', id).executeTakeFirst()
+      return Number(done.numUpdatedRows) === 1
+    },
   }
 }
+
+export type ArticleInput = Omit<Insertable<Database['articles']>, 'id'>
+export type ServiceInput = Omit<Insertable<Database['service_items']>, 'id'>
 
 export type ContentRepository = ReturnType<typeof contentRepository>

@@ -1,5 +1,6 @@
 import type { Kysely, Selectable } from 'kysely'
 import type { Database } from '../db/schema.ts'
+import { writeTransaction } from '../db/portable.ts'
 import type { DoorLogTable, DoorsTable } from '../db/tables/devices.ts'
 
 /** A door with the tenant of the space it leads into. */
@@ -114,6 +115,66 @@ export function devicesRepository(db: Kysely<Database>) {
       })
     },
 
+    /** The company's holds on spaces that overlap [from, to), each with the span it covers there. */
+    async tenanciesIn(companyId: number, from: number, to: number): Promise<{ property_id: number; from: number; to: number }[]> {
+      const rows = await db
+        .selectFrom('tenancies')
+        .select(['property_id', 'from_at', 'to_at'])
+        .where('company_id', '=', companyId)
+        .where('from_at', '<', to)
+        .where((eb) => eb.or([eb('to_at', 'is', null), eb('to_at', '>', from)]))
+        .orderBy('property_id')
+        .orderBy('from_at')
+        .execute()
+      return rows.map((r) => ({ property_id: r.property_id, from: Math.max(from, r.from_at), to: Math.min(to, r.to_at ?? to) }))
+    },
+
+    /** Spaces the company held at some time in [from, to), the current ones among them. */
+    async propertiesHeldIn(companyId: number, from: number, to: number, page: number, size: number) {
+      const held = db
+        .selectFrom('tenancies')
+        .select('property_id')
+        .where('company_id', '=', companyId)
+        .where('from_at', '<', to)
+        .where((eb) => eb.or([eb('to_at', 'is', null), eb('to_at', '>', from)]))
+      return db
+        .selectFrom('properties')
+        .select(['id', 'name', 'company_id', 'free_hours'])
+        .where('id', 'in', held)
+        .orderBy('sort')
+        .orderBy('id')
+        .limit(size)
+        .offset((page - 1) * size)
+        .execute()
+    },
+
+    /**
+     * Lets a space to a company (or to nobody): the tenant changes and the hold before it ends at
+     * `at`, in one transaction. Returns the tenant before, or undefined when the space is unknown.
+     */
+    async letSpace(propertyId: number, companyId: number | null, at: number): Promise<{ before: number | null } | undefined> {
+      return writeTransaction(db, async (trx) => {
+        const space = await trx.selectFrom('properties').select('company_id').where('id', '=', propertyId).executeTakeFirst()
+        if (!space) return undefined
+        if (space.company_id === companyId) return { before: companyId }
+        await trx.updateTable('properties').set({ company_id: companyId }).where('id', '=', propertyId).execute()
+        await trx.updateTable('tenancies').set({ to_at: at }).where('property_id', '=', propertyId).where('to_at', 'is', null).execute()
+        if (companyId !== null) await trx.insertInto('tenancies').values({ property_id: propertyId, company_id: companyId, from_at: at, to_at: null }).execute()
+        return { before: space.company_id }
+      })
+    },
+
+    async switchesOfProperty(propertyId: number): Promise<SwitchRow[]> {
+      return db
+        .selectFrom('switches')
+        .innerJoin('properties', 'properties.id', 'switches.property_id')
+        .select(['switches.id', 'switches.device_no', 'switches.name', 'switches.status', 'switches.property_id', 'properties.company_id as tenant_id'])
+        .where('switches.property_id', '=', propertyId)
+        .orderBy('switches.sort')
+        .orderBy('switches.id')
+        .execute()
+    },
+
     async properties(companyId: number, page: number, size: number) {
       return db
         .selectFrom('properties')
@@ -167,6 +228,8 @@ export function devicesRepository(db: Kysely<Database>) {
         .select(['door_log.member_id', 'members.nickname', 'members.phone', 'door_log.at'])
         .where('members.company_id', '=', companyId)
         .where('door_log.result', '=', 'opened')
+        // A guest's openings are logged against the host; they are not the host's attendance.
+        .where('door_log.source', '!=', 'pass')
         .where('door_log.at', '>=', from)
         .where('door_log.at', '<', to)
         .orderBy('door_log.at')

@@ -203,23 +203,33 @@ export function onsiteRepository(db: Kysely<Database>) {
       return db.selectFrom('printers').selectAll().where('device_no', '=', deviceNo).executeTakeFirst()
     },
 
-    /** The latest job put at a printer that is not paid yet (no order, or its order was never paid). */
-    async waitingJob(printerId: number): Promise<PrintJobRow | undefined> {
-      return db
-        .selectFrom('print_jobs')
-        .leftJoin('orders', 'orders.id', 'print_jobs.order_id')
-        .selectAll('print_jobs')
-        .where('print_jobs.printer_id', '=', printerId)
-        .where((eb) => eb.or([eb('print_jobs.order_id', 'is', null), eb('orders.state', 'in', ['wait_pay', 'cancelled'])]))
-        .orderBy('print_jobs.id', 'desc')
-        .executeTakeFirst()
+    /** The member's latest job at a printer that is not paid yet (no order, or its order was never paid). */
+    async waitingJob(printerId: number, memberId: number): Promise<PrintJobRow | undefined> {
+      return waitingJobQuery(db, printerId, memberId).executeTakeFirst()
     },
 
-    async addPrintJob(job: { printer_id: number; title: string; black_pages: number; color_pages: number; created_at: number }): Promise<number> {
+    /** A job the member sent to a printer (as the printer reports it), waiting for payment. */
+    async addPrintJob(job: { printer_id: number; member_id: number; title: string; black_pages: number; color_pages: number; created_at: number }): Promise<number> {
       const row = await db.insertInto('print_jobs').values({ ...job, order_id: null }).returning('id').executeTakeFirstOrThrow()
       return row.id
     },
   }
+}
+
+/**
+ * The member's latest job at the printer not paid yet, with the state of its order. Only the
+ * sender's own jobs: another member neither sees a job (nor its file name) nor orders it.
+ */
+export function waitingJobQuery(db: Kysely<Database>, printerId: number, memberId: number) {
+  return db
+    .selectFrom('print_jobs')
+    .leftJoin('orders', 'orders.id', 'print_jobs.order_id')
+    .selectAll('print_jobs')
+    .select('orders.state as order_state')
+    .where('print_jobs.printer_id', '=', printerId)
+    .where('print_jobs.member_id', '=', memberId)
+    .where((eb) => eb.or([eb('print_jobs.order_id', 'is', null), eb('orders.state', 'in', ['wait_pay', 'cancelled'])]))
+    .orderBy('print_jobs.id', 'desc')
 }
 
 class EmptyRoad extends Error {}

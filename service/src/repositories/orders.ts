@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import type { ExpressionBuilder, Kysely, SelectQueryBuilder } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import type { OrderRow } from '../orders/model.ts'
 import { isUniqueViolation, writeTransaction } from '../orders/transaction.ts'
@@ -21,6 +21,18 @@ export interface InvoiceSummary {
   state: 'issuing' | 'issued' | 'refused'
 }
 
+
+/**
+ * Stray money staff must send back by hand: bank transfers waiting to go back, and Alipay refunds
+ * that failed (Alipay payments waiting are the refund job's).
+ */
+function strayForStaff<Q extends SelectQueryBuilder<Database, 'payments' | any, any>>(query: Q): Q {
+  return query
+    .where('payments.stray', '=', 1)
+    .where((eb: ExpressionBuilder<Database, 'payments'>) =>
+      eb.or([eb('payments.state', '=', 'refund_failed'), eb.and([eb('payments.state', '=', 'refund_pending'), eb('payments.channel', '!=', 'alipay')])]),
+    ) as Q
+}
 
 export function ordersRepository(db: Kysely<Database>) {
   /** The latest invoice request of each order. */
@@ -104,6 +116,30 @@ export function ordersRepository(db: Kysely<Database>) {
       return db.selectFrom('invoices').selectAll().where('id', '=', invoiceId).where('member_id', '=', memberId).executeTakeFirst()
     },
 
+    /** The issued invoice of an order that staff have not reversed yet (a refund must wait for it). */
+    async unreversedInvoice(orderId: number) {
+      return db
+        .selectFrom('invoices')
+        .select(['id', 'decided_at', 'title', 'username', 'invoice_type'])
+        .where('order_id', '=', orderId)
+        .where('state', '=', 'issued')
+        .where('reversed_at', 'is', null)
+        .orderBy('id')
+        .executeTakeFirst()
+    },
+
+    /** Staff mark an issued invoice reversed; false when it is not issued or reversed already. */
+    async reverseInvoice(invoiceId: number, now: number): Promise<boolean> {
+      const result = await db
+        .updateTable('invoices')
+        .set({ reversed_at: now })
+        .where('id', '=', invoiceId)
+        .where('state', '=', 'issued')
+        .where('reversed_at', 'is', null)
+        .executeTakeFirst()
+      return Number(result.numUpdatedRows) === 1
+    },
+
     async invoiceById(invoiceId: number) {
       return db.selectFrom('invoices').selectAll().where('id', '=', invoiceId).executeTakeFirst()
     },
@@ -135,24 +171,86 @@ export function ordersRepository(db: Kysely<Database>) {
         .execute()
     },
 
-    /** Orders waiting for staff: bank transfers to confirm, refunds to finish. */
-    async ordersForStaff(limit = 50) {
-      return db
+    /** Orders waiting for staff: bank transfers to confirm, refunds to finish (or only one of the two kinds). */
+    async ordersForStaff(limit = 50, only?: 'transfers' | 'refunds') {
+      let query = db
         .selectFrom('orders')
         .innerJoin('members', 'members.id', 'orders.member_id')
-        .select(['orders.order_no', 'orders.state', 'orders.pay_method', 'orders.amount_cents', 'orders.property_name', 'orders.created_at', 'orders.deadline_at', 'members.phone'])
+        .select(['orders.id', 'orders.order_no', 'orders.state', 'orders.pay_method', 'orders.amount_cents', 'orders.property_name', 'orders.created_at', 'orders.deadline_at', 'members.phone'])
         .where((eb) => eb.or([eb.and([eb('orders.state', '=', 'wait_pay'), eb('orders.pay_method', '=', 'offline')]), eb('orders.state', '=', 'refunding')]))
-        .orderBy('orders.created_at')
-        .orderBy('orders.id')
-        .limit(limit)
+      if (only) query = query.where('orders.state', '=', only === 'transfers' ? 'wait_pay' : 'refunding')
+      return query.orderBy('orders.created_at').orderBy('orders.id').limit(limit).execute()
+    },
+
+    /** How many of each kind of work wait for staff, all of them (the lists show the first ones). */
+    async pendingCounts() {
+      const count = (n: { n: number | string | bigint }) => Number(n.n)
+      const [transfers, refunds, strays, invoices] = await Promise.all([
+        db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('state', '=', 'wait_pay').where('pay_method', '=', 'offline').executeTakeFirstOrThrow(),
+        db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('state', '=', 'refunding').executeTakeFirstOrThrow(),
+        strayForStaff(db.selectFrom('payments').select((eb) => eb.fn.countAll<number>().as('n'))).executeTakeFirstOrThrow(),
+        db.selectFrom('invoices').select((eb) => eb.fn.countAll<number>().as('n')).where('state', '=', 'issuing').executeTakeFirstOrThrow(),
+      ])
+      return { transfers: count(transfers), refunds: count(refunds), strays: count(strays), invoices: count(invoices) }
+    },
+
+    /** Money an order did not keep that staff must send back by hand (bank transfers, failed Alipay refunds). */
+    async strayRefundsForStaff(limit = 50, orderId?: number) {
+      const query = strayForStaff(
+        db
+          .selectFrom('payments')
+          .innerJoin('orders', 'orders.id', 'payments.order_id')
+          .innerJoin('members', 'members.id', 'orders.member_id')
+          .select([
+            'payments.id',
+            'payments.channel',
+            'payments.trade_no',
+            'payments.amount_cents',
+            'payments.payer_account',
+            'payments.state',
+            'payments.refund_reason',
+            'orders.order_no',
+            'orders.state as order_state',
+            'orders.property_name',
+            'members.phone',
+          ]),
+      )
+      return (orderId === undefined ? query : query.where('payments.order_id', '=', orderId)).orderBy('payments.id').limit(limit).execute()
+    },
+
+    /** The payments of some orders that the orders keep (not stray), oldest first. */
+    async keptPayments(orderIds: number[]) {
+      if (orderIds.length === 0) return []
+      return db
+        .selectFrom('payments')
+        .select(['order_id', 'channel', 'trade_no', 'amount_cents', 'payer_account', 'state'])
+        .where('order_id', 'in', orderIds)
+        .where('stray', '=', 0)
+        .orderBy('id')
         .execute()
+    },
+
+    /** The order ids among these whose issued invoice is not reversed yet. */
+    async ordersWithUnreversedInvoice(orderIds: number[]): Promise<Map<number, number>> {
+      const found = new Map<number, number>()
+      if (orderIds.length === 0) return found
+      const rows = await db
+        .selectFrom('invoices')
+        .select(['id', 'order_id'])
+        .where('order_id', 'in', orderIds)
+        .where('state', '=', 'issued')
+        .where('reversed_at', 'is', null)
+        .execute()
+      for (const r of rows) found.set(r.order_id, r.id)
+      return found
     },
 
     async refundPayment(orderId: number) {
       return db
         .selectFrom('payments')
-        .select(['id', 'channel', 'trade_no', 'amount_cents', 'state'])
+        .select(['id', 'channel', 'trade_no', 'amount_cents', 'state', 'payer_account', 'refund_request_no'])
         .where('order_id', '=', orderId)
+        .where('stray', '=', 0)
         .where('state', '=', 'refunding')
         .orderBy('id')
         .executeTakeFirst()

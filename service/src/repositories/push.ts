@@ -8,6 +8,20 @@ export interface QueuedMessage {
   message: string
 }
 
+export interface WebPushSubscription {
+  endpoint: string
+  p256dh: string
+  auth: string
+}
+
+/** A queued message taken for Web Push, with the subscription of its device. */
+export interface WebPushItem extends WebPushSubscription {
+  id: number
+  cid: string
+  message: string
+  createdAt: number
+}
+
 const SEEN_EVERY_SECONDS = 60 * 60
 
 export function pushRepository(db: Kysely<Database>) {
@@ -120,6 +134,62 @@ export function pushRepository(db: Kysely<Database>) {
         .filter((r) => r.created_at > now - maxAge)
         .sort((a, b) => a.id - b.id)
         .map(({ id, message }) => ({ id, message }))
+    },
+
+    /**
+     * Stores the device's Web Push subscription for the sign-in it serves (replacing an earlier
+     * one of the device). False when the device is not bound to that sign-in.
+     */
+    async subscribe(cid: string, sessionId: number, subscription: WebPushSubscription, now: number): Promise<boolean> {
+      return db.transaction().execute(async (trx) => {
+        const device = await trx.selectFrom('push_clients').select('session_id').where('cid', '=', cid).executeTakeFirst()
+        if (!device || device.session_id !== sessionId) return false
+        // One browser subscription serves one device: an endpoint moving to another device leaves the first.
+        await trx.deleteFrom('push_subscriptions').where((eb) => eb.or([eb('cid', '=', cid), eb('endpoint', '=', subscription.endpoint)])).execute()
+        await trx
+          .insertInto('push_subscriptions')
+          .values({ cid, session_id: sessionId, ...subscription, created_at: now })
+          .execute()
+        return true
+      })
+    },
+
+    async unsubscribe(cid: string, sessionId: number): Promise<void> {
+      await db.deleteFrom('push_subscriptions').where('cid', '=', cid).where('session_id', '=', sessionId).execute()
+    },
+
+    /** The push service no longer knows this subscription (404 or 410). */
+    async dropSubscription(cid: string, endpoint: string): Promise<void> {
+      await db.deleteFrom('push_subscriptions').where('cid', '=', cid).where('endpoint', '=', endpoint).execute()
+    },
+
+    /**
+     * Takes queued messages that waited at least `graceSeconds` for a stream and whose device has a
+     * Web Push subscription of the sign-in it serves. Rows are deleted as they are taken, so a
+     * stream flushing the same device at the same time never also gets them.
+     */
+    async takeForWebPush(now: number, graceSeconds: number, maxAge: number, limit: number): Promise<WebPushItem[]> {
+      const due = await db
+        .selectFrom('push_queue as q')
+        .innerJoin('push_clients as c', 'c.cid', 'q.cid')
+        .innerJoin('push_subscriptions as s', (join) => join.onRef('s.cid', '=', 'q.cid').onRef('s.session_id', '=', 'c.session_id'))
+        .select(['q.id', 'q.cid', 'q.message', 'q.created_at', 's.endpoint', 's.p256dh', 's.auth'])
+        .where('q.webpush_tried', '=', 0)
+        .where('q.created_at', '<=', now - graceSeconds)
+        .where('q.created_at', '>', now - maxAge)
+        .orderBy('q.id')
+        .limit(limit)
+        .execute()
+      if (due.length === 0) return []
+      const taken = new Set((await db.deleteFrom('push_queue').where('id', 'in', due.map((d) => d.id)).returning('id').execute()).map((r) => r.id))
+      return due
+        .filter((d) => taken.has(d.id))
+        .map((d) => ({ id: d.id, cid: d.cid as string, message: d.message, createdAt: d.created_at, endpoint: d.endpoint, p256dh: d.p256dh, auth: d.auth }))
+    },
+
+    /** Puts back a message Web Push could not deliver, for the device's stream alone. */
+    async requeueForStream(item: Pick<WebPushItem, 'cid' | 'message' | 'createdAt'>): Promise<void> {
+      await db.insertInto('push_queue').values({ cid: item.cid, member_id: null, message: item.message, created_at: item.createdAt, webpush_tried: 1 }).execute()
     },
 
     /** Which of these devices have messages waiting (another process may have queued them). */

@@ -26,30 +26,25 @@ export function smsCodesRepository(db: Kysely<Database>) {
   return {
     /**
      * Stores a new code unless a limit stands in the way; earlier unused codes of the same number
-     * and purpose stop counting. The limits are checked and the code stored in one transaction, so
+     * and purpose stop counting once it was sent (`confirmSent`). The limits are checked and the code stored in one transaction, so
      * requests arriving together cannot all pass the same check.
      */
     async issue(code: NewSmsCode, keepFor: number, limits: IssueLimits): Promise<{ id: number } | { refused: IssueRefusal }> {
       return db.transaction().execute(async (trx) => {
-        const count = (query: 'phone' | 'ip', value: string, since: number) =>
+        // `sentOnly`: codes the provider failed to send are not among the number's codes of the day.
+        const count = (query: 'phone' | 'ip', value: string, since: number, sentOnly = false) =>
           trx
             .selectFrom('sms_codes')
             .select((eb) => eb.fn.countAll<number>().as('n'))
             .where(query, '=', value)
             .where('created_at', '>', since)
+            .$if(sentOnly, (q) => q.where('failed_at', 'is', null))
             .executeTakeFirstOrThrow()
             .then((r) => Number(r.n))
-        if ((await count('phone', code.phone, code.now - limits.day)) >= limits.perNumberPerDay) return { refused: 'daily' as const }
+        if ((await count('phone', code.phone, code.now - limits.day, true)) >= limits.perNumberPerDay) return { refused: 'daily' as const }
         if ((await count('phone', code.phone, code.now - limits.resendAfter)) > 0) return { refused: 'tooSoon' as const }
         if ((await count('ip', code.ip, code.now - limits.hour)) >= limits.perAddressPerHour) return { refused: 'address' as const }
 
-        await trx
-          .updateTable('sms_codes')
-          .set({ used_at: code.now })
-          .where('phone', '=', code.phone)
-          .where('purpose', '=', code.purpose)
-          .where('used_at', 'is', null)
-          .execute()
         await trx.deleteFrom('sms_codes').where('created_at', '<', code.now - keepFor).execute()
         const row = await trx
           .insertInto('sms_codes')
@@ -63,8 +58,21 @@ export function smsCodesRepository(db: Kysely<Database>) {
       })
     },
 
-    async withdraw(id: number): Promise<void> {
-      await db.deleteFrom('sms_codes').where('id', '=', id).execute()
+    /** The provider sent the code: earlier unused codes of its number and purpose stop working. */
+    async confirmSent(id: number, phone: string, purpose: SmsPurpose, now: number): Promise<void> {
+      await db
+        .updateTable('sms_codes')
+        .set({ used_at: now })
+        .where('phone', '=', phone)
+        .where('purpose', '=', purpose)
+        .where('id', '<', id)
+        .where('used_at', 'is', null)
+        .execute()
+    },
+
+    /** The provider did not send the code: it can never be used. */
+    async markFailed(id: number, now: number): Promise<void> {
+      await db.updateTable('sms_codes').set({ used_at: now, failed_at: now }).where('id', '=', id).execute()
     },
 
     /** The code currently standing for this number and purpose, if any. */

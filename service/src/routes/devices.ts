@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { deviceGateway } from '../devices/gateway.ts'
+import { startDevices } from '../devices/setup.ts'
 import attendanceRoutes from './devices/attendance.ts'
 import doorRoutes from './devices/doors.ts'
 import lightRoutes from './devices/lights.ts'
@@ -7,7 +7,7 @@ import lightRoutes from './devices/lights.ts'
 // The devices operations, registered with their full paths (several areas share a prefix such as /Api/Order).
 export default async function devicesRoutes(app: FastifyInstance): Promise<void> {
   // A gateway setting that names no gateway stops the start here, not at the first door.
-  deviceGateway(app)
+  await startDevices(app)
   await app.register(doorRoutes)
   await app.register(lightRoutes)
   await app.register(attendanceRoutes)

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import orderActionRoutes from './orders/actions.ts'
+import orderCalendarRoutes from './orders/calendar.ts'
+import checkinRoutes from './orders/checkin.ts'
 import couponRoutes from './orders/coupons.ts'
 import invoiceRoutes from './orders/invoices.ts'
 import orderListRoutes from './orders/list.ts'
@@ -10,4 +12,6 @@ export default async function ordersRoutes(app: FastifyInstance): Promise<void> 
   await app.register(orderActionRoutes)
   await app.register(invoiceRoutes)
   await app.register(couponRoutes)
+  await app.register(checkinRoutes)
+  await app.register(orderCalendarRoutes)
 }

@@ -18,7 +18,7 @@ export const password = { type: 'string', minLength: 1, maxLength: 64, 'x-msg': 
 
 export const smsCode = { type: 'string', pattern: '^[0-9]{6}$', 'x-msg': '验证码错误' } as const
 
-export const smsType = { type: 'string', enum: ['1', '2'], 'x-msg': '验证码类型错误' } as const
+export const smsType = { type: 'string', enum: ['1', '2', '3'], 'x-msg': '验证码类型错误' } as const
 
 /** A push client identifier; empty when the device has none. */
 export const clientId = { type: 'string', maxLength: 64, pattern: '^[A-Za-z0-9_-]*$', default: '', 'x-msg': '推送标识无效' } as const

@@ -3,6 +3,8 @@
 // address hold more than its share, so a flood from one address neither starves the others nor
 // grows memory: beyond the bounds a caller is turned away at once.
 
+import { availableParallelism } from 'node:os'
+
 export interface HashGateLimits {
   /** Hashes running at once in the process (libuv's thread pool runs 4 by default). */
   running: number
@@ -14,7 +16,15 @@ export interface HashGateLimits {
   perAddress: number
 }
 
-export const DEFAULT_HASH_LIMITS: HashGateLimits = { running: 4, queued: 64, runningPerAddress: 2, perAddress: 6 }
+/**
+ * Hashes at once: libuv's four threads at most, and always a core left for the event loop, which
+ * serves every other request (a booking must not wait behind a wave of sign-ins on a small machine).
+ */
+export function defaultRunning(cores = availableParallelism()): number {
+  return Math.max(1, Math.min(4, cores - 1))
+}
+
+export const DEFAULT_HASH_LIMITS: HashGateLimits = { running: defaultRunning(), queued: 64, runningPerAddress: 2, perAddress: 6 }
 
 export type GateRefusal = 'address' | 'full'
 

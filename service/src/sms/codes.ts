@@ -1,7 +1,9 @@
+import type { FastifyBaseLogger } from 'fastify'
 import type { SmsPurpose } from '../db/schema.ts'
 import type { Repositories } from '../plugins/repositories.ts'
 import { refuse } from '../reply.ts'
 import { hashSmsCode, newSmsCode, sameHash } from '../security/tokens.ts'
+import { SMS_FAILURE_TEXT, SmsSendError } from './failure.ts'
 import type { SmsSender, SmsType } from './sender.ts'
 
 export const CODE_VALID_SECONDS = 5 * 60
@@ -18,8 +20,10 @@ const KEEP_ROWS_SECONDS = DAY
 export const DAILY_CODES_REACHED = '该手机号今日获取验证码次数已达上限，请24小时后再试'
 export const DAILY_GUESSES_REACHED = '验证码错误次数已达今日上限，请24小时后再试'
 const TOO_OFTEN = '获取验证码操作太频繁，请稍后再试'
+/** A sign-in code asked for a number that has no account. */
+export const NOT_A_MEMBER = '该手机号尚未注册，请先注册'
 
-export const purposeOf: Record<SmsType, SmsPurpose> = { '1': 'register', '2': 'reset' }
+export const purposeOf: Record<SmsType, SmsPurpose> = { '1': 'register', '2': 'reset', '3': 'login' }
 
 export type IssueResult = { sent: true } | { sent: false; reason: string }
 
@@ -27,6 +31,7 @@ interface Deps {
   repos: Repositories
   sender: SmsSender
   key: Buffer
+  log?: Pick<FastifyBaseLogger, 'warn'>
 }
 
 /**
@@ -41,6 +46,7 @@ export class SmsCodes {
     const registered = await members.exists(phone)
     if (type === '1' && registered) return { sent: false, reason: '该手机号已注册' }
     if (type === '2' && !registered) return { sent: false, reason: '该手机号未注册' }
+    if (type === '3' && !registered) return { sent: false, reason: NOT_A_MEMBER }
 
     const purpose = purposeOf[type]
     const code = newSmsCode()
@@ -61,11 +67,16 @@ export class SmsCodes {
     const { id } = issued
     try {
       await this.deps.sender.send(phone, code, type)
-    } catch {
-      // A code that never reached the phone must not block the number for a minute.
-      await smsCodes.withdraw(id)
-      return { sent: false, reason: '验证码发送失败，请稍后再试' }
+    } catch (err) {
+      // The code never reached the phone: it cannot be used and does not count among the day's
+      // codes, but the attempt still holds the number's minute and the address's hour, so a
+      // refusing or silent provider is not asked again and again. An earlier code stays valid.
+      await smsCodes.markFailed(id, now)
+      const failure = err instanceof SmsSendError ? err : undefined
+      this.deps.log?.warn({ phone, type, kind: failure?.kind, detail: failure?.detail ?? String(err) }, 'SMS code not sent')
+      return { sent: false, reason: failure?.memberText ?? SMS_FAILURE_TEXT.other }
     }
+    await smsCodes.confirmSent(id, phone, purpose, now)
     return { sent: true }
   }
 

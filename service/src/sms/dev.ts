@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
-import type { SentSms, SmsInbox, SmsSender, SmsType } from './sender.ts'
+import type { PassSms, SentSms, SmsInbox, SmsSender, SmsType } from './sender.ts'
 
 /**
  * The sender of a machine without an SMS gateway: the code goes to the service log and to an
@@ -7,6 +7,7 @@ import type { SentSms, SmsInbox, SmsSender, SmsType } from './sender.ts'
  */
 export class DevSmsSender implements SmsSender, SmsInbox {
   readonly #latest = new Map<string, SentSms>()
+  readonly #passes = new Map<string, PassSms & { phone: string }>()
 
   constructor(private readonly log?: Pick<FastifyBaseLogger, 'info'>) {}
 
@@ -17,5 +18,14 @@ export class DevSmsSender implements SmsSender, SmsInbox {
 
   latest(phone: string): SentSms | undefined {
     return this.#latest.get(phone)
+  }
+
+  async sendPass(phone: string, pass: PassSms): Promise<void> {
+    this.#passes.set(phone, { phone, ...pass })
+    this.log?.info({ phone, host: pass.host, time: pass.time, url: pass.url }, '访客通行证短信（开发通道）')
+  }
+
+  latestPass(phone: string): (PassSms & { phone: string }) | undefined {
+    return this.#passes.get(phone)
   }
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { fileURLToPath } from 'node:url'
+import { cleanHtml } from '../content/sanitize.ts'
 import { loadDocuments, type Document } from './documents.ts'
 import { SERIES, SERVICE_STATES, SERVICE_TYPES } from './names.ts'
 import { contentRepository, PAGE_SIZE } from './repository.ts'
@@ -74,6 +75,8 @@ export default async function webDocuments(app: FastifyInstance, opts: WebDocume
   const appOrigin = resolveAppOrigin(opts)
   const documents = await loadDocuments(PUBLIC_DIR, appOrigin)
   const repo = contentRepository(app.db)
+  // The service's clock where the app has one (tests move it), the wall clock otherwise.
+  const nowSeconds = () => Math.floor((app.hasDecorator('clock') ? app.clock.now() : Date.now()) / 1000)
   const headers = securityHeaders(appOrigin)
 
   app.addHook('onRequest', async (_request, reply) => {
@@ -112,7 +115,7 @@ export default async function webDocuments(app: FastifyInstance, opts: WebDocume
       const { typeId, page } = request.query
       const series = SERIES[typeId]
       if (!series) return refuse('栏目不存在')
-      const { list, hasMore } = await repo.listArticles(typeId, page)
+      const { list, hasMore } = await repo.listArticles(typeId, page, nowSeconds())
       return ok({ type_id: typeId, series, page, page_size: PAGE_SIZE, has_more: hasMore, list })
     },
   )
@@ -122,9 +125,10 @@ export default async function webDocuments(app: FastifyInstance, opts: WebDocume
     { schema: query({ article_id: positiveInt }, ['article_id']), attachValidation: true },
     async (request) => {
       if (request.validationError) return refuse('文章编号不正确')
-      const article = await repo.findArticle(request.query.article_id)
+      const article = await repo.findArticle(request.query.article_id, nowSeconds())
       if (!article) return refuse('文章不存在或已下线')
-      return ok({ ...article, series: SERIES[article.type_id] ?? '' })
+      // Cleaned again on the way out: rows written before cleaning, or past the repository.
+      return ok({ ...article, body: cleanHtml(article.body), series: SERIES[article.type_id] ?? '' })
     },
   )
 
@@ -148,6 +152,7 @@ export default async function webDocuments(app: FastifyInstance, opts: WebDocume
       if (!service) return refuse('服务不存在或已下线')
       return ok({
         ...service,
+        body: cleanHtml(service.body),
         type_name: SERVICE_TYPES[service.type] ?? '',
         state_text: SERVICE_STATES[service.state] ?? '',
       })

@@ -48,11 +48,14 @@ const summaryColumns = [
 export function contentRepository(db: Kysely<Database>) {
   return {
     /** One page of a series, newest first; `hasMore` tells whether a further page holds entries. */
-    async listArticles(typeId: number, page: number): Promise<{ list: ArticleSummary[]; hasMore: boolean }> {
+    async listArticles(typeId: number, page: number, now: number): Promise<{ list: ArticleSummary[]; hasMore: boolean }> {
       const rows = await db
         .selectFrom('articles')
         .select(summaryColumns)
         .where('type_id', '=', typeId)
+        .where('published', '=', 1)
+        .where((eb) => eb.or([eb('publish_at', 'is', null), eb('publish_at', '<=', now)]))
+        .orderBy('pinned', 'desc')
         .orderBy('created_at', 'desc')
         .orderBy('id', 'desc')
         .limit(PAGE_SIZE + 1)
@@ -61,11 +64,14 @@ export function contentRepository(db: Kysely<Database>) {
       return { list: rows.slice(0, PAGE_SIZE), hasMore: rows.length > PAGE_SIZE }
     },
 
-    async findArticle(id: number): Promise<Article | undefined> {
+    /** A published article whose publish time has come; drafts and scheduled ones are not found. */
+    async findArticle(id: number, now: number): Promise<Article | undefined> {
       return db
         .selectFrom('articles')
         .select([...summaryColumns, 'body'])
         .where('id', '=', id)
+        .where('published', '=', 1)
+        .where((eb) => eb.or([eb('publish_at', 'is', null), eb('publish_at', '<=', now)]))
         .executeTakeFirst()
     },
 

@@ -10,6 +10,7 @@ import {
   dragWhole,
   hasMeeting,
   labels,
+  settleTop,
   localMs,
   tapSpan,
   toTaken,
@@ -189,5 +190,19 @@ describe('clock of the shown date', () => {
     ['2026-12-26', 1, -1],
   ])('%s at 2026-12-25 14:10', (date, isToday, timeId) => {
     expect(clockOf(date, new Date(2026, 11, 25, 14, 10, 30))).toEqual({ isToday, timeId, presentIndex: 29 })
+  })
+})
+
+describe('end of a top-handle drag', () => {
+  // Today at 14:10: the present boundary is row 29 (14:30).
+  const now = { isToday: 0 as const, presentIndex: 29 }
+  it.each([
+    ['a start after the present stays and is reported', { idSt: 30, idEnd: 32 }, now, { idSt: 30, idEnd: 32 }, true],
+    ['a start on the present boundary stays and is reported', { idSt: 29, idEnd: 32 }, now, { idSt: 29, idEnd: 32 }, true],
+    ['a start on the present row moves up to the boundary and is reported', { idSt: 28, idEnd: 32 }, now, { idSt: 29, idEnd: 32 }, true],
+    ['a span wholly before the boundary keeps its old place, unreported', { idSt: 27, idEnd: 29 }, now, { idSt: 26, idEnd: 29 }, false],
+    ['another day has no present rule', { idSt: 2, idEnd: 4 }, { isToday: 1 as const, presentIndex: 29 }, { idSt: 2, idEnd: 4 }, true],
+  ])('%s', (_, span, clock, settled, report) => {
+    expect(settleTop(span, { idSt: 26, idEnd: 29 }, clock)).toEqual({ span: settled, report })
   })
 })

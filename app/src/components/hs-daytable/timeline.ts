@@ -244,3 +244,15 @@ export function labels(span: Span, clock: Pick<Clock, 'isToday' | 'timeId'>, bla
     endTimeShow: blank.end && isHidTime(span.idEnd, clock) ? '' : rowTitle(span.idEnd),
   }
 }
+
+/**
+ * Where a top-handle drag settles. Today a start that now lies before the present boundary (the
+ * span was placed earlier and the clock has moved on) is brought up to it, so the box shown is
+ * always the span reported; when nothing of the span would be left, the span from before the
+ * gesture stays, shown as it was and not reported again.
+ */
+export function settleTop(span: Span, before: Span, clock: Pick<Clock, 'isToday' | 'presentIndex'>): { span: Span; report: boolean } {
+  if (clock.isToday !== 0 || span.idSt >= clock.presentIndex) return { span, report: true }
+  if (clock.presentIndex < span.idEnd) return { span: { idSt: clock.presentIndex, idEnd: span.idEnd }, report: true }
+  return { span: before, report: false }
+}

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { parsePageUrl } from '@/platform/url'
 import {
   addQueryField, articleAddress, articleFromMessage, seriesAddress, serviceDetailAddress, serviceFromMessage, serviceListAddress,
-  serviceListTitle, supportArticleFromMessage,
+  serviceListTitle, supportArticleFromMessage, frameSandbox, detailFromMessage,
 } from './address'
 
 const WEB = 'https://site.example/web'
@@ -97,5 +97,26 @@ describe('messages posted by the web lists', () => {
       path: '/pages/tabBar/index/server/detail',
       options: { id: '4', state: '2' },
     })
+  })
+})
+
+describe('the article frame', () => {
+  const FULL = 'allow-scripts allow-same-origin allow-popups'
+  it.each([
+    ['a web document of the site', `${WEB}/app/serve.html?type=2`, FULL],
+    ['a page of another origin', 'https://news.example/a.html', FULL],
+    ['a page of the app itself outside the web documents', `${BASE}/index.html#/pages/tabBar/mine/coupon`, 'allow-popups'],
+    ['a path that only starts like the web folder', `${BASE}/webhook/x.html`, 'allow-popups'],
+  ])('%s: %s', (_name, src, sandbox) => {
+    expect(frameSandbox(src, WEB, `${BASE}/`)).toBe(sandbox)
+  })
+
+  it.each([
+    ['a service list entry opens its detail', { click: true, id: 7, state: 1 }, '/pages/tabBar/index/server/detail?id=7&state=1'],
+    ['a series entry opens its article in the series', { click: true, type: 1, article_id: 3, url: '' }, '/pages/article/detail?id=3&typeId=2'],
+    ['a message that is not a tap leads nowhere', { click: false, id: 7 }, null],
+    ['a message of neither kind leads nowhere', { click: true, other: 1 }, null],
+  ])('posted by the article page\'s own frame: %s', (_name, data, url) => {
+    expect(detailFromMessage(data, '2')).toBe(url)
   })
 })

@@ -80,3 +80,36 @@ export const serviceListAddress = (htmlUrl: string, type: string) => `${htmlUrl}
 export const serviceListTitle = (type: string | undefined) => (type === '2' ? '企业服务' : '行政后勤')
 export const serviceDetailAddress = (htmlUrl: string, id: string, state: string) =>
   `${htmlUrl}/app/servedetail.html?id=${encodeURIComponent(id)}&state=${encodeURIComponent(state)}`
+
+/**
+ * The frame's sandbox. The site's own web documents (under `htmlUrl`) keep scripts together with
+ * their origin: they are module scripts that read the service's JSON, and both the module fetch
+ * and the reads would turn cross-origin (refused, the service sends no CORS headers) from an
+ * opaque origin; the app also tells their messages apart by that origin. They are this service's
+ * own pages, served under their own content security policy with sanitised bodies. Any other page
+ * of the app's own origin gets no scripts at all, since scripts there could reach into the app;
+ * a page of another origin keeps scripts and its own origin, which cannot reach the app.
+ */
+export function frameSandbox(src: string, htmlUrl: string, appHref: string): string {
+  const FULL = 'allow-scripts allow-same-origin allow-popups'
+  let page: URL
+  let web: URL
+  try {
+    page = new URL(src, appHref)
+    web = new URL(htmlUrl, appHref)
+  } catch {
+    return ''
+  }
+  if (page.origin !== new URL(appHref).origin) return FULL
+  const root = web.pathname.endsWith('/') ? web.pathname : web.pathname + '/'
+  return page.origin === web.origin && page.pathname.startsWith(root) ? FULL : 'allow-popups'
+}
+
+/** Where a message posted by the article page's own frame leads: a service list's entry or a series list's. */
+export function detailFromMessage(data: unknown, series: string): string | null {
+  const m = firstMessage(data)
+  if (!m || m.click !== true) return null
+  if ('article_id' in m || 'url' in m) return articleFromMessage(data, series)
+  if ('id' in m) return serviceFromMessage(data)
+  return null
+}

@@ -18,8 +18,8 @@ export function codeLabel(seconds: number): string {
 }
 
 export interface SmsCodeOptions {
-  /** "1" registration, "2" password reset. */
-  type: '1' | '2'
+  /** "1" registration, "2" password reset, "3" sign-in. */
+  type: '1' | '2' | '3'
   phone: () => string
   /** A refusal by the service (reply `data.code` other than 1) with its text. */
   onRefused: (msg: string) => void

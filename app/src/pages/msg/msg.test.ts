@@ -12,12 +12,14 @@ import { mountPage } from '../../../test/helpers'
 import Msg from './msg.vue'
 import MsgInfo from './msg-info.vue'
 import { globalData } from '@/common/globals'
+import { storeUtil } from '@/common/storeUtil'
 
 const ok = (data: unknown) => Promise.resolve({ code: 200, msg: '', data })
 let parkUnread = 120
 
 beforeEach(() => {
   globalData.netStatue = true
+  storeUtil.setToken('t')
   parkUnread = 120
   for (const fn of [api.getData, nav.navigateTo, nav.setNavigationBarTitle, ui.showLoading]) fn.mockReset()
   api.getData.mockImplementation((path: string) => {
@@ -124,5 +126,24 @@ describe('message list page', () => {
     await wrapper.findComponent({ name: 'van-pull-refresh' }).vm.$emit('refresh')
     await flushPromises()
     expect(wrapper.findComponent({ name: 'van-pull-refresh' }).props('modelValue')).toBe(false)
+  })
+
+  it('a page of the load before a pull to refresh, landing after it, is not added to the fresh list', async () => {
+    const { wrapper, vm } = open(MsgInfo, { type: 'park' })
+    await flushPromises()
+    let late: (v: unknown) => void = () => {}
+    const real = api.getData.getMockImplementation()!
+    api.getData.mockImplementationOnce(() => new Promise((r) => (late = r)))
+    const box = wrapper.find('.info__scroll')
+    Object.defineProperties(box.element, { scrollHeight: { value: 900 }, clientHeight: { value: 600 } })
+    ;(box.element as HTMLElement).scrollTop = 300
+    await box.trigger('scroll')
+    await wrapper.findComponent({ name: 'van-pull-refresh' }).vm.$emit('refresh')
+    await flushPromises()
+    expect(wrapper.findAll('.info__item')).toHaveLength(10)
+    late(await real('/Api/Msg/getList?page=2'))
+    await flushPromises()
+    expect(wrapper.findAll('.info__item')).toHaveLength(10)
+    expect(vm.state.page).toBe(2)
   })
 })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { appendPage, atBottom, badgeText, restart, throttle, type PagedList } from './paging'
+import { appendPage, atBottom, badgeText, restart, throttle, ticketOf, type PagedList } from './paging'
 
 describe('paged lists', () => {
   it.each([
@@ -17,9 +17,23 @@ describe('paged lists', () => {
     for (const p of [[1], [2], [3]]) appendPage(state, p)
     expect(state).toEqual({ list: [1, 2, 3], page: 4 })
     restart(state)
-    expect(state).toEqual({ list: [], page: 1 })
+    expect(state).toMatchObject({ list: [], page: 1 })
     appendPage(state, [1])
-    expect(state).toEqual({ list: [1], page: 2 })
+    expect(state).toMatchObject({ list: [1], page: 2 })
+  })
+
+  it('drops a reply of the load before a pull to refresh, and a second reply for the same page', () => {
+    const state: PagedList<string> = { list: [], page: 1 }
+    appendPage(state, ['a1'], ticketOf(state))
+    const old = ticketOf(state) // page 2 asked before the pull
+    restart(state)
+    const fresh = ticketOf(state)
+    expect(appendPage(state, ['old2'], old)).toBe(false)
+    expect(appendPage(state, ['b1'], fresh)).toBe(true)
+    const page2 = ticketOf(state)
+    expect(appendPage(state, ['b2'], page2)).toBe(true)
+    expect(appendPage(state, ['b2 again'], page2)).toBe(false)
+    expect(state).toMatchObject({ list: ['b1', 'b2'], page: 3 })
   })
 })
 

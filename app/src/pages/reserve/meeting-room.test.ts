@@ -220,6 +220,27 @@ describe('meeting-room page', () => {
     expect(state(page).countdownMsg).toBe('0')
     expect(useGlobalStore().msgInfo).toMatchObject({ icon: 'error', title: '订单已取消' })
     page.unload()
+    // Ten minutes of one-second ticks of the page and its timeline take a while on a busy machine.
+  }, 20_000)
+
+  it('a late failure counts down what is left of the order\'s window, as the service told it', async () => {
+    replies['/Api/Order/meetOrder'] = { order_no: 'N1', remaining_seconds: 600 }
+    replies['/App/Order/pay'] = { pay_code: 'PAYCODE', remaining_seconds: 590 }
+    const page = await confirm(0)
+    await page.wrapper.find('.mr__submit').trigger('click')
+    await flushPromises()
+    // Four minutes in the cashier before it fails.
+    await vi.advanceTimersByTimeAsync(240_000)
+    $emit('payFail', {})
+    await flushPromises()
+    expect(page.wrapper.text()).toContain('请您在 5分50秒 内完成支付')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(state(page).countdownMsg).toBe('5分49秒')
+    // Past the deadline there is nothing left to pay.
+    vi.setSystemTime(Date.now() + 400_000)
+    $emit('payFail', {})
+    expect(useGlobalStore().msgInfo).toMatchObject({ icon: 'error', title: '订单已取消' })
+    page.unload()
   })
 
   it('goes back from the confirmation to the timeline and from there to the list', async () => {

@@ -89,12 +89,28 @@ export function methodRule(state: MeetingState): void {
   state.pay_type = 'alipay'
 }
 
-/** The amount due with the coupon hours used: the hours they do not cover, or nothing. */
+/**
+ * The half hours of a booking that the member's coupon hours pay for, as the service spends them:
+ * coupon hours count by the whole half hour (a half-used coupon keeps its other half), and never
+ * more than the booking has.
+ */
+export function couponHalfHours(totalHours: number, couponHours: number): number {
+  const booked = Math.round(totalHours * 2)
+  const held = Number.isFinite(couponHours) ? Math.floor(Math.max(0, couponHours) * 2 + 1e-9) : 0
+  return Math.min(booked, held)
+}
+
+/** The amount due with the coupon hours used: the half hours they do not cover, or nothing. */
 export function useCoupons(state: MeetingState): void {
   state.couponType = 1
-  const rest = state.total_time - Number(state.coupon)
-  state.reserve_current_pay = rest < 0 ? 0 : cents(state.current_price * rest * 2)
+  const rest = Math.round(state.total_time * 2) - couponHalfHours(state.total_time, Number(state.coupon))
+  state.reserve_current_pay = cents(state.current_price * rest)
   methodRule(state)
+}
+
+/** Coupon hours this booking spends (shown on the confirmation): 0 with the coupons switched off. */
+export function couponHoursSpent(state: Pick<MeetingState, 'couponType' | 'total_time' | 'coupon'>): number {
+  return state.couponType === 1 ? couponHalfHours(state.total_time, Number(state.coupon)) / 2 : 0
 }
 
 export function dropCoupons(state: MeetingState): void {
@@ -136,4 +152,73 @@ export function orderFields(state: MeetingState) {
 export function afterOrder(state: Pick<MeetingState, 'reserve_current_pay' | 'pay_type'>): 'success' | 'offline' | 'alipay' {
   if (!(state.reserve_current_pay > 0)) return 'success'
   return state.pay_type === 'offline' ? 'offline' : 'alipay'
+}
+
+/** A day tapped on the strip: the span and its price start over on that day. */
+export function stripDay(state: MeetingState, date: string): void {
+  highlight(state, date)
+  state.chooseDate = date
+  state.reserve_date = date + ' (' + weekdayText(date) + ')'
+  state.reserve_time = '无'
+  state.total_pay = 0
+  state.total_time = 0
+  state.defaultselect = true
+}
+
+/** A day picked in the calendar. */
+export function calendarDay(state: MeetingState, date: string): void {
+  state.chooseDate = date
+  state.reserve_date = date
+  state.reserve_time = '无'
+  state.defaultselect = true
+  highlight(state, date)
+}
+
+/** A room opened (signed in): its timeline on the chosen day. */
+export function enterRoom(state: MeetingState, room: { id: number | string; current_price: number | string }): void {
+  state.id = room.id
+  state.current_price = Number(room.current_price) || 0
+  state.listshow = false
+  state.meetingInfo = false
+  state.reserve_date = state.chooseDate + ' (' + weekdayText(state.chooseDate) + ')'
+}
+
+/**
+ * The back button inside the page: the confirmation goes back to the timeline, the timeline to the
+ * room list; false when the page itself is left. The page reloads what the step names.
+ */
+export function backStep(state: MeetingState): 'timeline' | 'list' | false {
+  if (state.meetingInfo) {
+    state.meetingInfo = false
+    state.theme = ''
+    state.reserve_time = '无'
+    state.defaultselect = true
+    return 'timeline'
+  }
+  if (!state.listshow) {
+    state.listshow = true
+    state.reserve_time = '无'
+    state.total_pay = 0
+    state.total_time = 0
+    return 'list'
+  }
+  return false
+}
+
+/**
+ * The payment deadline a reply tells (its `remaining_seconds`, whole seconds left), as a reading of
+ * the local clock; null when the reply has no such figure.
+ */
+export function deadlineOf(reply: { remaining_seconds?: unknown } | null | undefined, nowMs: number): number | null {
+  const s = reply?.remaining_seconds
+  return typeof s === 'number' && Number.isFinite(s) ? nowMs + Math.max(0, s) * 1000 : null
+}
+
+/**
+ * Seconds the failure dialog counts down: what is left of the order's payment window when the
+ * service told it, the full window otherwise.
+ */
+export function failureSeconds(deadline: number | null, nowMs: number): number {
+  if (deadline === null) return PAY_WINDOW_SECONDS
+  return Math.max(0, Math.round((deadline - nowMs) / 1000))
 }

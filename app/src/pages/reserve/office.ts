@@ -1,5 +1,6 @@
 /** Rules of the office booking page: the filters, the month chips, the amounts and the checks. */
-import { getdateFromMonth } from '@/common/dates'
+import DOMPurify from 'dompurify'
+import { getdateFromMonth, toDate } from '@/common/dates'
 import type { Office, OfficeDetail } from '@/api/reserve'
 import { MSG_TERMS } from './meeting-room'
 
@@ -172,4 +173,46 @@ export function orderFields(s: OfficeState) {
     deposit: a.deposit,
     account: a.total,
   }
+}
+
+export type Field = 'nickname' | 'tel' | 'company'
+
+export const FIELD_ROWS: ReadonlyArray<{ key: Field; label: string; type: string }> = [
+  { key: 'nickname', label: '预订人', type: 'text' },
+  { key: 'tel', label: '联系电话', type: 'tel' },
+  { key: 'company', label: '公司名称', type: 'text' },
+]
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+}
+
+/**
+ * Descriptions come from the service as HTML: only plain formatting survives. Where the sanitiser
+ * cannot run, the text is shown as text.
+ */
+export function safeDescription(html: string): string {
+  return DOMPurify.isSupported ? DOMPurify.sanitize(html) : escapeHtml(html)
+}
+
+/** The back button inside the page: form to detail, detail to list; false when it leaves the page. */
+export function backStep(s: Pick<OfficeState, 'roomReserve' | 'listShow'>): boolean {
+  if (s.roomReserve) {
+    s.roomReserve = false
+    return true
+  }
+  if (!s.listShow) {
+    s.listShow = true
+    return true
+  }
+  return false
+}
+
+/** The start-date calendar runs from the office's first free day (today without one) for six months. */
+export function startBound(startTime: string, now: Date = new Date()): Date {
+  return startTime ? toDate(startTime) : now
+}
+
+export function endBound(min: Date): Date {
+  return new Date(min.getFullYear(), min.getMonth() + 6, min.getDate())
 }

@@ -19,6 +19,7 @@ describe('offline-pay page', () => {
   beforeEach(() => {
     vi.useFakeTimers()
     clearStorageSync()
+    storeUtil.setToken('t')
     http.request.mockReset()
     http.request.mockResolvedValue({ statusCode: 200, header: {}, data: { code: 200, msg: '', data: REMIT } })
     device.makePhoneCall.mockClear()
@@ -62,6 +63,32 @@ describe('offline-pay page', () => {
     await flushPromises()
     expect(page.wrapper.findAll('.op__btn').map((b) => b.text())).toEqual(['联系客服'])
     page.unload()
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('counts only once the bank details are in, from the page\'s opening', async () => {
+    let answer: (v: unknown) => void = () => {}
+    http.request.mockReturnValue(new Promise((r) => (answer = r)))
+    const page = mountPage(OfflinePay, { order_no: 'N1', s: '600' })
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(msg(page)).toBe('')
+    expect(page.wrapper.find('.op__count').exists()).toBe(false)
+    answer({ statusCode: 200, header: {}, data: { code: 200, msg: '', data: REMIT } })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(msg(page)).toBe('9分54秒')
+    expect(page.wrapper.text()).toContain('6222 0000 1111')
+  })
+
+  it.each([
+    ['without an order number', { s: '600' }, 't', '没有找到要汇款的订单'],
+    ['signed out', { order_no: 'N1', s: '600' }, '', '尚未登录，请点击页面进行登录'],
+  ])('%s: says so, asks nothing and counts nothing', async (_name, options, token, text) => {
+    storeUtil.setToken(token)
+    const page = mountPage(OfflinePay, options)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(page.wrapper.text()).toContain(text)
+    expect(http.request).not.toHaveBeenCalled()
+    expect(page.wrapper.find('.op__count').exists()).toBe(false)
     expect(vi.getTimerCount()).toBe(0)
   })
 })

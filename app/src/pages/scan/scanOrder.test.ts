@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
+import { nextTick } from 'vue'
 import type { ScanOrderData } from '@/api/onsite'
 
 const api = vi.hoisted(() => ({ coffeeOrder: vi.fn(), printOrder: vi.fn() }))
@@ -106,14 +107,16 @@ describe('scan order page', () => {
   const mounted: Array<{ unload: () => void }> = []
   afterEach(() => mounted.splice(0).forEach((p) => p.unload()))
 
-  function open(data: ScanOrderData) {
-    const page = mountPage(ScanOrder, { data: JSON.stringify(data) }, { attachTo: document.body })
+  async function open(data: ScanOrderData | string, token = 't') {
+    storeUtil.setToken(token)
+    const page = mountPage(ScanOrder, { data: typeof data === 'string' ? data : JSON.stringify(data) }, { attachTo: document.body })
     mounted.push(page)
+    await nextTick()
     return page
   }
 
   it('without the terms shows the message and sends nothing', async () => {
-    const { wrapper } = open(coffee(2, 1))
+    const { wrapper } = await open(coffee(2, 1))
     await wrapper.find('.so__submit').trigger('click')
     expect(useGlobalStore().msgInfo).toMatchObject({ show: true, title: '请勾选‘ORBELLA预定及使用条款’' })
     expect(api.coffeeOrder).not.toHaveBeenCalled()
@@ -121,7 +124,7 @@ describe('scan order page', () => {
 
   it('pays what is left through Alipay under the scan events, and opens the paid dialog on success', async () => {
     api.coffeeOrder.mockResolvedValue({ code: 200, msg: '', data: { order_no: 'N1', path: 'signed&string' } })
-    const { wrapper } = open(coffee(2, 1))
+    const { wrapper } = await open(coffee(2, 1))
     await flushPromises()
     expect(wrapper.text()).toContain('13800138000')
     expect(wrapper.text()).toContain('￥12.00')
@@ -142,7 +145,7 @@ describe('scan order page', () => {
 
   it('opens the paid dialog at once when coupons cover it all, without Alipay', async () => {
     api.coffeeOrder.mockResolvedValue({ code: 200, msg: '', data: { order_no: 'N2', path: '' } })
-    const { wrapper } = open(coffee(2, 3))
+    const { wrapper } = await open(coffee(2, 3))
     await wrapper.find('.so__agree-mark').trigger('click')
     await wrapper.find('.so__submit').trigger('click')
     await flushPromises()
@@ -151,12 +154,38 @@ describe('scan order page', () => {
     expect(document.body.textContent).toContain('订单支付成功。')
   })
 
-  it('stops listening for its payment events when it closes', () => {
+  it('stops listening for its payment events when it closes', async () => {
     const before = listenerCount('scanPayOrderSuccess')
-    const page = open(coffee(1, 0))
+    const page = await open(coffee(1, 0))
     expect(listenerCount('scanPayOrderSuccess')).toBe(before + 1)
     mounted.pop()
     page.unload()
     expect(listenerCount('scanPayOrderSuccess')).toBe(before)
+  })
+
+  it.each([
+    ['no product in the address', '', '没有读取到要购买的商品'],
+    ['an unreadable product', '{not json', '没有读取到要购买的商品'],
+    ['a product of no known kind', JSON.stringify({ name: 'x', type: 9, property_id: 1, list: [{ num: 1 }] }), '没有读取到要购买的商品'],
+  ])('%s: says so and offers the way back, with no submit button', async (_name, data, text) => {
+    const { wrapper } = await open(data)
+    expect(wrapper.text()).toContain(text)
+    expect(wrapper.find('.so__submit').exists()).toBe(false)
+    await wrapper.find('.hs-nodata__back').trigger('click')
+    expect(nav.navigateBack).toHaveBeenCalled()
+  })
+
+  it('signed out: the sign-in prompt, whose tap hands over to the login page and back; then the order', async () => {
+    const page = await open(coffee(2, 1), '')
+    expect(page.wrapper.text()).toContain('尚未登录，请点击页面进行登录')
+    expect(page.wrapper.find('.so__submit').exists()).toBe(false)
+    await page.wrapper.find('.hs-signin').trigger('click')
+    expect(nav.navigateTo).toHaveBeenCalledWith({ url: '/pages/login/login' })
+    expect(storeUtil.getLoginType()).toBe('2')
+    storeUtil.setToken('t')
+    page.show()
+    await nextTick()
+    expect(page.wrapper.find('.so__submit').exists()).toBe(true)
+    expect(page.wrapper.text()).toContain('￥12.00')
   })
 })

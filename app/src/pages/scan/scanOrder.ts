@@ -110,6 +110,11 @@ export function fillScanOrder(s: ScanOrderState, data: ScanOrderData): void {
 /** Cents, so 0.1 + 0.2 never shows as 0.30000000000000004. */
 const cents = (yuan: number) => Math.round(yuan * 100)
 
+/** Whether the scanned code named something to order: a coffee or print product with a quantity. */
+export function hasProduct(s: ScanOrderState): boolean {
+  return (s.type === 3 || s.type === 4) && s.property_id !== '' && s.num1 + s.num2 > 0
+}
+
 export function amountCents(s: ScanOrderState, withCoupons: boolean): number {
   const line = (price: number, n: number, coupons: number) => {
     if (!withCoupons) return n * cents(price)

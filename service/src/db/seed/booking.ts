@@ -48,11 +48,12 @@ const rooms = [
   },
 ]
 
+// Drawn with the app (app/pictures), served with it under /static/.
 const facilities = [
-  { image: `${IMG}office.svg`, name: '办公桌椅' },
-  { image: `${IMG}support.svg`, name: '高速网络' },
-  { image: `${IMG}coffee.svg`, name: '茶水间' },
-  { image: `${IMG}meeting.svg`, name: '会议室优惠' },
+  { image: '/static/amenities/desk.png', name: '办公桌椅' },
+  { image: '/static/amenities/wifi.png', name: '高速网络' },
+  { image: '/static/amenities/tea.png', name: '茶水间' },
+  { image: '/static/amenities/meeting.png', name: '会议室优惠' },
 ]
 
 function officeContent(name: string, area: string, extra: string): string {
@@ -99,7 +100,7 @@ export async function seedBooking(db: Kysely<Database>, demo: boolean): Promise<
         proposed_months: 3,
         max_months: 36,
         available_from: o.soonDays ? startOfDay(now) + o.soonDays * DAY : 0,
-        images: JSON.stringify([`${IMG}office.svg`, `${IMG}city.svg`, `${IMG}ad-offices.svg`]),
+        images: JSON.stringify([`/static/offices/office-${i + 1}.png`, `${IMG}city.svg`, `${IMG}ad-offices.svg`]),
         facilities: JSON.stringify(facilities),
         content: officeContent(o.name, o.area, o.extra),
         sort: i,

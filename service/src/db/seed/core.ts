@@ -18,9 +18,9 @@ const colleagues = [
   { phone: '13800138004', nickname: '陈静', role: '财务', email: 'chenjing@orbella-demo.cn' },
 ]
 
-/** The site itself: every database has it, demo or not, since the app reads its service phone. */
-export async function seedSite(db: Kysely<Database>): Promise<void> {
-  await db.insertInto('site').values({ id: 1, name: 'ORBELLA', service_phone: SERVICE_PHONE }).execute()
+/** The site itself: every database has it, demo or not; a real site sets its own phone in the console. */
+export async function seedSite(db: Kysely<Database>, servicePhone = SERVICE_PHONE): Promise<void> {
+  await db.insertInto('site').values({ id: 1, name: 'ORBELLA', service_phone: servicePhone }).execute()
 }
 
 /** Companies and members of the demo site. */

@@ -55,6 +55,9 @@ export async function seedDevices(db: Kysely<Database>, demo: boolean): Promise<
       .returning('id')
       .executeTakeFirstOrThrow()
     propertyIds.set(s.name, row.id)
+    // The demo tenants have held their spaces since before any history.
+    const tenant = s.tenant ? tenantIds[s.tenant] : null
+    if (tenant) await db.insertInto('tenancies').values({ property_id: row.id, company_id: tenant, from_at: 0, to_at: null }).execute()
   }
 
   const rooms = await db.selectFrom('meeting_rooms').select(['id', 'name']).orderBy('sort').orderBy('id').execute()

@@ -51,6 +51,8 @@ export async function seedOnsite(db: Kysely<Database>, demo: boolean): Promise<v
       .execute()
   }
 
+  // The printers hold a job each that the demo member sent, waiting to be paid at the printer.
+  const member = await db.selectFrom('members').select('id').where('phone', '=', DEMO_PHONE).executeTakeFirst()
   await db.insertInto('print_prices').values({ id: 1, black_cents: 50, color_cents: 200, updated_at: now }).execute()
   const printers = [
     { device_no: 'DY-0301', name: 'A座3层打印机', location: 'A座3层文印区', color: 1, job: { title: '季度报告.pdf', black_pages: 10, color_pages: 2 } },
@@ -59,7 +61,7 @@ export async function seedOnsite(db: Kysely<Database>, demo: boolean): Promise<v
   for (const [i, { job, ...p }] of printers.entries()) {
     const { id } = await db.insertInto('printers').values({ ...p, sort: i, active: 1 }).returning('id').executeTakeFirstOrThrow()
     code('printer', id, p.device_no)
-    await db.insertInto('print_jobs').values({ ...job, printer_id: id, created_at: now, order_id: null }).execute()
+    if (member) await db.insertInto('print_jobs').values({ ...job, printer_id: id, member_id: member.id, created_at: now, order_id: null }).execute()
   }
 
   const products = [
@@ -80,7 +82,6 @@ export async function seedOnsite(db: Kysely<Database>, demo: boolean): Promise<v
   for (const door of await db.selectFrom('doors').select(['id', 'device_no']).orderBy('id').execute()) code('door', door.id, door.device_no)
   if (codes.length > 0) await db.insertInto('device_codes').values(codes).execute()
 
-  const member = await db.selectFrom('members').select('id').where('phone', '=', DEMO_PHONE).executeTakeFirst()
   if (!member) return
   for (const [coupon_id, name, num] of coupons) {
     // Another area may have given the demo member coupons of this type already.

@@ -76,6 +76,8 @@ export async function seedOrders(db: Kysely<Database>, demo: boolean): Promise<v
     }
   }
 
+  // An order still to come holds its span (slot rows) until it is cancelled or refunded, as the
+  // order model keeps it: refunding and refund-failed orders hold theirs too.
   const day = startOfDay(now)
   for (const [index, m] of members.entries()) {
     const base = { member_id: m.id, nickname: m.nickname, username: m.phone, company_name: company?.name ?? '', extra: '{}' }
@@ -123,18 +125,18 @@ export async function seedOrders(db: Kysely<Database>, demo: boolean): Promise<v
     a = room(0, -2, 22, 2)
     await put({ ...a.row, ...meeting(3), state: 'paid', created_at: now - 4 * DAY_SECONDS, paid_at: now - 4 * DAY_SECONDS + 4 * MIN }, { payment: 'offline', invoice: 'refused' })
     a = room(1, 6, 30, 2)
-    await put({ ...a.row, ...meeting(4), state: 'refunding', created_at: now - 2 * DAY_SECONDS, paid_at: now - 2 * DAY_SECONDS + MIN, refunding_at: now - DAY_SECONDS }, { payment: 'offline' })
+    await put({ ...a.row, ...meeting(4), state: 'refunding', created_at: now - 2 * DAY_SECONDS, paid_at: now - 2 * DAY_SECONDS + MIN, refunding_at: now - DAY_SECONDS }, { payment: 'offline', slots: a.slots })
     a = room(2, 5, 24, 2)
     await put(
       { ...a.row, ...meeting(5), state: 'refund_fail', created_at: now - 6 * DAY_SECONDS, paid_at: now - 6 * DAY_SECONDS + MIN, refunding_at: now - 5 * DAY_SECONDS, refund_fail_reason: '转账账户信息有误，请联系客服' },
-      { payment: 'offline' },
+      { payment: 'offline', slots: a.slots },
     )
     a = room(0, -10, 20, 4)
     await put({ ...a.row, ...meeting(6), state: 'refunded', created_at: now - 12 * DAY_SECONDS, paid_at: now - 12 * DAY_SECONDS + MIN, refunding_at: now - 11 * DAY_SECONDS, refunded_at: now - 10 * DAY_SECONDS - DAY_SECONDS / 2 }, { payment: 'offline' })
     a = room(1, -1, 26, 2)
     await put({ ...a.row, ...meeting(7), state: 'cancelled', pay_method: 'alipay', created_at: now - DAY_SECONDS - HALF_HOUR, cancelled_at: now - DAY_SECONDS - 20 * MIN })
 
-    // Offices, for the demo member only: one waiting for the transfer, one paid, one refunded.
+    // Offices, for the demo member only: two paid, one refunded.
     if (index === 0) {
       const office = (i: number, startDays: number, months: number) => {
         const o = offices[i % Math.max(1, offices.length)]
@@ -172,8 +174,10 @@ export async function seedOrders(db: Kysely<Database>, demo: boolean): Promise<v
           slots: o ? { resource: 'office' as const, id: o.id, starts: days } : undefined,
         }
       }
+      // Paid rather than waiting for the transfer: the demo member keeps room for unpaid bookings
+      // of their own (MAX_UNPAID_ORDERS), and the office stays taken from day 20 on.
       let o = office(1, 20, 3)
-      await put({ ...o.row, state: 'wait_pay', created_at: now - 5 * MIN, deadline_at: now + 25 * MIN }, { slots: o.slots })
+      await put({ ...o.row, state: 'paid', created_at: now - 2 * DAY_SECONDS, paid_at: now - DAY_SECONDS }, { payment: 'offline', slots: o.slots })
       o = office(0, 40, 6)
       await put({ ...o.row, state: 'paid', created_at: now - 9 * DAY_SECONDS, paid_at: now - 9 * DAY_SECONDS + 20 * MIN }, { payment: 'offline', invoice: 'issuing', slots: o.slots })
       o = office(2, -60, 1)

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely'
+import type { ColumnType, Generated } from 'kysely'
 
 // Tables of the booking area and of the shared order model. Times are UNIX seconds, money is
 // integer cents (fen), lists are JSON text.
@@ -155,6 +155,14 @@ export interface PaymentsTable {
   refund_no: string | null
   refund_reason: Generated<string>
   refunded_at: number | null
+  /** Alipay's out_request_no of this payment's refund: fixed when it begins, the same on every retry. */
+  refund_request_no: ColumnType<string | null, string | null | undefined, string | null>
+  /** When a process last called Alipay for this refund; null while it waits for staff. */
+  refund_attempt_at: ColumnType<number | null, number | null | undefined, number | null>
+  /** The account a bank transfer came from, where its refund goes back ('' when not given). */
+  payer_account: Generated<string>
+  /** 1 for money the order does not keep (refunded on its own, not with the order). */
+  stray: Generated<number>
 }
 
 export interface VisitsTable {

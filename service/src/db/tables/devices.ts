@@ -41,8 +41,10 @@ export interface DoorLogTable {
   result: 'opened' | 'refused' | 'failed'
   /** Why it was refused or failed; '' when opened. */
   reason: string
-  /** 'app' the door list, 'scan' a scanned door code. */
+  /** 'app' the door list, 'scan' a scanned door code, 'pass' a guest's pass at a reader. */
   source: string
+  /** The guest pass of a guest's opening (`member_id` is then the host); null otherwise. */
+  pass_id?: number | null
 }
 
 /** A light switch of a rented space, with the state it was last set to. */
@@ -66,8 +68,18 @@ export interface SwitchLogTable {
   at: number
 }
 
+/** A company's hold on a space, from `from_at` until `to_at` (null: it holds it still). */
+export interface TenanciesTable {
+  id: Generated<number>
+  property_id: number
+  company_id: number
+  from_at: number
+  to_at: number | null
+}
+
 export interface DevicesTables {
   properties: PropertiesTable
+  tenancies: TenanciesTable
   doors: DoorsTable
   door_log: DoorLogTable
   switches: SwitchesTable

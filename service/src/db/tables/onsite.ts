@@ -78,6 +78,8 @@ export interface PrintJobsTable {
   color_pages: number
   created_at: number
   order_id: number | null
+  /** The member who sent the job; null on jobs kept from before jobs had owners (offered to no one). */
+  member_id: number | null
 }
 
 export interface CoffeeProductsTable {

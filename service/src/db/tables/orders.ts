@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely'
+import type { ColumnType, Generated } from 'kysely'
 
 // Tables of the orders area (times are UNIX seconds, like the core tables).
 
@@ -24,6 +24,8 @@ export interface InvoicesTable {
   fail_reason: string
   created_at: number
   decided_at: number | null
+  /** Staff reversed the issued invoice (its order was refunded); null otherwise. */
+  reversed_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 /** Coupons passed from one member to a colleague, kept for the record. */

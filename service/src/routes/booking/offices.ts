@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify'
-import { OrderType, ResourceType, parseYuan, yuanNumber, yuanText } from '../../orders/model.ts'
+import { OrderType, ResourceType, parseYuan, remainingSeconds, yuanNumber, yuanText } from '../../orders/model.ts'
 import { cancelExpiredOrders } from '../../orders/service.ts'
 import { createOrder, TAKEN } from '../../orders/store.ts'
 import { addMonths, DAY_SECONDS, localDate, parseLocal, startOfDay } from '../../orders/time.ts'
+import { cleanHtml } from '../../content/sanitize.ts'
 import { ok, refuse, Refusal } from '../../reply.ts'
 import { fields } from '../../schemas/form.ts'
 import { id, text } from '../../schemas/primitives.ts'
 import { seconds } from '../../time.ts'
-import type { Db } from '../../orders/transaction.ts'
 import { maxOfficeMonths, officeAmounts, officeDays } from './rules.ts'
 import { dateField, jsonList, yuanField } from './shared.ts'
 
@@ -20,22 +20,22 @@ function boundValue(text: string | undefined): number | undefined {
   return text ? Number(text) || undefined : undefined
 }
 
-/** The first day from `from` on which the office is free (bookings are skipped past their end). */
-async function firstFreeDay(db: Db, officeId: number, from: number): Promise<number> {
+/**
+ * The earliest day from `from` on from which at least one whole month is free, with the months
+ * free from it: a gap shorter than a month between bookings is skipped, since no booking fits it.
+ */
+async function earliestFreeMonth(app: FastifyInstance, office: { id: number; max_months: number }, from: number): Promise<{ start: number; months: number }> {
   let day = from
   for (let i = 0; i < 100; i++) {
-    const next = await db
-      .selectFrom('order_slots')
-      .select('order_id')
-      .where('resource', '=', 'office')
-      .where('resource_id', '=', officeId)
-      .where('slot_start', '=', day)
-      .executeTakeFirst()
-    if (!next) return day
-    const order = await db.selectFrom('orders').select('end_at').where('id', '=', next.order_id).executeTakeFirst()
-    day = Math.max(day + DAY_SECONDS, startOfDay(order?.end_at ?? day + DAY_SECONDS))
+    const next = await app.repos.booking.officeNextBooking(office.id, day)
+    if (!next) return { start: day, months: office.max_months }
+    if (next.slot_start > day) {
+      const months = maxOfficeMonths(day, office.max_months, next.slot_start)
+      if (months >= 1) return { start: day, months }
+    }
+    day = Math.max(day + DAY_SECONDS, startOfDay(next.end_at ?? day + DAY_SECONDS))
   }
-  return day
+  return { start: day, months: await monthsFrom(app, office, day) }
 }
 
 async function monthsFrom(app: FastifyInstance, office: { id: number; max_months: number }, startDay: number): Promise<number> {
@@ -59,9 +59,9 @@ interface OfficeOrderBody {
 export default async function officeRoutes(app: FastifyInstance) {
   const { booking } = app.repos
 
-  /** Earliest start: today or the day the office becomes available, past any booking. */
-  const earliestStart = async (office: { id: number; available_from: number }) =>
-    firstFreeDay(app.db, office.id, Math.max(startOfDay(seconds(app.clock)), startOfDay(office.available_from)))
+  /** Earliest start: today or the day the office becomes available, with a whole month free. */
+  const earliestStart = async (office: { id: number; available_from: number; max_months: number }) =>
+    earliestFreeMonth(app, office, Math.max(startOfDay(seconds(app.clock)), startOfDay(office.available_from)))
 
   app.get<{ Querystring: { people_max_start?: string; people_max_end?: string; money_start?: string; money_end?: string } }>(
     '/Api/Property/getOfficeList',
@@ -92,8 +92,7 @@ export default async function officeRoutes(app: FastifyInstance) {
   app.get<{ Querystring: { id: number } }>('/Api/Property/officeDetail', { schema: { querystring: fields({ id }, ['id']) } }, async (request) => {
     const office = await booking.office(request.query.id)
     if (!office) refuse('办公室不存在')
-    const start = await earliestStart(office)
-    const most = await monthsFrom(app, office, start)
+    const { start, months: most } = await earliestStart(office)
     return ok({
       name: office.name,
       people_max: office.people_max,
@@ -101,10 +100,12 @@ export default async function officeRoutes(app: FastifyInstance) {
       current_price: yuanNumber(office.price_cents),
       location: office.location,
       property_facility: jsonList<{ image: string; name: string }>(office.facilities),
-      content: office.content,
+      content: cleanHtml(office.content),
       images: jsonList<string>(office.images),
       start_date: localDate(start),
-      months: Math.min(office.proposed_months, most),
+      months: Math.max(1, Math.min(office.proposed_months, most)),
+      // The most months the month dialog may offer from start_date (what getOfficeMonths answers).
+      max_months: most,
       tax: office.tax_percent,
       deposit: office.deposit_months,
     })
@@ -159,6 +160,7 @@ export default async function officeRoutes(app: FastifyInstance) {
         createOrder(app.db, {
           now,
           windows: app.payments.windows,
+          maxUnpaid: app.config.maxUnpaidOrders,
           claimedAmountCents: claimed.total,
           draft: async (trx) => {
             const office = await trx.selectFrom('offices').selectAll().where('id', '=', body.id).where('active', '=', 1).executeTakeFirst()
@@ -207,7 +209,7 @@ export default async function officeRoutes(app: FastifyInstance) {
         if (!taken || (await cancelExpiredOrders(app)) === 0) throw err
         order = await place()
       }
-      return ok({ order_no: order.orderNo, account: yuanText(order.amountCents) })
+      return ok({ order_no: order.orderNo, account: yuanText(order.amountCents), remaining_seconds: remainingSeconds({ state: order.state, deadline_at: order.deadlineAt }, seconds(app.clock)) })
     },
   )
 }

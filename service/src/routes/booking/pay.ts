@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { parseYuan } from '../../orders/model.ts'
-import { alipayPayCode, receivePayment } from '../../orders/service.ts'
+import { payReply, receivePayment } from '../../orders/service.ts'
+import { sendPaidOrder } from '../../devices/machines.ts'
 import { NOTIFY_PATH } from '../../payments/alipay.ts'
 import { ok } from '../../reply.ts'
 import { fields } from '../../schemas/form.ts'
@@ -17,7 +18,7 @@ export default async function payRoutes(app: FastifyInstance) {
   app.get<{ Querystring: { order_no: string; type?: string } }>(
     '/App/Order/pay',
     { onRequest: app.requireMember, schema: { querystring: fields({ order_no: orderNo, type: { type: 'string', maxLength: 4, default: '0' } }, ['order_no']) } },
-    async (request) => ok({ pay_code: await alipayPayCode(app, request.member!.id, request.query.order_no) }),
+    async (request) => ok(await payReply(app, request.member!.id, request.query.order_no)),
   )
 
   // Alipay's asynchronous notification. Nothing in it is trusted before its signature checks out
@@ -52,6 +53,8 @@ export default async function payRoutes(app: FastifyInstance) {
         now: seconds(app.clock),
         notify: params,
       })
+      // A paid coffee or print order goes to its machine (once, however often Alipay notifies).
+      if (outcome.result === 'paid') sendPaidOrder(app, outcome.order.order_no)
       if (outcome.result === 'unknown_order' || outcome.result === 'amount_mismatch') {
         request.log.warn({ out_trade_no: params.out_trade_no, result: outcome.result }, 'payment notification refused')
         return answer(reply, false)

@@ -3,6 +3,7 @@ import { findOrder } from '../../orders/store.ts'
 import { yuanText } from '../../orders/model.ts'
 import { ok, refuse } from '../../reply.ts'
 import { fields } from '../../schemas/form.ts'
+import { remittanceAccount } from '../../staff/settings.ts'
 
 const orderNo = { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9]+$', 'x-msg': '订单不存在' } as const
 
@@ -16,8 +17,10 @@ export default async function remitRoutes(app: FastifyInstance) {
     async (request) => {
       const order = await findOrder(app.db, request.query.order_no)
       if (!order || order.member_id !== request.member!.id) refuse('订单不存在')
-      const account = { ...DEFAULT_REMITTANCE, ...app.config.remittance }
-      return ok({ price: yuanText(order.amount_cents), name: account.name, card_num: account.cardNum, bank: account.bank, order_no: order.order_no })
+      const account = await remittanceAccount(app)
+      // After a short transfer the member sends what is still owed, not the whole amount again.
+      const received = order.state === 'wait_pay' ? (await app.repos.orders.keptPayments([order.id])).filter((p) => p.state === 'paid').reduce((sum, p) => sum + p.amount_cents, 0) : 0
+      return ok({ price: yuanText(order.amount_cents - received), name: account.name, card_num: account.cardNum, bank: account.bank, order_no: order.order_no })
     },
   )
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { CouponType, usableCoupons } from '../../orders/coupons.ts'
-import { OrderType, ResourceType, parseYuan, yuanNumber, yuanText } from '../../orders/model.ts'
+import { OrderType, ResourceType, parseYuan, remainingSeconds, yuanNumber, yuanText } from '../../orders/model.ts'
 import { cancelExpiredOrders } from '../../orders/service.ts'
 import { createOrder, TAKEN, type CreateOrderOptions } from '../../orders/store.ts'
 import { DAY_SECONDS, HALF_HOUR, localDate, localTime, parseLocal, startOfDay } from '../../orders/time.ts'
@@ -51,6 +51,7 @@ export function meetingOrderOptions(app: FastifyInstance, memberId: number, inpu
   return {
     now,
     windows: app.payments.windows,
+    maxUnpaid: app.config.maxUnpaidOrders,
     claimedAmountCents: input.claimedAmount,
     draft: async (trx) => {
       const room = await trx.selectFrom('meeting_rooms').selectAll().where('id', '=', input.id).where('active', '=', 1).executeTakeFirst()
@@ -226,7 +227,7 @@ export default async function roomRoutes(app: FastifyInstance) {
         if (!(err instanceof Refusal && err.message === TAKEN) || (await cancelExpiredOrders(app)) === 0) throw err
         order = await place()
       }
-      return ok({ order_no: order.orderNo, account: yuanText(order.amountCents), state: order.state })
+      return ok({ order_no: order.orderNo, account: yuanText(order.amountCents), state: order.state, remaining_seconds: remainingSeconds({ state: order.state, deadline_at: order.deadlineAt }, seconds(app.clock)) })
     },
   )
 }

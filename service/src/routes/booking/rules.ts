@@ -1,3 +1,4 @@
+import { meetingCouponCover } from '../../orders/couponHours.ts'
 import { addMonths, DAY_SECONDS, HALF_HOUR } from '../../orders/time.ts'
 
 // Booking rules as plain functions: prices, coupon hours, periods, occupancy marks.
@@ -11,7 +12,7 @@ export interface MeetingPrice {
   /** Hours taken off by coupons. */
   couponHours: number
   couponCents: number
-  /** Whole coupons spent (one hour each; a half hour left over still takes a whole coupon). */
+  /** Coupon hours spent, by the half hour (`meetingCouponCover`): exactly the hours taken off. */
   couponsSpent: number
   amountCents: number
 }
@@ -22,14 +23,14 @@ export interface MeetingPrice {
  */
 export function meetingPrice(halfHours: number, priceCents: number, usableCouponHours: number, useCoupons: boolean): MeetingPrice {
   const totalCents = halfHours * priceCents
-  const couponHalfHours = useCoupons ? Math.min(halfHours, usableCouponHours * 2) : 0
+  const { couponHalfHours, couponHours } = meetingCouponCover(halfHours, usableCouponHours, useCoupons)
   const couponCents = couponHalfHours * priceCents
   return {
     halfHours,
     totalCents,
-    couponHours: couponHalfHours / 2,
+    couponHours,
     couponCents,
-    couponsSpent: Math.ceil(couponHalfHours / 2),
+    couponsSpent: couponHours,
     amountCents: totalCents - couponCents,
   }
 }

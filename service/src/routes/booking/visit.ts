@@ -2,11 +2,15 @@ import type { FastifyInstance } from 'fastify'
 import { DAY_SECONDS, localDate, parseLocal, startOfDay } from '../../orders/time.ts'
 import { ok, refuse } from '../../reply.ts'
 import { fields } from '../../schemas/form.ts'
+import { TOO_OFTEN } from '../../repositories/throttle.ts'
 import { seconds } from '../../time.ts'
 import { dateField, optionalMember } from './shared.ts'
 
 /** Visits are booked from tomorrow up to two months ahead (the page offers about one). */
 const VISIT_DAYS_AHEAD = 62
+/** Anyone may ask without signing in, so requests are bounded per client address. */
+export const MAX_VISITS_PER_ADDRESS_PER_HOUR = 10
+const HOUR = 60 * 60
 
 interface VisitBody {
   nickname: string
@@ -39,15 +43,20 @@ export default async function visitRoutes(app: FastifyInstance) {
       const today = startOfDay(seconds(app.clock))
       if (day <= today || day > today + VISIT_DAYS_AHEAD * DAY_SECONDS) refuse('请选择明天起两个月内的日期')
       const member = await optionalMember(app, request)
-      await app.repos.booking.addVisit({
-        nickname: nickname.trim(),
-        phone,
-        visit_date: localDate(day),
-        remark: remark.trim(),
-        member_id: member?.id ?? null,
-        ip: request.ip,
-        created_at: seconds(app.clock),
-      })
+      const now = seconds(app.clock)
+      const stored = await app.repos.booking.addVisit(
+        {
+          nickname: nickname.trim(),
+          phone,
+          visit_date: localDate(day),
+          remark: remark.trim(),
+          member_id: member?.id ?? null,
+          ip: request.ip,
+          created_at: now,
+        },
+        { perAddress: MAX_VISITS_PER_ADDRESS_PER_HOUR, since: now - HOUR },
+      )
+      if (stored === null) refuse(TOO_OFTEN)
       return ok(null, '预约成功')
     },
   )

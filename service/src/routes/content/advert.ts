@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../../reply.ts'
 import { fields } from '../../schemas/form.ts'
+import { seconds } from '../../time.ts'
 
 const place = { type: 'string', enum: ['app'], default: 'app', 'x-msg': '广告位置不存在' } as const
 
@@ -8,6 +9,6 @@ export default async function advertRoutes(app: FastifyInstance): Promise<void> 
   app.get<{ Querystring: { type: string } }>(
     '/Api/Advert/getList',
     { schema: { querystring: fields({ type: place }) } },
-    async (request) => ok({ list: await app.repos.content.adverts(request.query.type) }),
+    async (request) => ok({ list: await app.repos.content.adverts(request.query.type, seconds(app.clock)) }),
   )
 }

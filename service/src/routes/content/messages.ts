@@ -22,7 +22,7 @@ export default async function messageRoutes(app: FastifyInstance): Promise<void>
     '/Api/Msg/getNoticeList',
     { ...member, schema: { querystring: fields({ page, pagesize: pageSize }) } },
     async (request) => {
-      const rows = await content.news(NOTICE_SERIES, request.query.page, request.query.pagesize)
+      const rows = await content.news(NOTICE_SERIES, request.query.page, request.query.pagesize, seconds(app.clock))
       return ok({
         list: rows.map((r) => ({
           id: r.id,

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { siteDate } from '../../messages/time.ts'
 import { ok } from '../../reply.ts'
+import { seconds } from '../../time.ts'
 import type { NewsRow } from '../../repositories/content.ts'
 import { fields } from '../../schemas/form.ts'
 import { page, pageSize } from './query.ts'
@@ -28,7 +29,7 @@ export default async function newsRoutes(app: FastifyInstance): Promise<void> {
     { schema: { querystring: fields({ type: series, page, page_size: pageSize }, ['type']) } },
     async (request) => {
       const { type, page: p, page_size: size } = request.query
-      const rows = await app.repos.content.news(type, p, size)
+      const rows = await app.repos.content.news(type, p, size, seconds(app.clock))
       return ok({ page: p, page_size: size, news_list: rows.map(newsEntry) })
     },
   )

@@ -23,7 +23,10 @@ export default async function attendanceRoutes(app: FastifyInstance): Promise<vo
     const mine = await devices.company(memberOf(request).id)
     if (!mine) refuse(NO_COMPANY)
     const all = await devices.companies()
-    return ok({ myCompany: mine, otherCompany: all.filter((c) => c.id !== mine.id) })
+    // The other companies are listed, marked unreadable: getList shows a company's attendance to
+    // its own members only, so the app offers none of them as a choice.
+    const others = all.filter((c) => c.id !== mine.id).map((c) => ({ ...c, readable: false }))
+    return ok({ myCompany: mine, otherCompany: others })
   })
 
   app.get<{ Querystring: { company_id: number; date: string } }>(

@@ -17,19 +17,27 @@ export default async function lightRoutes(app: FastifyInstance): Promise<void> {
   const member = { onRequest: app.requireMember }
   const companyOf = async (memberId: number) => (await devices.company(memberId))?.id ?? null
 
-  /** Light-hours of each space in the month, counted up to now. */
-  async function usage(propertyIds: number[], target: string): Promise<Map<number, number>> {
-    const span = monthSpan(target)
-    if (!span) refuse('请选择正确的月份')
-    const log = await devices.switchLog(propertyIds, span.from, span.to)
-    const perSwitch = onSeconds(log, span.from, span.to, seconds(app.clock))
-    const owner = new Map(log.map((r) => [r.switch_id, r.property_id]))
+  /**
+   * Light-hours of the company in each space in the month, counted up to now: only while the
+   * company held the space, so a tenant never reads the hours of the one before or after it.
+   */
+  async function usage(companyId: number, propertyIds: number[], span: { from: number; to: number }): Promise<Map<number, number>> {
     const totals = new Map<number, number>(propertyIds.map((p) => [p, 0]))
-    for (const [switchId, secs] of perSwitch) {
-      const property = owner.get(switchId)!
-      totals.set(property, (totals.get(property) ?? 0) + secs)
+    const held = (await devices.tenanciesIn(companyId, span.from, span.to)).filter((h) => totals.has(h.property_id))
+    if (held.length === 0) return totals
+    const log = await devices.switchLog([...new Set(held.map((h) => h.property_id))], span.from, span.to)
+    const now = seconds(app.clock)
+    for (const h of held) {
+      const perSwitch = onSeconds(log.filter((r) => r.property_id === h.property_id), h.from, h.to, now)
+      for (const secs of perSwitch.values()) totals.set(h.property_id, totals.get(h.property_id)! + secs)
     }
     return totals
+  }
+
+  function monthOf(target: string): { from: number; to: number } {
+    const span = monthSpan(target)
+    if (!span) refuse('请选择正确的月份')
+    return span
   }
 
   app.get<{ Querystring: { page: number; page_size: number } }>(
@@ -69,8 +77,9 @@ export default async function lightRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const company = await companyOf(memberOf(request).id)
       const { target_date, page: p, page_size: size } = request.query
-      const rooms = company === null ? [] : await devices.properties(company, p, size)
-      const used = await usage(rooms.map((r) => r.id), target_date)
+      const span = monthOf(target_date)
+      const rooms = company === null ? [] : await devices.propertiesHeldIn(company, span.from, span.to, p, size)
+      const used = company === null ? new Map<number, number>() : await usage(company, rooms.map((r) => r.id), span)
       return ok({
         list: rooms.map((r) => ({ property_id: r.id, property_name: r.name, used_num: hours(used.get(r.id) ?? 0), free_num: r.free_hours })),
       })
@@ -81,13 +90,16 @@ export default async function lightRoutes(app: FastifyInstance): Promise<void> {
     '/Api/Statistic/electricityInfo',
     { ...member, schema: { querystring: fields({ property_id: id, target_date: month }, ['property_id', 'target_date']) } },
     async (request) => {
-      const company = await companyOf(memberOf(request).id)
+      const memberCompany = await devices.company(memberOf(request).id)
+      const span = monthOf(request.query.target_date)
       const room = await devices.property(request.query.property_id)
-      if (!room || company === null || room.company_id !== company) refuse(NOT_YOUR_ROOM)
-      const used = await usage([room.id], request.query.target_date)
+      // The company's own statistics: of a space it held at some time in that month.
+      const held = room && memberCompany ? (await devices.tenanciesIn(memberCompany.id, span.from, span.to)).some((h) => h.property_id === room.id) : false
+      if (!room || !memberCompany || !held) refuse(NOT_YOUR_ROOM)
+      const used = await usage(memberCompany.id, [room.id], span)
       return ok({
         property_name: room.name,
-        company_name: room.company_name ?? '',
+        company_name: memberCompany.name,
         used_num: hours(used.get(room.id) ?? 0),
         free_num: room.free_hours,
       })

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { memberOf } from '../../plugins/auth.ts'
 import { OrderType } from '../../orders/model.ts'
-import { alipayPayCode, cancelByMember, refundOrder } from '../../orders/service.ts'
+import { cancelByMember, payReply, refundOrder } from '../../orders/service.ts'
 import { ok, refuse } from '../../reply.ts'
 import { fields } from '../../schemas/form.ts'
 import { seconds } from '../../time.ts'
@@ -48,6 +48,6 @@ export default async function orderActionRoutes(app: FastifyInstance) {
       onRequest: app.requireMember,
       schema: { querystring: fields({ type: { type: 'integer', enum: [0], default: 0, 'x-msg': '支付类型错误' }, order_no: orderNo }, ['order_no']) },
     },
-    async (request) => ok({ pay_code: await alipayPayCode(app, memberOf(request).id, request.query.order_no) }),
+    async (request) => ok(await payReply(app, memberOf(request).id, request.query.order_no)),
   )
 }

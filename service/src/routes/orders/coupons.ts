@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import { sendMessage } from '../../messages/send.ts'
+import { withMessages } from '../../messages/send.ts'
 import { memberOf } from '../../plugins/auth.ts'
 import { localDate, localDateTime } from '../../orders/time.ts'
-import type { CouponState } from '../../repositories/orders.ts'
+import { ordersRepository, type CouponState } from '../../repositories/orders.ts'
 import { ok } from '../../reply.ts'
 import { fields } from '../../schemas/form.ts'
 import { id, page } from '../../schemas/primitives.ts'
@@ -78,18 +78,21 @@ export default async function couponRoutes(app: FastifyInstance) {
     async (request) => {
       const member = memberOf(request)
       const num = Number(request.body.num)
-      const gift = await orders.giveCoupons(member.id, request.body.user_id, request.body.coupon_code_id, num, seconds(app.clock))
-      await sendMessage(app, gift.to.id, {
-        kind: 'park',
-        title: '收到优惠券',
-        content: `同事${gift.from.nickname || gift.from.phone}转赠给您${num}张${gift.name}，请在“我的优惠劵”中查看。`,
-        payload: { type: 'coupon' },
-      })
-      await sendMessage(app, member.id, {
-        kind: 'park',
-        title: '优惠券转赠成功',
-        content: `您已将${num}张${gift.name}转赠给${gift.to.nickname || gift.to.phone}。`,
-        payload: { type: 'coupon' },
+      // The gift and both members' messages are written together.
+      await withMessages(app, async (trx, tell) => {
+        const gift = await ordersRepository(trx).giveCoupons(member.id, request.body.user_id, request.body.coupon_code_id, num, seconds(app.clock))
+        await tell(gift.to.id, {
+          kind: 'park',
+          title: '收到优惠券',
+          content: `同事${gift.from.nickname || gift.from.phone}转赠给您${num}张${gift.name}，请在“我的优惠劵”中查看。`,
+          payload: { type: 'coupon' },
+        })
+        await tell(member.id, {
+          kind: 'park',
+          title: '优惠券转赠成功',
+          content: `您已将${num}张${gift.name}转赠给${gift.to.nickname || gift.to.phone}。`,
+          payload: { type: 'coupon' },
+        })
       })
       return ok(null, '转赠成功')
     },

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { memberOf } from '../../plugins/auth.ts'
-import { OrderType, PAY_METHOD_TEXT, STATE_TEXT, yuanText, type OrderRow, type PayMethod } from '../../orders/model.ts'
+import { OrderType, PAY_METHOD_TEXT, remainingSeconds, STATE_TEXT, yuanText, type OrderRow, type PayMethod } from '../../orders/model.ts'
 import { localDateTime } from '../../orders/time.ts'
 import { ok, refuse } from '../../reply.ts'
+import { seconds } from '../../time.ts'
 import { fields } from '../../schemas/form.ts'
 import { page } from '../../schemas/primitives.ts'
 import { invoiceState, orderNoQuery, pageSize } from './shared.ts'
@@ -48,6 +49,7 @@ export default async function orderListRoutes(app: FastifyInstance) {
       const member = memberOf(request)
       const q = request.query
       const rows = await orders.listOrders(member.id, q.order_type, q.pay_type, q.page, q.page_size)
+      const now = seconds(app.clock)
       const invoices = await orders.latestInvoices(rows.map((r) => r.id))
       return ok({
         list: rows.map((r) => {
@@ -67,6 +69,7 @@ export default async function orderListRoutes(app: FastifyInstance) {
             invoice_id: invoice?.id ?? 0,
             pay_type: payText(r.pay_method),
             create_time: r.created_at,
+            remaining_seconds: remainingSeconds(r, now),
           }
         }),
       })
@@ -81,13 +84,16 @@ export default async function orderListRoutes(app: FastifyInstance) {
       const order = await orders.memberOrder(member.id, request.query.order_no)
       if (!order) refuse('订单不存在')
       const invoice = (await orders.latestInvoices([order.id])).get(order.id)
-      return ok(detailOf(order, invoiceState(invoice), invoice?.id ?? 0))
+      return ok(detailOf(order, invoiceState(invoice), invoice?.id ?? 0, seconds(app.clock)))
     },
   )
 }
 
-/** Every member the detail page reads; times as site-local texts. */
-export function detailOf(o: OrderRow, invoice_state: number, invoice_id: number) {
+/**
+ * Every member the detail page reads; times as site-local texts. `remaining_seconds`: whole seconds
+ * until the payment deadline (0 once passed), null unless the order waits for payment.
+ */
+export function detailOf(o: OrderRow, invoice_state: number, invoice_id: number, now: number) {
   return {
     order_no: o.order_no,
     state: o.state,
@@ -117,5 +123,6 @@ export function detailOf(o: OrderRow, invoice_state: number, invoice_id: number)
     nickname: o.nickname,
     username: o.username,
     meeting_title: o.meeting_title,
+    remaining_seconds: remainingSeconds(o, now),
   }
 }

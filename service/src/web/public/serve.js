@@ -7,6 +7,22 @@ const INTROS = {
   2: '工商、财税、法务、人事，企业成长一站办齐',
 }
 
+// Pictures drawn for the demo's services (app/pictures/services); others keep their first character.
+const ICONS = {
+  保洁加单: 'cleaning',
+  快递收发: 'parcel',
+  会议茶歇: 'tea-break',
+  办公室搬迁: 'moving',
+  门禁卡办理: 'access-card',
+  绿植租摆: 'plants',
+  工商注册: 'company-registration',
+  财税代理: 'tax-agency',
+  知识产权: 'intellectual-property',
+  人事社保代理: 'hr-social',
+  法律咨询: 'legal',
+  融资对接: 'financing',
+}
+
 const status = document.getElementById('status')
 const list = document.getElementById('list')
 // As the app's title bar does: category 2 is 企业服务, any other value 行政后勤.
@@ -23,7 +39,13 @@ function itemView(service) {
     event.preventDefault()
     postToApp(serviceMessage(service))
   })
-  link.append(el('span', 'service-icon', Array.from(service.title)[0] ?? ''))
+  const icon = ICONS[service.title]
+  if (icon) {
+    const img = el('img', 'service-icon')
+    img.src = `/static/services/${icon}.png`
+    img.alt = ''
+    link.append(img)
+  } else link.append(el('span', 'service-icon', Array.from(service.title)[0] ?? ''))
   const text = el('div', 'feed-text')
   text.append(el('h2', 'feed-title', service.title))
   if (service.summary) text.append(el('p', 'feed-summary', service.summary))

@@ -112,7 +112,7 @@ describe('stand-alone door page', () => {
     await flushPromises()
     expect(page.wrapper.text()).toContain('尚未登录，请点击页面进行登录')
     expect(nav.navigateTo).toHaveBeenCalledTimes(1)
-    await page.wrapper.get('.door-page__login').trigger('click')
+    await page.wrapper.get('.hs-signin').trigger('click')
     expect(nav.navigateTo).toHaveBeenCalledTimes(2)
     storeUtil.setToken('t')
     page.show()

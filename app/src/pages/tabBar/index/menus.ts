@@ -39,6 +39,8 @@ export const moreMenus: readonly MenuEntry[] = [
 
 /** The two fixed entries of the catalogue below its grid. */
 export const visitEntry: MenuEntry = { title: '预约参观', path: '/static/home_btn_yycg.png', url: '/pages/tabBar/index/yuyue/yuyue' }
+/** Inviting a guest (a pass for the site's doors); the page asks for a sign-in itself. */
+export const guestEntry: MenuEntry = { title: '邀请访客', path: '/static/home_btn_yqfk.png', url: '/pages/tabBar/mine/guest' }
 export const feedbackEntry: MenuEntry = { title: '意见反馈', path: '/static/home_btn_yjfk.png', url: '/pages/tabBar/mine/feedback' }
 
 /** What a tap leads to: the page itself, or the login page that returns to it. */

@@ -7,6 +7,7 @@ vi.mock('vant/es/pull-refresh/style/index', () => ({}))
 
 import { mountPage } from '../../../../test/helpers'
 import { clearStorageSync, getStorageSync } from '@/platform/storage'
+import { storeUtil } from '@/common/storeUtil'
 import { globalData } from '@/common/globals'
 import { useGlobalStore } from '@/common/store'
 import GivePage from './give.vue'
@@ -18,6 +19,7 @@ const people = (from: number, n: number) =>
 describe('gift page', () => {
   beforeEach(() => {
     clearStorageSync()
+    storeUtil.setToken('t')
     globalData.netStatue = true
     api.getColleagues.mockReset()
     api.giveCoupon.mockReset()

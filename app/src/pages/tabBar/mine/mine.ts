@@ -25,6 +25,7 @@ export const MINE_ROWS: readonly MineRow[] = [
   { text: '设置', pageText: '我的设置', icon: '/static/images/wd_icon_list_sz.png', url: SETTINGS_URL },
   { text: '意见反馈', pageText: '意见反馈', icon: '/static/images/wd_icon_list_yjfk.png', url: '/pages/tabBar/mine/feedback' },
   { text: '客服', pageText: '我的客服', icon: '/static/images/wd_icon_list_kf.png' },
+  { text: '邀请访客', pageText: '邀请访客', icon: '/static/images/wd_icon_list_yqfk.png', url: '/pages/tabBar/mine/guest' },
 ]
 
 export const ROW_ORDERS = 1

@@ -4,6 +4,8 @@ import { flushPromises } from '@vue/test-utils'
 const api = vi.hoisted(() => ({ getOrderDetail: vi.fn(), operateOrder: vi.fn(), payOrder: vi.fn(), getInvoiceInfo: vi.fn() }))
 vi.mock('@/api/order', () => api)
 vi.mock('./pay', () => ({ payOrderString: vi.fn() }))
+// The check-in row asks the service on its own; these tests are about the order itself.
+vi.mock('@/api/extras', () => ({ checkinState: () => new Promise(() => {}), checkIn: vi.fn(), orderCalendarEvent: vi.fn() }))
 const nav = vi.hoisted(() => ({ navigateTo: vi.fn(async () => true) }))
 vi.mock('@/platform/navigation', async (importOriginal) => ({ ...(await importOriginal<object>()), ...nav }))
 vi.mock('vant/es/popup/style/index', () => ({}))
@@ -75,6 +77,16 @@ describe('order detail page', () => {
     expect(chg).toHaveBeenCalledWith(0)
     await vi.advanceTimersByTimeAsync(5000)
     expect(chg).toHaveBeenCalledTimes(1)
+    page.unload()
+  })
+
+  it('counts from the service\'s remaining_seconds when the reply has it, whatever the phone\'s clock says', async () => {
+    // Created two seconds before the phone's "now", but the service says 5 minutes are left.
+    api.getOrderDetail.mockReturnValue(ok(detail({ remaining_seconds: 300 })))
+    const page = mountPage(DetailPage, { order_no: 'M1', resource_type: '2', state: 'wait_pay' })
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(page.wrapper.text()).toContain('请您在04分59秒内完成支付')
     page.unload()
   })
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { countdownText, detailButtons, raisesRefundChg, remainingSeconds, rowLabels, splitDetail, tick } from './orderdetail'
+import { countdownText, detailButtons, fillDetail, raisesRefundChg, remainingSeconds, rowLabels, splitDetail, tick, type DetailFields } from './orderdetail'
 
 const pad = (n: number) => String(n).padStart(2, '0')
 const local = (ms: number) => {
@@ -86,5 +86,30 @@ describe('rows and texts', () => {
     ['paid', undefined, false],
   ])('found %s with %s handed over: raises %s', (found, handed, raises) => {
     expect(raisesRefundChg(found, handed)).toBe(raises)
+  })
+})
+
+describe('filling the page from a detail reply', () => {
+  const blank = (): DetailFields => ({
+    state: '', state_text: '', invoice_state: 0, invoice_id: 0, property_name: '', pay_type: '', create_time: '', pay_time: '',
+    cancelled_time: '', refunding_time: '', refunded_time: '', start_time: '', end_time: '', price: '', goods_num: '', coupon: '',
+    tax: '', deposit: '', account: '0', detail: '', detail2: '', company_name: '', person1: '', person2: '',
+  })
+  const reply = {
+    state: 'paid', state_text: '已支付', invoice_state: 0, invoice_id: 0, property_name: 'P', pay_type: '支付宝支付',
+    create_time: '2026-01-05 10:00:00', price: '1', goods_num: '1', account: '1', goods_detail: '2026-01-06<br>10:00-11:00',
+    pay_time: '', coupon: null as unknown as string, company_name: '星河科技', nickname: '张三', username: '13800138000',
+    meeting_title: '周会', tax: '6', deposit: '2', refund_fail_reason: '会议已开始',
+  }
+  it.each([
+    [1, { person1: '张三', person2: '13800138000', company_name: '星河科技', tax: '6', detail: '2026-01-06<br>10:00-11:00', detail2: '' }],
+    [2, { person1: '周会', person2: '张三', company_name: '', tax: '', detail: '2026-01-06', detail2: '10:00-11:00' }],
+    [5, { person1: '', person2: '', company_name: '', tax: '', detail: '2026-01-06<br>10:00-11:00', detail2: '' }],
+  ])('resource type %s', (type, expected) => {
+    const d = blank()
+    expect(fillDetail(d, reply, type)).toBe('退款失败原因:会议已开始')
+    // Times and the coupon only when the reply has them.
+    expect([d.pay_time, d.coupon]).toEqual(['', ''])
+    expect(d).toMatchObject(expected)
   })
 })

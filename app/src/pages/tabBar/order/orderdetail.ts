@@ -1,4 +1,6 @@
 /** The order detail page's rules: row labels by resource type, the payment countdown and the buttons. */
+import type { OrderDetail } from '@/api/order'
+import { isActiveState } from './orders'
 import { toDate } from '@/common/dates'
 
 export interface RowLabels {
@@ -127,3 +129,85 @@ export function isAlipay(payType: string): boolean {
 }
 
 export const present = (v: unknown): v is string | number => v !== undefined && v !== null && v !== ''
+
+/** The fields the detail page shows, as the page keeps them. */
+export interface DetailFields {
+  state: string
+  state_text: string
+  invoice_state: number | string
+  invoice_id: number | string
+  property_name: string
+  pay_type: string
+  create_time: string
+  pay_time: string
+  cancelled_time: string
+  refunding_time: string
+  refunded_time: string
+  start_time: string
+  end_time: string
+  price: string | number
+  goods_num: string | number
+  coupon: string | number
+  tax: string | number
+  deposit: string | number
+  account: string | number
+  detail: string
+  detail2: string
+  company_name: string
+  person1: string
+  person2: string
+}
+
+/**
+ * Copies a detail reply into the page's fields: optional times and the coupon only when given, the
+ * two person rows by the kind of order. Returns the refund failure text ('' when there is none).
+ */
+export function fillDetail(d: DetailFields, r: OrderDetail, resourceType: number): string {
+  Object.assign(d, {
+    state_text: r.state_text,
+    state: r.state,
+    invoice_state: r.invoice_state,
+    invoice_id: r.invoice_id,
+    property_name: r.property_name,
+    pay_type: r.pay_type,
+    create_time: r.create_time,
+    price: r.price,
+    goods_num: r.goods_num,
+    account: r.account,
+    detail: r.goods_detail ?? '',
+  })
+  for (const k of ['pay_time', 'start_time', 'end_time', 'cancelled_time', 'refunding_time', 'refunded_time', 'coupon'] as const) {
+    const v = r[k]
+    if (present(v)) (d as unknown as Record<string, string | number>)[k] = v
+  }
+  const kind = kindOf(resourceType)
+  if (kind === 'office') {
+    d.company_name = r.company_name ?? ''
+    d.person1 = r.nickname ?? ''
+    d.person2 = r.username ?? ''
+    d.tax = r.tax ?? ''
+    d.deposit = r.deposit ?? ''
+  } else if (kind === 'room') {
+    d.person1 = r.meeting_title ?? ''
+    d.person2 = r.nickname ?? ''
+    const parts = splitDetail(d.detail)
+    d.detail = parts.first
+    d.detail2 = parts.second
+  }
+  return present(r.refund_fail_reason) ? '退款失败原因:' + r.refund_fail_reason : ''
+}
+
+/** The time rows after "下单时间": only those the order has. */
+export function timeRows(d: Pick<DetailFields, 'pay_time' | 'cancelled_time' | 'refunding_time' | 'refunded_time'>) {
+  return [
+    { label: '支付时间', value: d.pay_time },
+    { label: '取消时间', value: d.cancelled_time },
+    { label: '申请退款', value: d.refunding_time },
+    { label: '退款完成', value: d.refunded_time },
+  ].filter((t) => t.value !== '')
+}
+
+/** The state text's colour: the darker orange while the order is live, grey once it is settled (both legible on white). */
+export function stateColour(state: string): string {
+  return isActiveState(state) ? '#cc4b12' : '#6e6e6e'
+}

@@ -4,6 +4,7 @@ import { memberOf } from '../../../plugins/auth.ts'
 import { ok, refuse } from '../../../reply.ts'
 import { contactPhone, text } from '../../../schemas/primitives.ts'
 import { fields } from '../../../schemas/form.ts'
+import { TOO_OFTEN } from '../../../repositories/throttle.ts'
 import { seconds } from '../../../time.ts'
 
 interface FeedbackBody {
@@ -11,6 +12,10 @@ interface FeedbackBody {
   content: string
   phone: string
 }
+
+/** Feedback a member may send in any hour; more is a flood, not feedback. */
+export const MAX_FEEDBACK_PER_MEMBER_PER_HOUR = 5
+const HOUR = 60 * 60
 
 const feedbackType = { type: 'string', enum: ['advice', 'complaint'], 'x-msg': '请选择反馈类型' } as const
 
@@ -27,7 +32,9 @@ export default async function feedbackRoutes(app: FastifyInstance) {
       const { type, phone } = request.body
       const content = request.body.content.trim()
       if (!content) refuse(type === 'advice' ? '请输入您的反馈内容' : '请输入您的投诉内容')
-      await app.repos.feedback.add(memberOf(request).id, type, content, phone.trim(), seconds(app.clock))
+      const now = seconds(app.clock)
+      const stored = await app.repos.feedback.add(memberOf(request).id, type, content, phone.trim(), now, { perMember: MAX_FEEDBACK_PER_MEMBER_PER_HOUR, since: now - HOUR })
+      if (!stored) refuse(TOO_OFTEN)
       return ok(null)
     },
   )

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify'
+import calendarRoutes from './calendar.ts'
+import codeLoginRoute from './codeLogin.ts'
 import editAvatarRoute, { type AvatarOptions } from './editAvatar.ts'
 import getTokenRoute from './getToken.ts'
 import loginRoute from './login.ts'
@@ -14,5 +16,7 @@ export default async function userRoutes(app: FastifyInstance, opts: AvatarOptio
   await app.register(sendSmsRoute)
   await app.register(registerRoute)
   await app.register(resetPwdRoute)
+  await app.register(codeLoginRoute)
+  await app.register(calendarRoutes)
   await app.register(editAvatarRoute, { uploadsDir: opts.uploadsDir })
 }

@@ -18,7 +18,7 @@ interface LoginBody {
 }
 
 export default async function loginRoute(app: FastifyInstance) {
-  const { members, sessions, loginFailures, push, site } = app.repos
+  const { members, loginFailures } = app.repos
 
   app.post<{ Body: LoginBody }>(
     '/login',
@@ -48,27 +48,35 @@ export default async function loginRoute(app: FastifyInstance) {
       })
       if (!member) refuse('账号或密码错误')
       await loginFailures.clear(phone)
-
-      const token = newToken()
-      const expire = tokenExpiry(now, now, app.config.tokenTtlSeconds, app.config.tokenLifetimeSeconds)
-      const sessionId = await sessions.create(member.id, now, hashToken(token), expire)
-      if (cid && (await push.bind(cid, sessionId, member.id))) await app.pushHub.flush(cid)
-
-      const profile = (await members.profile(member.id))!
-      return ok({
-        token,
-        expire,
-        userInfo: {
-          username: profile.phone,
-          nickname: profile.nickname,
-          avatar: profile.avatar,
-          email: profile.email,
-          company_id: profile.company_id,
-          company_name: profile.company_name,
-          role: profile.role,
-          phone: await site.servicePhone(),
-        },
-      })
+      return ok(await startSession(app, member.id, now, cid))
     },
   )
+}
+
+/**
+ * A new sign-in of a member: the token (renewed by getToken up to its lifetime from now), the push
+ * client handed to the session, and the profile the app keeps. Every way of signing in ends here.
+ */
+export async function startSession(app: FastifyInstance, memberId: number, now: number, cid: string) {
+  const { members, sessions, push, site } = app.repos
+  const token = newToken()
+  const expire = tokenExpiry(now, now, app.config.tokenTtlSeconds, app.config.tokenLifetimeSeconds)
+  const sessionId = await sessions.create(memberId, now, hashToken(token), expire)
+  if (cid && (await push.bind(cid, sessionId, memberId))) await app.pushHub.flush(cid)
+
+  const profile = (await members.profile(memberId))!
+  return {
+    token,
+    expire,
+    userInfo: {
+      username: profile.phone,
+      nickname: profile.nickname,
+      avatar: profile.avatar,
+      email: profile.email,
+      company_id: profile.company_id,
+      company_name: profile.company_name,
+      role: profile.role,
+      phone: await site.servicePhone(),
+    },
+  }
 }

@@ -1,5 +1,5 @@
 /** Rules of the smart-office pages: menu, switches, lighting levels, months and days. */
-import type { SwitchEntry } from '@/api/intellect'
+import type { Company, SwitchEntry } from '@/api/intellect'
 import type { MenuGridTile } from '@/components/menu-grid/menu-grid.vue'
 
 export type MenuTile = MenuGridTile
@@ -67,4 +67,24 @@ export const dayText = (d: Date) => `${monthText(d)}-${pad(d.getDate())}`
 /** The date of a YYYY-MM-DD day (local midnight). */
 export function dateOfDay(day: string): Date {
   return new Date(Number(day.slice(0, 4)), Number(day.slice(5, 7)) - 1, Number(day.slice(8, 10)))
+}
+
+/**
+ * The other companies the choice page offers. The service shows a company's attendance to its own
+ * members only and refuses any other company, so another company is offered only when the reply
+ * marks it readable; a choice the service refuses would leave an empty table under its name.
+ */
+export function readableCompanies(others: readonly Company[] | undefined): Company[] {
+  return (others ?? []).filter((c) => c.readable === true)
+}
+
+/** The weeks of a month (month 0–11), Sunday first: each day's number, null before the 1st and after the last. */
+export function monthWeeks(year: number, month: number): Array<Array<number | null>> {
+  const lead = new Date(year, month, 1).getDay()
+  const days = new Date(year, month + 1, 0).getDate()
+  const cells: Array<number | null> = [...Array<null>(lead).fill(null), ...Array.from({ length: days }, (_, i) => i + 1)]
+  while (cells.length % 7 !== 0) cells.push(null)
+  const weeks: Array<Array<number | null>> = []
+  for (let i = 0; i < cells.length; i += 7) weeks.push(cells.slice(i, i + 7))
+  return weeks
 }

@@ -35,6 +35,8 @@ const mountWith = (c: Parameters<typeof mountPage>[0], options = {}) => mountPag
 
 beforeEach(() => {
   clearStorageSync()
+  // These pages need a sign-in; the signed-out prompt has its own cases.
+  storeUtil.setToken('t')
   globalData.netStatue = true
   Object.values(api).forEach((f) => f.mockReset())
   Object.values(toasts).forEach((f) => f.mockClear())
@@ -43,6 +45,7 @@ beforeEach(() => {
 
 describe('smart-office menu', () => {
   it('opens a tile signed in, and hands over to the login page with the tile’s address otherwise', async () => {
+    storeUtil.setToken('')
     const { wrapper } = mountWith(Intellect)
     await wrapper.findAll('.intellect__tile')[2]!.trigger('click')
     expect(nav.navigateTo).toHaveBeenLastCalledWith({ url: '/pages/login/login' })
@@ -112,7 +115,14 @@ describe('room detail', () => {
 })
 
 describe('attendance', () => {
-  const companies = { myCompany: { id: 1, name: '演示科技' }, otherCompany: [{ id: 2, name: '星河工作室' }, { id: 3, name: '云帆咨询' }] }
+  const companies = {
+    myCompany: { id: 1, name: '演示科技' },
+    otherCompany: [
+      { id: 2, name: '星河工作室', readable: true },
+      { id: 4, name: '别家公司' },
+      { id: 3, name: '云帆咨询', readable: true },
+    ],
+  }
 
   it('reads the own company’s day, and a tapped day gives the heading’s month', async () => {
     api.getCompanyList.mockResolvedValue({ code: 200, data: companies })
@@ -146,8 +156,41 @@ describe('attendance', () => {
     expect(wrapper.get('.company__row--mine').text()).toBe('演示科技')
     await wrapper.get('.company__row--mine').trigger('click')
     expect(nav.navigateBack).not.toHaveBeenCalled()
+    // Only the companies the member may read are offered.
+    expect(wrapper.findAll('button.company__row').map((b) => b.text())).toEqual(['星河工作室查看', '云帆咨询查看'])
     await wrapper.findAll('button.company__row')[1]!.trigger('click')
     expect(below).toEqual({ righttitle: '云帆咨询', company_id: 3 })
     expect(nav.navigateBack).toHaveBeenCalledTimes(1)
+  })
+
+  it('with no other company to read, the choice page says so', async () => {
+    api.getCompanyList.mockResolvedValue({ code: 200, data: { myCompany: { id: 1, name: '演示科技' }, otherCompany: [{ id: 4, name: '别家公司' }] } })
+    const { wrapper } = mountWith(Company)
+    await flushPromises()
+    expect(wrapper.findAll('button.company__row')).toHaveLength(0)
+    expect(wrapper.text()).toContain('暂无可查看考勤的其它公司')
+  })
+
+  it('another company chosen: the old rows go at once, the new company’s day is read, and a late old reply is dropped', async () => {
+    api.getCompanyList.mockResolvedValue({ code: 200, data: companies })
+    let answerOld: (v: unknown) => void = () => {}
+    api.getList.mockResolvedValueOnce({ code: 200, data: [{ nickname: '张三', start_time: '08:55', end_time: '18:20' }] })
+    const { wrapper } = mountWith(Check)
+    await flushPromises()
+    expect(wrapper.findAll('tbody tr')).toHaveLength(1)
+    // A tapped day whose reply is still out when the company changes.
+    api.getList.mockReturnValueOnce(new Promise((r) => (answerOld = r)))
+    const vm = wrapper.vm as unknown as { onDay: (d: { fulldate: string }) => void; company_id: number; righttitle: string }
+    vm.onDay({ fulldate: '2021-05-07' })
+    api.getList.mockResolvedValueOnce({ code: 200, data: [{ nickname: '李四', start_time: '09:01', end_time: '17:40' }] })
+    vm.righttitle = '云帆咨询'
+    vm.company_id = 3
+    await flushPromises()
+    expect(api.getList).toHaveBeenLastCalledWith({ company_id: 3, date: '2021-05-07' })
+    expect(wrapper.findAll('tbody td')[0]!.text()).toBe('李四')
+    answerOld({ code: 200, data: [{ nickname: '张三', start_time: '08:55', end_time: '18:20' }] })
+    await flushPromises()
+    expect(wrapper.findAll('tbody tr')).toHaveLength(1)
+    expect(wrapper.findAll('tbody td')[0]!.text()).toBe('李四')
   })
 })

@@ -59,3 +59,20 @@ export function rowActive(page: 'dining' | 'channel', couponCount: number, num?:
 export function couponHeader(count: number): string {
   return `您的优惠劵数量（${count}）`
 }
+
+/** Each demo set menu has its own picture; any other meal shows the lunchbox. */
+const MEAL_PICTURES: Record<string, string> = {
+  '健康套餐A·香煎鸡胸糙米饭': 'chicken-rice',
+  '健康套餐B·清蒸鲈鱼杂粮饭': 'steamed-fish',
+  '健康套餐C·番茄牛腩意面': 'beef-pasta',
+  '轻食沙拉·牛油果鸡肉': 'avocado-salad',
+  '素食套餐·时蔬豆腐饭': 'tofu-veg',
+}
+
+export function mealPicture(name: string): string {
+  const file = MEAL_PICTURES[name]
+  return file ? `/static/meals/${file}.png` : '/static/ctfw_icon_fh.png'
+}
+
+/** What a meal costs at the machine: the dispense takes one meal coupon. */
+export const MEAL_PRICE = '每份 1 张优惠劵'

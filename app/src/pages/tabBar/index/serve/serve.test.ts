@@ -6,6 +6,7 @@ vi.mock('@/api/onsite', () => api)
 const nav = vi.hoisted(() => ({ navigateTo: vi.fn(async () => true), getCurrentPages: vi.fn(() => [] as Array<{ $vm: any }>) }))
 vi.mock('@/platform/navigation', async (importOriginal) => ({ ...(await importOriginal<object>()), ...nav }))
 
+import { storeUtil } from '@/common/storeUtil'
 import { mountPage } from '../../../../../test/helpers'
 import Dining from './dining.vue'
 import Channel from './channel.vue'
@@ -56,6 +57,7 @@ describe('meal list paging', () => {
 
 describe('dining and channel pages', () => {
   beforeEach(() => {
+    storeUtil.setToken('t')
     for (const f of [...Object.values(api), nav.navigateTo]) f.mockReset()
     api.getList.mockResolvedValue({ code: 200, msg: '', data: { list: meals(2) } })
     api.getChannel.mockResolvedValue({ code: 200, msg: '', data: { list: [{ id: 7, name: '01号货道', num: 0 }] } })

@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest'
+import type { SeriesCheck } from '@/api/reserve'
+import { MSG_ALL_TAKEN, MSG_CHECKING, freeDates, seriesDue, seriesError, seriesNote } from './repeat'
+
+const check = (taken: boolean[]): SeriesCheck => ({
+  repeat_text: '每周',
+  occurrences: taken.map((t, i) => ({ date: `2026-01-${String(6 + i * 7).padStart(2, '0')}`, start_time: '10:00', end_time: '11:00', taken: t })),
+  taken: taken.flatMap((t, i) => (t ? [`2026-01-${String(6 + i * 7).padStart(2, '0')}`] : [])),
+  price: 30,
+  account: 120.1,
+  coupon_account: 60,
+  coupon_hours: 2,
+})
+
+describe('recurring booking rules', () => {
+  it.each([
+    [[false, false, false, false], '每周，共4次', ''],
+    [[false, true, true, false], '01-13、01-20已被预订，将只预订其余2次；也可返回修改时间', ''],
+    [[true, true], MSG_ALL_TAKEN, MSG_ALL_TAKEN],
+  ])('%j: note and error', (taken, note, error) => {
+    const c = check(taken)
+    expect(seriesNote(c)).toBe(note)
+    expect(seriesError({ repeat: 'weekly', weeks: 4, check: c })).toBe(error)
+  })
+
+  it('books only the free dates and waits for the check', () => {
+    expect(freeDates(check([false, true, false]))).toEqual(['2026-01-06', '2026-01-20'])
+    expect(seriesError({ repeat: 'weekly', weeks: 4, check: null })).toBe(MSG_CHECKING)
+  })
+
+  it('charges the coupon figure only with coupons on', () => {
+    expect(seriesDue(check([false]), true)).toBe(60)
+    expect(seriesDue(check([false]), false)).toBe(120.1)
+  })
+})

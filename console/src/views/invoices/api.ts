@@ -1,0 +1,32 @@
+import { get, post, query } from '@/api/client.ts'
+
+export interface InvoiceRow {
+  id: number
+  invoice_type: number
+  title: string
+  username: string
+  tax_code: string
+  address: string
+  state: 'issuing' | 'issued' | 'refused'
+  fail_reason: string
+  created_at: number
+  decided_at: number | null
+  order_no: string
+  amount_cents: number
+  order_state: string
+  property_name: string
+  phone: string
+}
+
+export const INVOICE_STATES = [
+  { value: 'issuing', label: '待开具' },
+  { value: 'issued', label: '已开具' },
+  { value: 'refused', label: '已拒绝' },
+  { value: '', label: '全部' },
+]
+
+export const invoicesApi = {
+  list: (state: string, page: number) => get<{ list: InvoiceRow[]; total: number }>(`/invoices/list${query({ state, page, size: 20 })}`),
+  issue: (id: number) => post(`/invoices/${id}/issue`),
+  refuse: (id: number, reason: string) => post(`/invoices/${id}/refuse`, { reason }),
+}

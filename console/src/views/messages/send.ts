@@ -1,0 +1,34 @@
+// Rules of the send form, kept apart from the view so they are tested without a DOM.
+import type { SendInput } from './api.ts'
+
+export interface SendForm {
+  target: SendInput['target']
+  phone: string
+  companyId: number | null
+  kind: SendInput['kind']
+  title: string
+  content: string
+  later: boolean
+  /** Milliseconds (the date picker's value). */
+  sendAt: number | null
+}
+
+export const emptySend = (): SendForm => ({ target: 'member', phone: '', companyId: null, kind: 'park', title: '', content: '', later: false, sendAt: null })
+
+/** The input the service takes, or the first problem to show. */
+export function toSendInput(f: SendForm, nowMs: number): SendInput | string {
+  if (f.target === 'member' && !/^1[345789][0-9]{9}$/.test(f.phone.trim())) return '请输入会员手机号'
+  if (f.target === 'company' && !f.companyId) return '请选择企业'
+  if (!f.title.trim()) return '请输入标题'
+  if (!f.content.trim()) return '请输入内容'
+  if (f.later && (!f.sendAt || f.sendAt <= nowMs)) return '定时发送的时间须晚于现在'
+  return {
+    target: f.target,
+    ...(f.target === 'member' ? { phone: f.phone.trim() } : {}),
+    ...(f.target === 'company' ? { company_id: f.companyId! } : {}),
+    kind: f.kind,
+    title: f.title.trim(),
+    content: f.content.trim(),
+    ...(f.later && f.sendAt ? { send_at: Math.floor(f.sendAt / 1000) } : {}),
+  }
+}

@@ -1,0 +1,165 @@
+import type { FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema.ts'
+import { MEETING_EARLY_SECONDS } from '../devices/rights.ts'
+import { withMessages } from '../messages/send.ts'
+import { OrderType } from '../orders/model.ts'
+import { HALF_HOUR, localTime } from '../orders/time.ts'
+import { seconds } from '../time.ts'
+
+export const DEFAULT_NO_SHOW_MINUTES = 15
+
+/** The check-in texts the order page shows. */
+export const CheckinText = {
+  checkedIn: '已签到',
+  released: '已释放',
+  tooEarly: '会议开始前15分钟起可签到',
+  over: '会议已结束，无法签到',
+  notPaid: '订单未支付，无法签到',
+  notMeeting: '该订单无需签到',
+  alreadyReleased: '未按时签到，剩余时段已释放',
+} as const
+
+export type CheckinState = 'none' | 'checked_in' | 'released'
+
+export interface CheckinView {
+  state: CheckinState
+  /** Whether the member may tap "签到" now. */
+  can_check_in: boolean
+  /** The text beside the button: the state, or why checking in is not possible now. */
+  text: string
+  at: number | null
+}
+
+type Booking = { id: number; order_type: number; state: string; start_at: number | null; end_at: number | null }
+
+export function noShowSeconds(app: FastifyInstance): number {
+  return (app.config.noShowMinutes ?? DEFAULT_NO_SHOW_MINUTES) * 60
+}
+
+/** Why `order` cannot be checked in at `now`, or null when it can (a row already written aside). */
+export function checkinRefusal(order: Booking, now: number): string | null {
+  if (order.order_type !== OrderType.meetingRoom || order.start_at === null || order.end_at === null) return CheckinText.notMeeting
+  if (order.state !== 'paid') return CheckinText.notPaid
+  if (now < order.start_at - MEETING_EARLY_SECONDS) return CheckinText.tooEarly
+  if (now >= order.end_at) return CheckinText.over
+  return null
+}
+
+async function checkinRow(db: Kysely<Database>, orderId: number) {
+  return db.selectFrom('order_checkins').selectAll().where('order_id', '=', orderId).executeTakeFirst()
+}
+
+/** What the order page shows of a booking's check-in. */
+export async function checkinView(app: FastifyInstance, order: Booking): Promise<CheckinView> {
+  const row = await checkinRow(app.db, order.id)
+  if (row) return { state: row.state, can_check_in: false, text: row.state === 'released' ? CheckinText.released : CheckinText.checkedIn, at: row.at }
+  const refusal = checkinRefusal(order, seconds(app.clock))
+  return { state: 'none', can_check_in: refusal === null, text: refusal ?? '', at: null }
+}
+
+/**
+ * Checks a booking in. The row's key decides against a release running at the same moment: the
+ * first write stands, so a released booking stays released.
+ */
+export async function checkIn(app: FastifyInstance, order: Booking, via: 'door' | 'app'): Promise<{ ok: true } | { ok: false; msg: string }> {
+  const now = seconds(app.clock)
+  const existing = await checkinRow(app.db, order.id)
+  if (existing) return existing.state === 'checked_in' ? { ok: true } : { ok: false, msg: CheckinText.alreadyReleased }
+  const refusal = checkinRefusal(order, now)
+  if (refusal) return { ok: false, msg: refusal }
+  const written = await app.db
+    .insertInto('order_checkins')
+    .values({ order_id: order.id, state: 'checked_in', via, at: now, released_slots: 0 })
+    .onConflict((oc) => oc.column('order_id').doNothing())
+    .returning('order_id')
+    .executeTakeFirst()
+  if (written) return { ok: true }
+  const winner = await checkinRow(app.db, order.id)
+  return winner?.state === 'checked_in' ? { ok: true } : { ok: false, msg: CheckinText.alreadyReleased }
+}
+
+/**
+ * A member opened a meeting room's door: every paid booking of theirs for that room whose window
+ * holds this moment is checked in. Never throws, so the opening itself is never undone.
+ */
+export async function checkInByDoor(app: FastifyInstance, memberId: number, roomId: number, at: number): Promise<void> {
+  try {
+    const bookings = await app.db
+      .selectFrom('orders')
+      .select(['id', 'order_type', 'state', 'start_at', 'end_at'])
+      .where('member_id', '=', memberId)
+      .where('order_type', '=', OrderType.meetingRoom)
+      .where('resource_id', '=', roomId)
+      .where('state', '=', 'paid')
+      .where('start_at', '<=', at + MEETING_EARLY_SECONDS)
+      .where('end_at', '>', at)
+      .execute()
+    for (const booking of bookings) await checkIn(app, booking, 'door')
+  } catch (err) {
+    app.log.error({ err, memberId, roomId }, 'check-in by door failed')
+  }
+}
+
+/**
+ * Releases paid meeting-room bookings nobody checked in to `NO_SHOW_MINUTES` after their start:
+ * their half hours not yet begun are deleted, so the room can be booked again at once, and the
+ * member is told. The release row is claimed in the same transaction as the deletion and the
+ * message, so across processes each booking is released once. The money stays paid.
+ */
+export async function releaseNoShows(app: FastifyInstance): Promise<number> {
+  const after = noShowSeconds(app)
+  if (after <= 0) return 0
+  const now = seconds(app.clock)
+  const due = await app.db
+    .selectFrom('orders')
+    .leftJoin('order_checkins', 'order_checkins.order_id', 'orders.id')
+    .select(['orders.id', 'orders.member_id', 'orders.order_no', 'orders.property_name', 'orders.resource_type_id', 'orders.start_at', 'orders.end_at'])
+    .where('orders.state', '=', 'paid')
+    .where('orders.order_type', '=', OrderType.meetingRoom)
+    .where('orders.start_at', '<=', now - after)
+    // Only bookings with a half hour still ahead have anything to give back.
+    .where('orders.end_at', '>', now + HALF_HOUR)
+    .where('order_checkins.order_id', 'is', null)
+    // A recurring booking is one order over several dates: releasing it here would free its later
+    // occurrences too. Series are left out until check-in is kept per occurrence (order_occurrences).
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('order_occurrences').select('order_occurrences.id').whereRef('order_occurrences.order_id', '=', 'orders.id'))))
+    .limit(200)
+    .execute()
+  let released = 0
+  for (const order of due) {
+    const done = await withMessages(app, async (trx, tell) => {
+      const claimed = await trx
+        .insertInto('order_checkins')
+        .values({ order_id: order.id, state: 'released', via: '', at: now, released_slots: 0 })
+        .onConflict((oc) => oc.column('order_id').doNothing())
+        .returning('order_id')
+        .executeTakeFirst()
+      if (!claimed) return false
+      // A refund or cancellation may have won since the read: only a booking still paid gives back its time.
+      const still = await trx.selectFrom('orders').select('state').where('id', '=', order.id).executeTakeFirst()
+      if (still?.state !== 'paid') {
+        await trx.deleteFrom('order_checkins').where('order_id', '=', order.id).execute()
+        return false
+      }
+      const freed = await trx.deleteFrom('order_slots').where('order_id', '=', order.id).where('slot_start', '>', now).executeTakeFirst()
+      const count = Number(freed.numDeletedRows)
+      if (count === 0) {
+        // Nothing left to give back (its slots went another way): no release, no message.
+        await trx.deleteFrom('order_checkins').where('order_id', '=', order.id).execute()
+        return false
+      }
+      await trx.updateTable('order_checkins').set({ released_slots: count }).where('order_id', '=', order.id).execute()
+      const start = order.start_at as number
+      await tell(order.member_id, {
+        kind: 'park',
+        title: '预订时段已释放',
+        content: `您预订的${order.property_name}（${localTime(start)}-${localTime(order.end_at ?? start)}）开始后${Math.round(after / 60)}分钟内未签到，剩余时段已释放，费用不予退还。订单号：${order.order_no}`,
+        payload: { type: 'order', order_no: order.order_no, resource_type: order.resource_type_id },
+      })
+      return true
+    })
+    if (done) released++
+  }
+  return released
+}

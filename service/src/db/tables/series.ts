@@ -1,0 +1,25 @@
+import type { Generated } from 'kysely'
+
+/** One date of a recurring meeting-room booking (see migration 070). */
+export interface OrderOccurrencesTable {
+  id: Generated<number>
+  order_id: number
+  /** 1, 2, … in date order. */
+  seq: number
+  start_at: number
+  end_at: number
+  /** This occurrence's share of the money paid (what refunding it gives back). */
+  amount_cents: number
+  /** Coupon hours spent on this occurrence (a multiple of 0.5). */
+  coupon_hours: Generated<number>
+  state: Generated<'booked' | 'refunding' | 'refund_fail' | 'refunded'>
+  refund_request_no: string | null
+  refund_no: string | null
+  refund_attempt_at: number | null
+  refund_fail_reason: Generated<string>
+  refunded_at: number | null
+}
+
+export interface SeriesTables {
+  order_occurrences: OrderOccurrencesTable
+}

@@ -1,0 +1,325 @@
+import type { FastifyInstance } from 'fastify'
+import rrule from 'rrule'
+import { withMessages } from '../messages/send.ts'
+import { Refusal } from '../reply.ts'
+import { seconds } from '../time.ts'
+import { meetingCouponCover } from './couponHours.ts'
+import { orderLabel, refundRoute } from './messages.ts'
+import { yuanText, type OrderRow } from './model.ts'
+import { DEFAULT_REFUND_RESUME_SECONDS } from './service.ts'
+import { findOrder } from './store.ts'
+import { DAY_SECONDS, HALF_HOUR, localDate, SITE_OFFSET_SECONDS } from './time.ts'
+import type { Db } from './transaction.ts'
+import { writeTransaction } from './transaction.ts'
+
+// Recurring meeting-room bookings: one order, one payment, several occurrences (order_occurrences).
+// Every occurrence holds its half hours in order_slots like a single booking, so the database
+// refuses a second sale of any of them; each keeps its share of the money and the coupon hours,
+// so it can be refunded on its own before it starts.
+
+const { RRule } = rrule
+
+export type Repeat = 'none' | 'weekly' | 'workdays'
+export const REPEATS: readonly Repeat[] = ['none', 'weekly', 'workdays']
+/** A series runs for at most this many weeks from its first date. */
+export const MAX_SERIES_WEEKS = 12
+
+export type OccurrenceState = 'booked' | 'refunding' | 'refund_fail' | 'refunded'
+
+export const OCCURRENCE_STATE_TEXT: Record<OccurrenceState | 'wait_pay' | 'cancelled' | 'done', string> = {
+  wait_pay: '待支付',
+  booked: '已预订',
+  done: '已结束',
+  refunding: '退款中',
+  refund_fail: '退款失败',
+  refunded: '已退款',
+  cancelled: '已取消',
+}
+
+/**
+ * The starts of a series beginning at `start` (a site-local date and time as a UNIX time): every
+ * week on the same weekday, or every working day (Monday to Friday), for `weeks` weeks counted from
+ * the first date. Dates are worked out on the site's wall clock, so every occurrence begins at the
+ * same local time.
+ */
+export function seriesStarts(start: number, repeat: Repeat, weeks: number): number[] {
+  if (repeat === 'none') return [start]
+  const span = Math.min(Math.max(1, Math.floor(weeks)), MAX_SERIES_WEEKS)
+  // rrule counts in UTC: the site's wall-clock time is handed to it as if it were UTC.
+  const wall = new Date((start + SITE_OFFSET_SECONDS) * 1000)
+  const until = new Date(wall.getTime() + (span * 7 * DAY_SECONDS - 1) * 1000)
+  const rule = new RRule({
+    freq: repeat === 'weekly' ? RRule.WEEKLY : RRule.DAILY,
+    dtstart: wall,
+    until,
+    ...(repeat === 'workdays' ? { byweekday: [RRule.MO, RRule.TU, RRule.WE, RRule.TH, RRule.FR] } : {}),
+  })
+  return rule.all().map((d) => d.getTime() / 1000 - SITE_OFFSET_SECONDS)
+}
+
+/** Half-hour starts of a booking from `start` lasting `halfHours`. */
+export function halfHourStarts(start: number, halfHours: number): number[] {
+  return Array.from({ length: halfHours }, (_, i) => start + i * HALF_HOUR)
+}
+
+/** The occurrence starts among `starts` whose span has a half hour sold already. */
+export async function takenStarts(db: Db, roomId: number, starts: number[], halfHours: number): Promise<number[]> {
+  const all = starts.flatMap((s) => halfHourStarts(s, halfHours))
+  const taken = new Set<number>()
+  for (let i = 0; i < all.length; i += 200) {
+    const rows = await db
+      .selectFrom('order_slots')
+      .select('slot_start')
+      .where('resource', '=', 'room')
+      .where('resource_id', '=', roomId)
+      .where('slot_start', 'in', all.slice(i, i + 200))
+      .execute()
+    for (const r of rows) taken.add(r.slot_start)
+  }
+  return starts.filter((s) => halfHourStarts(s, halfHours).some((t) => taken.has(t)))
+}
+
+export interface OccurrenceShare {
+  start: number
+  amountCents: number
+  couponHours: number
+}
+
+/**
+ * Prices a series: each occurrence costs its half hours × the half-hour price, and the member's
+ * coupon hours are spent on the occurrences in date order by the half-hour rule of a single booking.
+ */
+export function seriesShares(starts: number[], halfHours: number, priceCents: number, usableHours: number, useCoupons: boolean): OccurrenceShare[] {
+  let left = usableHours
+  return starts.map((start) => {
+    const cover = meetingCouponCover(halfHours, left, useCoupons)
+    left -= cover.couponHours
+    return { start, amountCents: (halfHours - cover.couponHalfHours) * priceCents, couponHours: cover.couponHours }
+  })
+}
+
+/** Writes a series' occurrences; run in the order's own transaction. */
+export async function insertOccurrences(trx: Db, orderId: number, shares: OccurrenceShare[], halfHours: number): Promise<void> {
+  await trx
+    .insertInto('order_occurrences')
+    .values(
+      shares.map((s, i) => ({
+        order_id: orderId,
+        seq: i + 1,
+        start_at: s.start,
+        end_at: s.start + halfHours * HALF_HOUR,
+        amount_cents: s.amountCents,
+        coupon_hours: s.couponHours,
+      })),
+    )
+    .execute()
+}
+
+/** The half hours a series' occurrences still hold (those not refunded); null for a single booking. */
+export async function occurrenceSlotStarts(db: Db, orderId: number): Promise<number[] | null> {
+  const rows = await db.selectFrom('order_occurrences').select(['start_at', 'end_at', 'state']).where('order_id', '=', orderId).orderBy('seq').execute()
+  if (rows.length === 0) return null
+  return rows.filter((r) => r.state !== 'refunded').flatMap((r) => halfHourStarts(r.start_at, (r.end_at - r.start_at) / HALF_HOUR))
+}
+
+/** True when some occurrence of the order was refunded (or is being) on its own. */
+export async function hasOccurrenceRefund(db: Db, orderId: number): Promise<boolean> {
+  const row = await db.selectFrom('order_occurrences').select('id').where('order_id', '=', orderId).where('state', '!=', 'booked').limit(1).executeTakeFirst()
+  return row !== undefined
+}
+
+export interface OccurrenceView {
+  seq: number
+  date: string
+  start_time: string
+  end_time: string
+  state: string
+  state_text: string
+  account: string
+  coupon_hours: number
+  /** Whether the member may cancel (and be refunded for) this occurrence now. */
+  can_refund: boolean
+  refund_fail_reason: string
+}
+
+/** What the order detail shows of a series; an empty list for a single booking. */
+export async function occurrenceViews(db: Db, order: OrderRow, now: number): Promise<OccurrenceView[]> {
+  const rows = await db.selectFrom('order_occurrences').selectAll().where('order_id', '=', order.id).orderBy('seq').execute()
+  const hhmm = (t: number) => new Date((t + SITE_OFFSET_SECONDS) * 1000).toISOString().slice(11, 16)
+  return rows.map((r) => {
+    // An occurrence's own refund shows; otherwise the order's state speaks for all of them.
+    let state: keyof typeof OCCURRENCE_STATE_TEXT = r.state
+    if (r.state === 'booked') {
+      if (order.state === 'wait_pay' || order.state === 'cancelled') state = order.state
+      else if (order.state === 'refunded' || order.state === 'refunding' || order.state === 'refund_fail') state = order.state
+      else if (r.end_at <= now) state = 'done'
+    }
+    const refundable = order.state === 'paid' && (r.state === 'booked' || r.state === 'refund_fail') && r.start_at > now
+    return {
+      seq: r.seq,
+      date: localDate(r.start_at),
+      start_time: hhmm(r.start_at),
+      end_time: hhmm(r.end_at),
+      state,
+      state_text: OCCURRENCE_STATE_TEXT[state],
+      account: yuanText(r.amount_cents),
+      coupon_hours: Number(r.coupon_hours),
+      can_refund: refundable,
+      refund_fail_reason: r.refund_fail_reason,
+    }
+  })
+}
+
+/** Alipay's out_request_no of one occurrence's refund: its own, the same on every attempt. */
+export function occurrenceRefundNo(orderNo: string, seq: number): string {
+  return `R${orderNo}O${seq}`
+}
+
+/**
+ * Gives back `hours` of the coupon hours spent on an order (one occurrence's share): taken off the
+ * order's used rows and returned to the holdings they came from, or as a new holding when that one
+ * is gone.
+ */
+async function restoreCouponHours(trx: Db, orderId: number, hours: number): Promise<void> {
+  let left = hours
+  const used = await trx.selectFrom('coupon_codes').selectAll().where('order_id', '=', orderId).where('state', '=', 'used').orderBy('id', 'desc').execute()
+  for (const row of used) {
+    if (left <= 0) break
+    const take = Math.min(left, Number(row.num))
+    const back =
+      row.source_id === null
+        ? undefined
+        : await trx
+            .updateTable('coupon_codes')
+            .set((eb) => ({ num: eb('num', '+', take) }))
+            .where('id', '=', row.source_id)
+            .where('state', '=', 'unused')
+            .executeTakeFirst()
+    if (!back || Number(back.numUpdatedRows) !== 1) {
+      await trx
+        .insertInto('coupon_codes')
+        .values({ ...row, id: undefined, num: take, state: 'unused', used_at: null, order_id: null, source_id: null })
+        .execute()
+    }
+    if (take === Number(row.num)) await trx.deleteFrom('coupon_codes').where('id', '=', row.id).execute()
+    else await trx.updateTable('coupon_codes').set({ num: Number(row.num) - take }).where('id', '=', row.id).execute()
+    left -= take
+  }
+}
+
+export type OccurrenceRefundOutcome = 'refunded' | 'refunding' | 'refund_fail'
+
+type Occurrence = { id: number; seq: number; start_at: number; end_at: number; amount_cents: number; coupon_hours: number; refund_request_no: string | null }
+
+/**
+ * Ends an occurrence's refund: 'refunded' frees its half hours and gives back its coupon hours
+ * (and refunds the order once nothing of it is left), 'refund_fail' keeps them. One caller wins.
+ */
+async function finishOccurrenceRefund(
+  app: FastifyInstance,
+  order: OrderRow,
+  occ: Occurrence,
+  outcome: { ok: true; refundNo: string } | { ok: false; reason: string },
+  channel: string | null,
+): Promise<boolean> {
+  const now = seconds(app.clock)
+  return withMessages(app, async (trx, tell) => {
+    const done = await trx
+      .updateTable('order_occurrences')
+      .set(
+        outcome.ok
+          ? { state: 'refunded', refund_no: outcome.refundNo, refunded_at: now, refund_attempt_at: null }
+          : { state: 'refund_fail', refund_fail_reason: outcome.reason, refund_attempt_at: null },
+      )
+      .where('id', '=', occ.id)
+      .where('state', '=', 'refunding')
+      .executeTakeFirst()
+    if (Number(done.numUpdatedRows) !== 1) return false
+    const when = `${localDate(occ.start_at)}场次`
+    if (!outcome.ok) {
+      await tell(order.member_id, { kind: 'park', title: '退款失败', content: `您的订单${orderLabel(order)}${when}退款失败：${outcome.reason}`, payload: payloadOf(order) })
+      return true
+    }
+    await trx
+      .deleteFrom('order_slots')
+      .where('order_id', '=', order.id)
+      .where('slot_start', '>=', occ.start_at)
+      .where('slot_start', '<', occ.end_at)
+      .execute()
+    if (occ.coupon_hours > 0) await restoreCouponHours(trx, order.id, Number(occ.coupon_hours))
+    const rest = await trx.selectFrom('order_occurrences').select('id').where('order_id', '=', order.id).where('state', '!=', 'refunded').limit(1).executeTakeFirst()
+    // The last occurrence refunded: nothing of the order is left.
+    if (!rest) await trx.updateTable('orders').set({ state: 'refunded', refunded_at: now }).where('id', '=', order.id).where('state', '=', 'paid').execute()
+    const money = occ.amount_cents > 0 && channel ? `￥${yuanText(occ.amount_cents)}，${refundRoute(channel)}` : ''
+    const coupons = occ.coupon_hours > 0 ? `${money ? '；' : ''}${Number(occ.coupon_hours)}小时优惠券已退回` : ''
+    await tell(order.member_id, { kind: 'park', title: '退款成功', content: `您的订单${orderLabel(order)}${when}已取消并退款${money}${coupons}。`, payload: payloadOf(order) })
+    return true
+  })
+}
+
+function payloadOf(order: OrderRow) {
+  return { type: 'order', order_no: order.order_no, resource_type: order.resource_type_id }
+}
+
+/**
+ * A member cancels one occurrence of a paid series before it starts: its share goes back (an
+ * Alipay partial refund with the occurrence's own request number; a bank transfer waits for
+ * staff), its half hours are freed and its coupon hours returned. A refund that got no answer
+ * stays 'refunding' and may be asked again (same number) after a short while.
+ */
+export async function refundOccurrence(app: FastifyInstance, orderNo: string, seq: number, memberId: number): Promise<OccurrenceRefundOutcome> {
+  const order = await findOrder(app.db, orderNo)
+  if (!order || order.member_id !== memberId) throw new Refusal('订单不存在')
+  if (order.state !== 'paid') throw new Refusal('订单当前状态不能退款')
+  const now = seconds(app.clock)
+  const found = await app.db.selectFrom('order_occurrences').selectAll().where('order_id', '=', order.id).where('seq', '=', seq).executeTakeFirst()
+  if (!found) throw new Refusal('该场次不存在')
+  if (found.state === 'refunded') throw new Refusal('该场次已退款')
+  if (found.start_at <= now) throw new Refusal('该场会议已开始，不能退款')
+  if (await app.repos.orders.unreversedInvoice(order.id)) throw new Refusal('订单已开具发票，请联系工作人员办理退款')
+  const payment = await app.db
+    .selectFrom('payments')
+    .select(['channel'])
+    .where('order_id', '=', order.id)
+    .where('stray', '=', 0)
+    .where('state', '=', 'paid')
+    .orderBy('id')
+    .executeTakeFirst()
+  const channel = found.amount_cents > 0 ? (payment?.channel ?? null) : null
+  const requestNo = found.refund_request_no ?? occurrenceRefundNo(order.order_no, seq)
+  const resumeAge = app.config.refundResumeSeconds ?? DEFAULT_REFUND_RESUME_SECONDS
+  const claimed = await writeTransaction(app.db, async (trx) => {
+    const r = await trx
+      .updateTable('order_occurrences')
+      .set({ state: 'refunding', refund_request_no: requestNo, refund_attempt_at: now, refund_fail_reason: '' })
+      .where('id', '=', found.id)
+      .where((eb) =>
+        eb.or([
+          eb('state', 'in', ['booked', 'refund_fail']),
+          // A call that got no answer a while ago is asked again with the same number.
+          eb.and([eb('state', '=', 'refunding'), eb('refund_attempt_at', 'is not', null), eb('refund_attempt_at', '<=', now - resumeAge)]),
+        ]),
+      )
+      .executeTakeFirst()
+    return Number(r.numUpdatedRows) === 1
+  })
+  if (!claimed) throw new Refusal('退款申请已提交，请勿重复申请')
+  const occ: Occurrence = { ...found, coupon_hours: Number(found.coupon_hours), refund_request_no: requestNo }
+  // Paid by coupons only: nothing to send back but the coupon hours.
+  if (channel === null) {
+    await finishOccurrenceRefund(app, order, occ, { ok: true, refundNo: '' }, null)
+    return 'refunded'
+  }
+  if (channel !== 'alipay') {
+    await app.db.updateTable('order_occurrences').set({ refund_attempt_at: null }).where('id', '=', occ.id).execute()
+    return 'refunding'
+  }
+  const alipay = app.payments.alipay
+  const result = alipay
+    ? await alipay.refund({ orderNo: order.order_no, amountCents: occ.amount_cents, refundNo: requestNo, reason: '取消周期预订中的一场' })
+    : ({ ok: false, reason: '支付宝退款暂不可用' } as const)
+  if (!result.ok && 'unanswered' in result && result.unanswered) return 'refunding'
+  await finishOccurrenceRefund(app, order, occ, result.ok ? { ok: true, refundNo: result.refundNo } : { ok: false, reason: result.reason }, channel)
+  const after = await app.db.selectFrom('order_occurrences').select('state').where('id', '=', occ.id).executeTakeFirstOrThrow()
+  return after.state === 'refunded' ? 'refunded' : after.state === 'refund_fail' ? 'refund_fail' : 'refunding'
+}

@@ -1,0 +1,197 @@
+import type { FastifyInstance } from 'fastify'
+import { dialectOf } from '../db/portable.ts'
+import { withMessages, type Tell } from '../messages/send.ts'
+import { seconds } from '../time.ts'
+import { CouponType, spendCoupons, usableCoupons } from './coupons.ts'
+import { lateTransferQueuedMessage, paidMessage, partPaidMessage, reinstatedMessage } from './messages.ts'
+import { OrderType, ResourceType, yuanText, type OrderRow } from './model.ts'
+import { DAY_SECONDS, HALF_HOUR } from './time.ts'
+import { occurrenceSlotStarts } from './series.ts'
+import { isUniqueViolation, type Db } from './transaction.ts'
+
+/** A refusal of a staff operation, in the staff's words (the command line prints it as an error). */
+export class StaffError extends Error {}
+
+export interface TransferInput {
+  orderNo: string
+  /** What arrived, in cents. */
+  amountCents: number
+  /** The bank's reference of the transfer; one transfer pays one order. */
+  reference: string
+  /** The account it came from, where a refund goes back (optional). */
+  payerAccount?: string
+}
+
+export type TransferResult =
+  | { result: 'paid'; order: OrderRow }
+  | { result: 'part_paid'; order: OrderRow; remainingCents: number }
+  | { result: 'reinstated'; order: OrderRow }
+  | { result: 'refund_queued'; order: OrderRow }
+
+/** The units (half hours of a room, days of an office) an order's span holds. */
+function unitsOf(order: OrderRow): { resource: 'room' | 'office'; starts: number[] } | null {
+  if (order.start_at === null || order.end_at === null || order.resource_id === 0) return null
+  const step = order.order_type === OrderType.meetingRoom ? HALF_HOUR : order.order_type === OrderType.office ? DAY_SECONDS : 0
+  if (!step) return null
+  const starts: number[] = []
+  for (let t = order.start_at; t < order.end_at; t += step) starts.push(t)
+  return { resource: step === HALF_HOUR ? 'room' : 'office', starts }
+}
+
+function roomCouponOf(order: OrderRow): number | null {
+  if (order.resource_type_id === ResourceType.largeRoom) return CouponType.largeRoom
+  if (order.resource_type_id === ResourceType.mediumRoom) return CouponType.mediumRoom
+  return null
+}
+
+/**
+ * Gives a cancelled order back its span and coupons, if both are still to be had; false (and
+ * nothing written) otherwise. A span that has begun is not given back.
+ */
+async function retake(trx: Db, order: OrderRow, now: number): Promise<boolean> {
+  if (order.start_at !== null && order.start_at <= now) return false
+  const units = unitsOf(order)
+  // A series holds only its occurrences' half hours, not the whole span between its dates.
+  const series = units ? await occurrenceSlotStarts(trx, order.id) : null
+  if (units && series) units.starts = series
+  if ((order.order_type === OrderType.meetingRoom || order.order_type === OrderType.office) && !units) return false
+  if (units) {
+    const clash = await trx
+      .selectFrom('order_slots')
+      .select('id')
+      .where('resource', '=', units.resource)
+      .where('resource_id', '=', order.resource_id)
+      .where('slot_start', 'in', units.starts)
+      .limit(1)
+      .executeTakeFirst()
+    if (clash) return false
+  }
+  const couponId = order.coupon_count > 0 ? roomCouponOf(order) : null
+  if (order.coupon_count > 0 && (couponId === null || (await usableCoupons(trx, order.member_id, couponId, now)) < order.coupon_count)) return false
+  if (units) {
+    for (let i = 0; i < units.starts.length; i += 200) {
+      await trx
+        .insertInto('order_slots')
+        .values(units.starts.slice(i, i + 200).map((slot_start) => ({ order_id: order.id, resource: units.resource, resource_id: order.resource_id, slot_start })))
+        .execute()
+    }
+  }
+  if (couponId !== null) await spendCoupons(trx, order.member_id, couponId, order.coupon_count, order.id, now)
+  return true
+}
+
+async function reread(trx: Db, orderId: number): Promise<OrderRow> {
+  return (await trx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow()) as OrderRow
+}
+
+async function recordOnce(trx: Db, input: TransferInput, order: OrderRow, tell: Tell, now: number, mayRetake: boolean): Promise<TransferResult> {
+  const seen = await trx
+    .selectFrom('payments')
+    .innerJoin('orders', 'orders.id', 'payments.order_id')
+    .select(['orders.order_no', 'payments.order_id'])
+    .where('payments.channel', '=', 'offline')
+    .where('payments.trade_no', '=', input.reference)
+    .executeTakeFirst()
+  if (seen) {
+    throw new StaffError(
+      seen.order_id === order.id
+        ? `transfer ${input.reference} was recorded already`
+        : `transfer ${input.reference} was recorded for order ${seen.order_no}; one transfer pays one order`,
+    )
+  }
+  const payment = (state: 'paid' | 'refund_pending', stray: number) =>
+    trx
+      .insertInto('payments')
+      .values({
+        order_id: order.id,
+        channel: 'offline',
+        trade_no: input.reference,
+        amount_cents: input.amountCents,
+        state,
+        stray,
+        received_at: now,
+        notify: JSON.stringify({ reference: input.reference, by: 'staff' }),
+        refund_no: null,
+        payer_account: input.payerAccount ?? '',
+        ...(stray ? { refund_reason: '到账时订单已取消' } : {}),
+      })
+      .execute()
+
+  if (order.state === 'wait_pay') {
+    const { received } = await trx
+      .selectFrom('payments')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_cents'), eb.lit(0)).as('received'))
+      .where('order_id', '=', order.id)
+      .where('stray', '=', 0)
+      .where('state', '=', 'paid')
+      .executeTakeFirstOrThrow()
+    const owed = order.amount_cents - Number(received)
+    if (input.amountCents > owed) {
+      throw new StaffError(`the transfer ¥${yuanText(input.amountCents)} is more than the ¥${yuanText(owed)} still owed on ${order.order_no}; record ¥${yuanText(owed)} and refund the rest`)
+    }
+    await payment('paid', 0)
+    if (input.amountCents < owed) {
+      await tell(order.member_id, partPaidMessage(order, input.amountCents, owed - input.amountCents))
+      return { result: 'part_paid', order, remainingCents: owed - input.amountCents }
+    }
+    await trx.updateTable('orders').set({ state: 'paid', paid_at: now, deadline_at: null }).where('id', '=', order.id).where('state', '=', 'wait_pay').execute()
+    const paid = await reread(trx, order.id)
+    await tell(order.member_id, paidMessage(paid))
+    return { result: 'paid', order: paid }
+  }
+
+  if (order.state === 'cancelled') {
+    // Earlier part payments of the order still waiting to go back count towards it.
+    const earlier = await trx
+      .selectFrom('payments')
+      .select(['id', 'amount_cents'])
+      .where('order_id', '=', order.id)
+      .where('channel', '=', 'offline')
+      .where('stray', '=', 1)
+      .where('state', '=', 'refund_pending')
+      .execute()
+    const total = earlier.reduce((sum, p) => sum + p.amount_cents, input.amountCents)
+    if (mayRetake && total === order.amount_cents && (await retake(trx, order, now))) {
+      await payment('paid', 0)
+      if (earlier.length > 0) {
+        await trx.updateTable('payments').set({ state: 'paid', stray: 0, refund_reason: '' }).where('id', 'in', earlier.map((p) => p.id)).execute()
+      }
+      await trx.updateTable('orders').set({ state: 'paid', paid_at: now, cancelled_at: null, deadline_at: null }).where('id', '=', order.id).where('state', '=', 'cancelled').execute()
+      const back = await reread(trx, order.id)
+      await tell(order.member_id, reinstatedMessage(back))
+      return { result: 'reinstated', order: back }
+    }
+    await payment('refund_pending', 1)
+    await tell(order.member_id, lateTransferQueuedMessage(order, input.amountCents))
+    return { result: 'refund_queued', order }
+  }
+  throw new StaffError(`order ${order.order_no} is ${order.state}, not waiting for payment`)
+}
+
+/**
+ * Staff record a bank transfer for an order. The full amount owed pays it; less is recorded and
+ * the order stays unpaid with the rest shown; a reference recorded before (for this order or
+ * another) is refused. A transfer for an order cancelled meanwhile is recorded too: the order is
+ * reinstated as paid when its span (and coupons) are still free and the transfers cover it,
+ * otherwise the money is queued for refund to the payer, which staff see in `orders-pending`.
+ */
+export async function confirmTransfer(app: FastifyInstance, input: TransferInput): Promise<TransferResult> {
+  if (!input.reference.trim()) throw new StaffError('a transfer reference is required')
+  if (!Number.isInteger(input.amountCents) || input.amountCents <= 0) throw new StaffError('the amount must be above 0')
+  const found = await app.db.selectFrom('orders').select('id').where('order_no', '=', input.orderNo).executeTakeFirst()
+  if (!found) throw new StaffError(`unknown order: ${input.orderNo}`)
+  const attempt = (mayRetake: boolean) =>
+    withMessages(app, async (trx, tell) => {
+      // Two transfers for one order at once are recorded one after the other (SQLite's write
+      // transaction already is one at a time), so neither misreads what is still owed.
+      if (dialectOf(trx) === 'postgres') await trx.selectFrom('orders').select('id').where('id', '=', found.id).forUpdate().execute()
+      return recordOnce(trx, input, await reread(trx, found.id), tell, seconds(app.clock), mayRetake)
+    })
+  try {
+    return await attempt(true)
+  } catch (err) {
+    // A booking took the span between our check and our insert (PostgreSQL): the money goes back.
+    if (!isUniqueViolation(err)) throw err
+    return attempt(false)
+  }
+}

@@ -1,0 +1,38 @@
+import type { FastifyInstance } from 'fastify'
+import { feedOwner, feedSecret, feedUrl, resetFeedSecret, siteOrigin, uidHost } from '../../../calendar/address.ts'
+import { memberFeed } from '../../../calendar/feed.ts'
+import { memberOf } from '../../../plugins/auth.ts'
+import { ok } from '../../../reply.ts'
+
+// The member's private calendar address, and the feed a calendar app subscribes to there.
+export default async function calendarRoutes(app: FastifyInstance) {
+  app.get('/calendarUrl', { onRequest: app.requireMember }, async (request) => {
+    const secret = await feedSecret(app, memberOf(request).id)
+    return ok({ url: feedUrl(siteOrigin(app, request), secret) })
+  })
+
+  app.post('/calendarUrl', { onRequest: app.requireMember }, async (request) => {
+    const secret = await resetFeedSecret(app, memberOf(request).id)
+    return ok({ url: feedUrl(siteOrigin(app, request), secret) }, '订阅地址已重置，旧地址已失效')
+  })
+
+  // Calendar apps fetch this without the app's token: the secret in the address is the key. An
+  // unknown or replaced address answers 404, which calendar apps understand as gone.
+  app.get<{ Params: { file: string } }>(
+    '/calendar/:file',
+    { schema: { params: { type: 'object', properties: { file: { type: 'string', maxLength: 80 } }, required: ['file'] } } },
+    async (request, reply) => {
+      const secret = request.params.file.replace(/\.ics$/, '')
+      const memberId = await feedOwner(app, secret)
+      if (memberId === undefined) {
+        return reply.code(404).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('日历订阅地址无效或已重置')
+      }
+      const text = await memberFeed(app, memberId, uidHost(app, request))
+      return reply
+        .header('cache-control', 'private, no-cache')
+        .header('content-disposition', 'inline; filename="orbella.ics"')
+        .type('text/calendar; charset=utf-8')
+        .send(text)
+    },
+  )
+}

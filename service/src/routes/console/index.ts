@@ -1,0 +1,92 @@
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import type { StaffRole } from '../../db/tables/staff.ts'
+import { CONSOLE_API } from '../../staff/plugin.ts'
+import auditRoutes from './audit.ts'
+import boardRoutes from './board.ts'
+import companiesRoutes from './companies.ts'
+import invoicesRoutes from './invoices.ts'
+import membersRoutes from './members.ts'
+import ordersRoutes from './orders.ts'
+import overviewRoutes from './overview.ts'
+import spacesRoutes from './spaces.ts'
+import sessionRoutes from './session.ts'
+import staffRoutes from './staff.ts'
+import contentRoutes from './content.ts'
+import advertsRoutes from './adverts.ts'
+import servicesRoutes from './services.ts'
+import settingsRoutes from './settings.ts'
+import messagesRoutes from './messages.ts'
+import couponsRoutes from './coupons.ts'
+import devicesRoutes from './devices.ts'
+import doorLogRoutes from './doorlog.ts'
+import visitsRoutes from './visits.ts'
+import feedbackRoutes from './feedback.ts'
+import reportsRoutes from './reports.ts'
+
+/**
+ * Who may use each family of console routes. The console hides what a role cannot use; this
+ * table is the check, run on every request of the family before its body is read.
+ */
+export const CONSOLE_ROLES = {
+  overview: ['admin', 'desk', 'finance'],
+  board: ['admin', 'desk'],
+  members: ['admin', 'desk'],
+  companies: ['admin', 'desk'],
+  spaces: ['admin'],
+  orders: ['admin', 'finance'],
+  invoices: ['admin', 'finance'],
+  staff: ['admin'],
+  audit: ['admin'],
+  content: ['admin', 'content'],
+  adverts: ['admin', 'content'],
+  services: ['admin', 'content'],
+  // Bank-account fields are further kept to administrators by the route itself.
+  settings: ['admin', 'content'],
+  messages: ['admin', 'desk', 'content'],
+  coupons: ['admin', 'desk'],
+  // The front desk refills the meal machines and answers at the doors; editing doors is theirs too.
+  devices: ['admin', 'desk'],
+  doorlog: ['admin', 'desk'],
+  visits: ['admin', 'desk'],
+  feedback: ['admin', 'desk'],
+  reports: ['admin', 'finance'],
+} as const satisfies Record<string, readonly StaffRole[]>
+
+export type ConsoleArea = keyof typeof CONSOLE_ROLES
+
+const AREAS: Record<ConsoleArea, FastifyPluginAsync> = {
+  overview: overviewRoutes,
+  board: boardRoutes,
+  members: membersRoutes,
+  companies: companiesRoutes,
+  spaces: spacesRoutes,
+  orders: ordersRoutes,
+  invoices: invoicesRoutes,
+  staff: staffRoutes,
+  audit: auditRoutes,
+  content: contentRoutes,
+  adverts: advertsRoutes,
+  services: servicesRoutes,
+  settings: settingsRoutes,
+  messages: messagesRoutes,
+  coupons: couponsRoutes,
+  devices: devicesRoutes,
+  doorlog: doorLogRoutes,
+  visits: visitsRoutes,
+  feedback: feedbackRoutes,
+  reports: reportsRoutes,
+}
+
+/** Every console route, under /ConsoleApi/<area>/…, JSON in and the envelope out. */
+export default async function consoleRoutes(app: FastifyInstance) {
+  await app.register(sessionRoutes, { prefix: `${CONSOLE_API}/session` })
+  for (const [area, routes] of Object.entries(AREAS) as [ConsoleArea, FastifyPluginAsync][]) {
+    await app.register(
+      async (scope) => {
+        scope.addHook('onRequest', app.requireStaff(CONSOLE_ROLES[area]))
+        await scope.register(routes)
+      },
+      { prefix: `${CONSOLE_API}/${area}` },
+    )
+  }
+}

@@ -1,0 +1,20 @@
+import type { FastifyInstance } from 'fastify'
+import { uidHost } from '../../calendar/address.ts'
+import { orderEventFile } from '../../calendar/feed.ts'
+import { memberOf } from '../../plugins/auth.ts'
+import { ok, refuse } from '../../reply.ts'
+import { orderNoQuery } from './shared.ts'
+
+// "添加到日历" on an order page: the booking as a calendar file of one event, which the app saves.
+export default async function orderCalendarRoutes(app: FastifyInstance) {
+  app.get<{ Querystring: { order_no: string } }>(
+    '/Api/Order/calendarEvent',
+    { onRequest: app.requireMember, schema: { querystring: orderNoQuery } },
+    async (request) => {
+      const { order_no } = request.query
+      const ics = await orderEventFile(app, memberOf(request).id, order_no, uidHost(app, request))
+      if (ics === null) refuse('该订单无法添加到日历')
+      return ok({ filename: `${order_no}.ics`, ics })
+    },
+  )
+}

@@ -1,0 +1,82 @@
+import type { FastifyInstance } from 'fastify'
+import { refuse } from '../reply.ts'
+import { seconds } from '../time.ts'
+import { audit, changedFields, type Actor } from './audit.ts'
+import { checkImages } from './spaces.ts'
+
+// The Home carousel as staff keep it: picture, where a tap leads (an article, a page of the site's
+// documents, an https address, or nowhere), order, switched on or off, and an optional window.
+
+export interface AdvertForm {
+  title: string
+  image: string
+  link_url: string
+  sort: number
+  active: number
+  start_at: number | null
+  end_at: number | null
+}
+
+/** Where an advert may lead: nowhere, a page of this site's documents, or an https address. */
+export function checkAdvertLink(url: string): void {
+  if (url === '') return
+  const own = /^\/web\/[A-Za-z0-9._/?=&%-]*$/.test(url) && !url.includes('..')
+  if (!own && !/^https:\/\/[^\s"'<>]+$/.test(url)) refuse('链接须为文章、站内页面或 https:// 地址')
+}
+
+function checkForm(form: AdvertForm): void {
+  if (!form.image) refuse('请上传广告图片')
+  checkImages([form.image])
+  checkAdvertLink(form.link_url)
+  if (form.start_at !== null && form.end_at !== null && form.end_at <= form.start_at) refuse('结束时间须晚于开始时间')
+}
+
+/** Every advert of the app's carousel in its order, with whether the app shows it now. */
+export async function listAdverts(app: FastifyInstance) {
+  const now = seconds(app.clock)
+  const rows = await app.db
+    .selectFrom('adverts')
+    .select(['id', 'title', 'image', 'link_url', 'sort', 'active', 'start_at', 'end_at', 'created_at'])
+    .where('place', '=', 'app')
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+  return rows.map((r) => ({ ...r, showing: r.active === 1 && (r.start_at === null || r.start_at <= now) && (r.end_at === null || r.end_at > now) }))
+}
+
+async function advertOf(app: FastifyInstance, id: number) {
+  const found = await app.db.selectFrom('adverts').select(['id', 'title', 'image', 'link_url', 'sort', 'active', 'start_at', 'end_at']).where('id', '=', id).where('place', '=', 'app').executeTakeFirst()
+  if (!found) refuse('广告不存在')
+  return found
+}
+
+export async function saveAdvert(app: FastifyInstance, actor: Actor, id: number | null, form: AdvertForm): Promise<number> {
+  checkForm(form)
+  const values = { ...form, title: form.title.trim() }
+  if (id === null) {
+    const row = await app.db.insertInto('adverts').values({ ...values, place: 'app', created_at: seconds(app.clock) }).returning('id').executeTakeFirstOrThrow()
+    await audit(app, actor, { action: 'advert.create', entity: 'advert', entityId: row.id, after: values })
+    return row.id
+  }
+  const before = await advertOf(app, id)
+  const diff = changedFields(before as unknown as Record<string, unknown>, values as unknown as Record<string, unknown>)
+  if (Object.keys(diff.after).length === 0) return id
+  await app.db.updateTable('adverts').set(values).where('id', '=', id).execute()
+  const action = 'active' in diff.after ? (form.active ? 'advert.activate' : 'advert.deactivate') : 'advert.update'
+  await audit(app, actor, { action, entity: 'advert', entityId: id, ...diff })
+  return id
+}
+
+/** Switches an advert on or off: the app's carousel follows at its next load. */
+export async function setAdvertActive(app: FastifyInstance, actor: Actor, id: number, active: boolean): Promise<void> {
+  const before = await advertOf(app, id)
+  if (before.active === (active ? 1 : 0)) return
+  await app.db.updateTable('adverts').set({ active: active ? 1 : 0 }).where('id', '=', id).execute()
+  await audit(app, actor, { action: active ? 'advert.activate' : 'advert.deactivate', entity: 'advert', entityId: id, before: { active: before.active }, after: { active: active ? 1 : 0 } })
+}
+
+export async function deleteAdvert(app: FastifyInstance, actor: Actor, id: number): Promise<void> {
+  const before = await advertOf(app, id)
+  await app.db.deleteFrom('adverts').where('id', '=', id).execute()
+  await audit(app, actor, { action: 'advert.delete', entity: 'advert', entityId: id, before })
+}

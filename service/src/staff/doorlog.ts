@@ -1,0 +1,164 @@
+import type { FastifyInstance } from 'fastify'
+import { MEETING_EARLY_SECONDS, refusalFor, slotSpans, listed, type Span } from '../devices/rights.ts'
+import { DAY_SECONDS } from '../orders/time.ts'
+import { refuse } from '../reply.ts'
+import { seconds } from '../time.ts'
+
+// The door log as staff search it, and who may open a door now and why: the same rules the door
+// itself applies (devices/rights.ts), so the explanation never drifts from the decision.
+
+export interface DoorLogFilter {
+  door_id?: number
+  /** A member's mobile number or part of their name. */
+  member: string
+  company_id?: number
+  result: '' | 'opened' | 'refused' | 'failed'
+  /** Site-local days, YYYY-MM-DD, both included. */
+  from: string
+  to: string
+  page: number
+  size: number
+}
+
+const dayStart = (date: string) => Date.parse(`${date}T00:00:00+08:00`) / 1000
+
+export async function listDoorLog(app: FastifyInstance, filter: DoorLogFilter) {
+  let q = app.db
+    .selectFrom('door_log')
+    .innerJoin('members', 'members.id', 'door_log.member_id')
+    .leftJoin('companies', 'companies.id', 'members.company_id')
+    .leftJoin('doors', 'doors.id', 'door_log.door_id')
+  if (filter.door_id) q = q.where('door_log.door_id', '=', filter.door_id)
+  if (filter.company_id) q = q.where('members.company_id', '=', filter.company_id)
+  if (filter.result) q = q.where('door_log.result', '=', filter.result)
+  if (filter.from) q = q.where('door_log.at', '>=', dayStart(filter.from))
+  if (filter.to) q = q.where('door_log.at', '<', dayStart(filter.to) + DAY_SECONDS)
+  const member = filter.member.trim()
+  if (member) {
+    q = /^[0-9]{11}$/.test(member)
+      ? q.where('members.phone', '=', member)
+      : q.where((eb) => eb.or([eb('members.nickname', 'like', `%${member.replace(/[\\%_]/g, '\\$&')}%`), eb('members.phone', 'like', `${member.replace(/[^0-9]/g, '')}%`)]))
+  }
+  const [count, list] = await Promise.all([
+    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    q
+      .select([
+        'door_log.id',
+        'door_log.at',
+        'door_log.device_no',
+        'door_log.result',
+        'door_log.reason',
+        'door_log.source',
+        'doors.name as door_name',
+        'members.id as member_id',
+        'members.phone',
+        'members.nickname',
+        'companies.name as company_name',
+      ])
+      .orderBy('door_log.at', 'desc')
+      .orderBy('door_log.id', 'desc')
+      .limit(filter.size)
+      .offset((filter.page - 1) * filter.size)
+      .execute(),
+  ])
+  return { list, total: Number(count.n) }
+}
+
+export type RightRule = 'common' | 'tenant' | 'booking' | 'inactive'
+
+export interface Holder {
+  member_id: number
+  phone: string
+  nickname: string
+  company_name: string | null
+  /** Whether the member may open the door at this moment. */
+  now: boolean
+  /** Why, in the console's words. */
+  reason: string
+  /** For a meeting room: the booking window the right comes from (opening allowed from `from`). */
+  window?: { from: number; to: number }
+}
+
+/** Who may open the door now (and, for a meeting room, soon) and why. */
+export async function doorRights(app: FastifyInstance, doorId: number) {
+  const door = await app.db
+    .selectFrom('doors')
+    .leftJoin('properties', 'properties.id', 'doors.property_id')
+    .leftJoin('companies', 'companies.id', 'properties.company_id')
+    .leftJoin('meeting_rooms', 'meeting_rooms.id', 'doors.meeting_room_id')
+    .selectAll('doors')
+    .select(['properties.company_id as tenant_id', 'properties.name as property_name', 'companies.name as tenant_name', 'meeting_rooms.name as room_name'])
+    .where('doors.id', '=', doorId)
+    .executeTakeFirst()
+  if (!door) refuse('门禁不存在')
+  const now = seconds(app.clock)
+  const base = { id: door.id, name: door.name, device_no: door.device_no, access: door.access, active: door.active }
+
+  if (!door.active) return { door: base, rule: 'inactive' as RightRule, summary: '门禁已停用，任何人都不能开门', holders: [] as Holder[] }
+  if (door.access === 'common') return { door: base, rule: 'common' as RightRule, summary: '公共门禁：所有会员随时可开门', holders: [] as Holder[] }
+
+  if (door.access === 'company') {
+    if (door.tenant_id === null) return { door: base, rule: 'tenant' as RightRule, summary: `办公室门禁（${door.property_name ?? '未关联空间'}）：空间未出租，暂无人可开门`, holders: [] as Holder[] }
+    const members = await app.db
+      .selectFrom('members')
+      .select(['id', 'phone', 'nickname'])
+      .where('company_id', '=', door.tenant_id)
+      .orderBy('id')
+      .limit(500)
+      .execute()
+    const holders: Holder[] = members.map((m) => ({ member_id: m.id, phone: m.phone, nickname: m.nickname, company_name: door.tenant_name, now: true, reason: `${door.tenant_name} 的成员（租用 ${door.property_name}）` }))
+    return { door: base, rule: 'tenant' as RightRule, summary: `办公室门禁：租户 ${door.tenant_name} 的成员随时可开门`, holders }
+  }
+
+  // A meeting room: whoever holds a paid booking, from 15 minutes before it starts until it ends.
+  const slots =
+    door.meeting_room_id === null
+      ? []
+      : await app.db
+          .selectFrom('order_slots')
+          .innerJoin('orders', 'orders.id', 'order_slots.order_id')
+          .innerJoin('members', 'members.id', 'orders.member_id')
+          .leftJoin('companies', 'companies.id', 'members.company_id')
+          .select(['members.id as member_id', 'members.phone', 'members.nickname', 'companies.name as company_name', 'order_slots.slot_start'])
+          .where('orders.state', '=', 'paid')
+          .where('order_slots.resource', '=', 'room')
+          .where('order_slots.resource_id', '=', door.meeting_room_id)
+          .where('order_slots.slot_start', '>=', now - DAY_SECONDS)
+          .where('order_slots.slot_start', '<', now + 7 * DAY_SECONDS)
+          .orderBy('order_slots.slot_start')
+          .execute()
+  const byMember = new Map<number, { member: (typeof slots)[number]; starts: number[] }>()
+  for (const s of slots) {
+    const entry = byMember.get(s.member_id) ?? { member: s, starts: [] }
+    entry.starts.push(s.slot_start)
+    byMember.set(s.member_id, entry)
+  }
+  const holders: Holder[] = []
+  for (const { member, starts } of byMember.values()) {
+    const bookings = slotSpans(starts)
+    const holder = { companyId: null, bookings }
+    if (!listed(door, holder, now)) continue
+    const allowed = refusalFor(door, holder, now) === null
+    const span = bookings.find((b: Span) => now < b.end)!
+    holders.push({
+      member_id: member.member_id,
+      phone: member.phone,
+      nickname: member.nickname,
+      company_name: member.company_name,
+      now: allowed,
+      reason: allowed ? '已支付的预订正在开门时段内' : '已支付的预订，开门时段未到',
+      window: { from: span.start - MEETING_EARLY_SECONDS, to: span.end },
+    })
+  }
+  holders.sort((a, b) => Number(b.now) - Number(a.now) || a.window!.from - b.window!.from)
+  return { door: base, rule: 'booking' as RightRule, summary: `会议室门禁（${door.room_name ?? '未关联会议室'}）：已支付预订的会员，预订开始前15分钟至结束可开门`, holders }
+}
+
+/** The doors and companies staff filter the log by. */
+export async function doorLogOptions(app: FastifyInstance) {
+  const [doors, companies] = await Promise.all([
+    app.db.selectFrom('doors').select(['id', 'name', 'device_no', 'access', 'active']).orderBy('sort').orderBy('id').execute(),
+    app.db.selectFrom('companies').select(['id', 'name']).orderBy('name').limit(1000).execute(),
+  ])
+  return { doors, companies }
+}

@@ -1,0 +1,124 @@
+import type { FastifyInstance } from 'fastify'
+import { refuse } from '../reply.ts'
+import { seconds } from '../time.ts'
+import { audit, type Actor } from './audit.ts'
+import { SITE_ACCOUNT_PHONE } from './board.ts'
+
+// The members area of the console (and the command line): finding members, adding one, putting a
+// member into a company or taking them out, ending their sign-ins.
+
+/** A password hash no password matches: a member added by staff sets their own by SMS code. */
+const NO_PASSWORD = '!unset'
+
+const MEMBER_COLUMNS = ['members.id', 'members.phone', 'members.nickname', 'members.email', 'members.role', 'members.company_id', 'members.created_at', 'companies.name as company_name'] as const
+
+/** Members by number prefix (digits) or by name, newest first. */
+export async function searchMembers(app: FastifyInstance, q: string, page: number, size: number) {
+  let query = app.db.selectFrom('members').leftJoin('companies', 'companies.id', 'members.company_id').where('members.phone', '!=', SITE_ACCOUNT_PHONE)
+  const text = q.trim()
+  if (/^[0-9]{1,11}$/.test(text)) {
+    // A range on the unique phone index (a LIKE would not use it on SQLite).
+    query = query.where('members.phone', '>=', text).where('members.phone', '<', text + ':')
+  } else if (text) {
+    query = query.where('members.nickname', 'like', `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`)
+  }
+  const [list, total] = await Promise.all([
+    query.select(MEMBER_COLUMNS).orderBy('members.phone').limit(size).offset((page - 1) * size).execute(),
+    query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { list, total: Number(total.n) }
+}
+
+export async function memberDetail(app: FastifyInstance, id: number) {
+  const member = await app.db.selectFrom('members').leftJoin('companies', 'companies.id', 'members.company_id').select(MEMBER_COLUMNS).where('members.id', '=', id).executeTakeFirst()
+  if (!member) refuse('会员不存在')
+  const now = seconds(app.clock)
+  const [orders, coupons, doors, sessions] = await Promise.all([
+    app.db
+      .selectFrom('orders')
+      .select(['id', 'order_no', 'order_type', 'property_name', 'state', 'pay_method', 'amount_cents', 'start_at', 'end_at', 'created_at'])
+      .where('member_id', '=', id)
+      .orderBy('id', 'desc')
+      .limit(20)
+      .execute(),
+    app.db
+      .selectFrom('coupon_codes')
+      .select(['id', 'name', 'num', 'start_at', 'end_at', 'state', 'used_at'])
+      .where('member_id', '=', id)
+      .orderBy('id', 'desc')
+      .limit(50)
+      .execute(),
+    app.db
+      .selectFrom('door_log')
+      .leftJoin('doors', 'doors.id', 'door_log.door_id')
+      .select(['door_log.id', 'door_log.at', 'door_log.device_no', 'door_log.result', 'door_log.reason', 'door_log.source', 'doors.name as door_name'])
+      .where('door_log.member_id', '=', id)
+      .orderBy('door_log.at', 'desc')
+      .limit(20)
+      .execute(),
+    app.db.selectFrom('sessions').select(['id', 'login_at']).where('member_id', '=', id).orderBy('login_at', 'desc').execute(),
+  ])
+  return { member, orders, coupons: coupons.map((c) => ({ ...c, expired: c.state === 'unused' && c.end_at <= now })), doors, sessions }
+}
+
+async function companyExists(app: FastifyInstance, companyId: number) {
+  const found = await app.db.selectFrom('companies').select(['id', 'name']).where('id', '=', companyId).executeTakeFirst()
+  if (!found) refuse('企业不存在')
+  return found
+}
+
+/** Adds a member; they get an SMS code to set their password with “忘记密码”. */
+export async function addMember(app: FastifyInstance, actor: Actor, input: { phone: string; nickname: string; companyId: number | null; role: string }) {
+  if (input.companyId !== null) await companyExists(app, input.companyId)
+  const now = seconds(app.clock)
+  const row = await app.db
+    .insertInto('members')
+    .values({
+      phone: input.phone, password_hash: NO_PASSWORD, nickname: input.nickname, avatar: '', email: '',
+      company_id: input.companyId, role: input.role || (input.companyId ? '员工' : '个人会员'), created_at: now, updated_at: now,
+    })
+    .onConflict((oc) => oc.column('phone').doNothing())
+    .returning('id')
+    .executeTakeFirst()
+  if (!row) refuse('该手机号已是会员')
+  await audit(app, actor, { action: 'member.create', entity: 'member', entityId: row.id, after: { phone: input.phone, nickname: input.nickname, company_id: input.companyId } })
+  const sms = await app.smsCodes.issue(input.phone, '2', actor.ip, now)
+  return { id: row.id, smsSent: sms.sent }
+}
+
+/** Puts a member into a company (or takes them out with null): doors, lights and colleagues follow. */
+export async function setMemberCompany(app: FastifyInstance, actor: Actor, memberId: number, companyId: number | null, role?: string) {
+  const before = await app.db.selectFrom('members').select(['id', 'phone', 'company_id', 'role']).where('id', '=', memberId).executeTakeFirst()
+  if (!before) refuse('会员不存在')
+  if (companyId !== null) await companyExists(app, companyId)
+  const nextRole = role || (companyId === null ? '个人会员' : before.company_id === companyId ? before.role : '员工')
+  await app.db.updateTable('members').set({ company_id: companyId, role: nextRole, updated_at: seconds(app.clock) }).where('id', '=', memberId).execute()
+  await audit(app, actor, {
+    action: companyId === null ? 'member.leave_company' : 'member.join_company',
+    entity: 'member',
+    entityId: memberId,
+    before: { company_id: before.company_id, role: before.role },
+    after: { company_id: companyId, role: nextRole },
+  })
+}
+
+export async function memberByPhone(app: FastifyInstance, phone: string) {
+  const found = await app.db.selectFrom('members').select(['id', 'phone', 'company_id']).where('phone', '=', phone).executeTakeFirst()
+  if (!found) refuse(`没有手机号为 ${phone} 的会员`)
+  return found
+}
+
+/** Ends every sign-in of a member (all devices), unbinding their push devices. */
+export async function endMemberSessions(app: FastifyInstance, actor: Actor, memberId: number): Promise<number> {
+  const count = await app.db.transaction().execute(async (trx) => {
+    const signIns = await trx.selectFrom('sessions').select('id').where('member_id', '=', memberId).execute()
+    const ids = signIns.map((s) => s.id)
+    if (ids.length === 0) return 0
+    await trx.updateTable('push_clients').set({ session_id: null }).where('session_id', 'in', ids).execute()
+    await trx.deleteFrom('member_tokens').where('session_id', 'in', ids).execute()
+    await trx.deleteFrom('sessions').where('id', 'in', ids).execute()
+    return ids.length
+  })
+  await audit(app, actor, { action: 'member.end_sessions', entity: 'member', entityId: memberId, before: { sessions: count }, after: { sessions: 0 } })
+  return count
+}

@@ -1,0 +1,109 @@
+import type { FastifyInstance } from 'fastify'
+import { ORDER_STATES } from '../orders/model.ts'
+import { finishRefundByStaff, refuseRefund, retryRefund, StaffError } from '../orders/staff.ts'
+import { confirmTransfer } from '../orders/transfers.ts'
+import { refuse, Refusal } from '../reply.ts'
+import { audit, type Actor } from './audit.ts'
+
+// The orders area of the console: the filtered list, one order's whole history, and the money
+// desk's actions, which are the order model's own staff operations (the command line's too).
+
+export interface OrderFilter {
+  kind?: number
+  state?: string
+  from?: number
+  to?: number
+  /** An order number, or a member's number. */
+  q?: string
+  company?: string
+  page: number
+  size: number
+}
+
+const like = (text: string) => `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`
+
+export async function listOrders(app: FastifyInstance, f: OrderFilter) {
+  let q = app.db.selectFrom('orders').innerJoin('members', 'members.id', 'orders.member_id')
+  if (f.state && (ORDER_STATES as readonly string[]).includes(f.state)) q = q.where('orders.state', '=', f.state as (typeof ORDER_STATES)[number])
+  if (f.kind) q = q.where('orders.order_type', '=', f.kind)
+  if (f.from !== undefined) q = q.where('orders.created_at', '>=', f.from)
+  if (f.to !== undefined) q = q.where('orders.created_at', '<', f.to)
+  const text = f.q?.trim()
+  if (text && /^[0-9]{20,40}$/.test(text)) q = q.where('orders.order_no', '=', text)
+  else if (text && /^[0-9]{11}$/.test(text)) q = q.where('members.phone', '=', text)
+  else if (text) q = q.where('orders.nickname', 'like', like(text))
+  if (f.company?.trim()) q = q.where('orders.company_name', 'like', like(f.company.trim()))
+  const [list, total] = await Promise.all([
+    q
+      .select([
+        'orders.id', 'orders.order_no', 'orders.order_type', 'orders.property_name', 'orders.describe', 'orders.state', 'orders.pay_method',
+        'orders.amount_cents', 'orders.created_at', 'orders.paid_at', 'orders.company_name', 'orders.nickname', 'members.phone',
+      ])
+      .orderBy('orders.created_at', 'desc')
+      .orderBy('orders.id', 'desc')
+      .limit(f.size)
+      .offset((f.page - 1) * f.size)
+      .execute(),
+    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { list, total: Number(total.n) }
+}
+
+export async function orderDetail(app: FastifyInstance, orderNo: string) {
+  const order = await app.db.selectFrom('orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst()
+  if (!order) refuse('订单不存在')
+  const [member, payments, invoices, log] = await Promise.all([
+    app.db.selectFrom('members').select(['id', 'phone', 'nickname']).where('id', '=', order.member_id).executeTakeFirst(),
+    app.db
+      .selectFrom('payments')
+      .select(['id', 'channel', 'trade_no', 'amount_cents', 'state', 'received_at', 'refund_no', 'refund_reason', 'refunded_at', 'payer_account'])
+      .where('order_id', '=', order.id)
+      .orderBy('id')
+      .execute(),
+    app.db.selectFrom('invoices').selectAll().where('order_id', '=', order.id).orderBy('id').execute(),
+    app.staffRepo.audit({ entity: 'order', entityId: orderNo, page: 1, pageSize: 50 }),
+  ])
+  const { extra: _extra, ...fields } = order
+  return { order: fields, member, payments, invoices, staff: log.rows.map((r) => ({ actor: r.actor, action: r.action, at: r.at, after: JSON.parse(r.after_json) })) }
+}
+
+async function asConsole<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work()
+  } catch (err) {
+    if (err instanceof StaffError) throw new Refusal(err.message)
+    throw err
+  }
+}
+
+/** Records a bank transfer for an order (amount and the bank's reference). */
+export async function confirmTransferByConsole(app: FastifyInstance, actor: Actor, input: { orderNo: string; amountCents: number; reference: string; payerAccount?: string }) {
+  const before = await app.db.selectFrom('orders').select(['state', 'amount_cents']).where('order_no', '=', input.orderNo).executeTakeFirst()
+  const result = await asConsole(() => confirmTransfer(app, input))
+  await audit(app, actor, {
+    action: 'order.transfer',
+    entity: 'order',
+    entityId: input.orderNo,
+    before: before ? { state: before.state } : null,
+    after: { state: result.order.state, amount_cents: input.amountCents, reference: input.reference, result: result.result },
+  })
+  return result
+}
+
+export async function finishRefundByConsole(app: FastifyInstance, actor: Actor, orderNo: string, reference: string) {
+  const result = await asConsole(() => finishRefundByStaff(app, { orderNo, reference: reference || undefined }))
+  await audit(app, actor, { action: 'order.refund_finish', entity: 'order', entityId: orderNo, after: { state: result.order.state, reference } })
+  return result
+}
+
+export async function refuseRefundByConsole(app: FastifyInstance, actor: Actor, orderNo: string, reason: string) {
+  const order = await asConsole(() => refuseRefund(app, { orderNo, reason }))
+  await audit(app, actor, { action: 'order.refund_refuse', entity: 'order', entityId: orderNo, before: { state: 'refunding' }, after: { state: order.state, reason } })
+  return order
+}
+
+export async function retryRefundByConsole(app: FastifyInstance, actor: Actor, orderNo: string) {
+  const result = await asConsole(() => retryRefund(app, orderNo))
+  await audit(app, actor, { action: 'order.refund_retry', entity: 'order', entityId: orderNo, before: { state: 'refund_fail' }, after: { state: result.order.state } })
+  return result
+}

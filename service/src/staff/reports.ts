@@ -1,0 +1,253 @@
+import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
+import { ResourceType } from '../orders/model.ts'
+import { DAY_SECONDS, HALF_HOUR, SITE_OFFSET_SECONDS } from '../orders/time.ts'
+import { workbook } from './exports.ts'
+
+// The console's reports. Each one sums in the database, one query per period, so a year of
+// orders costs a dozen indexed range scans and no rows are carried into the service.
+
+/** Meeting-room occupancy counts booked hours against this bookable day (08:00–22:00). */
+export const OPEN_HOURS_PER_DAY = 14
+
+const monthStart = (month: string) => Date.parse(`${month}-01T00:00:00+08:00`) / 1000
+const dayStart = (date: string) => Date.parse(`${date}T00:00:00+08:00`) / 1000
+
+function nextMonth(month: string): string {
+  const [y, m] = month.split('-').map(Number) as [number, number]
+  return m === 12 ? `${y + 1}-01` : `${y}-${String(m + 1).padStart(2, '0')}`
+}
+
+function monthsFrom(from: string, count: number): string[] {
+  const months = [from]
+  while (months.length < count) months.push(nextMonth(months[months.length - 1]!))
+  return months
+}
+
+function localDay(unix: number): string {
+  return new Date((unix + SITE_OFFSET_SECONDS) * 1000).toISOString().slice(0, 10)
+}
+
+/** The kinds of order the money report tells apart. */
+export const MONEY_KINDS = ['会议室', '办公室', '打印', '咖啡', '其他服务'] as const
+export type MoneyKind = (typeof MONEY_KINDS)[number]
+
+export function kindOf(orderType: number, resourceType: number): MoneyKind {
+  if (orderType === 1) return '会议室'
+  if (orderType === 2) return '办公室'
+  if (resourceType === ResourceType.print) return '打印'
+  if (resourceType === ResourceType.coffee) return '咖啡'
+  return '其他服务'
+}
+
+export interface MoneyRow {
+  month: string
+  kind: MoneyKind
+  orders: number
+  received_cents: number
+  refunded_cents: number
+}
+
+/** Money by month and kind of order: received by the month it was paid, refunded by the month it went back. */
+export async function moneyReport(app: FastifyInstance, from: string, count: number): Promise<{ months: string[]; kinds: readonly MoneyKind[]; rows: MoneyRow[] }> {
+  const months = monthsFrom(from, count)
+  const rows: MoneyRow[] = []
+  for (const month of months) {
+    const start = monthStart(month)
+    const end = monthStart(nextMonth(month))
+    const [paid, refunded] = await Promise.all([
+      app.db
+        .selectFrom('orders')
+        .select(['order_type', 'resource_type_id'])
+        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('amount_cents').as('cents')])
+        .where('paid_at', '>=', start)
+        .where('paid_at', '<', end)
+        .groupBy(['order_type', 'resource_type_id'])
+        .execute(),
+      app.db
+        .selectFrom('orders')
+        .select(['order_type', 'resource_type_id'])
+        .select((eb) => eb.fn.sum<number>('amount_cents').as('cents'))
+        .where('state', '=', 'refunded')
+        .where('refunded_at', '>=', start)
+        .where('refunded_at', '<', end)
+        .groupBy(['order_type', 'resource_type_id'])
+        .execute(),
+    ])
+    const byKind = new Map<MoneyKind, MoneyRow>(MONEY_KINDS.map((kind) => [kind, { month, kind, orders: 0, received_cents: 0, refunded_cents: 0 }]))
+    for (const p of paid) {
+      const row = byKind.get(kindOf(p.order_type, p.resource_type_id))!
+      row.orders += Number(p.n)
+      row.received_cents += Number(p.cents ?? 0)
+    }
+    for (const r of refunded) byKind.get(kindOf(r.order_type, r.resource_type_id))!.refunded_cents += Number(r.cents ?? 0)
+    rows.push(...byKind.values())
+  }
+  return { months, kinds: MONEY_KINDS, rows }
+}
+
+export interface OccupancyRow {
+  room_id: number
+  room: string
+  week: string
+  booked_hours: number
+  rate: number
+}
+
+/** Paid booked hours of each meeting room by week (weeks begin on the Monday on or before `from`). */
+export async function occupancyReport(app: FastifyInstance, from: string, weeks: number) {
+  const first = dayStart(from)
+  const weekday = (new Date((first + SITE_OFFSET_SECONDS) * 1000).getUTCDay() + 6) % 7
+  const monday = first - weekday * DAY_SECONDS
+  const starts = Array.from({ length: weeks }, (_, i) => monday + i * 7 * DAY_SECONDS)
+  const rooms = await app.db.selectFrom('meeting_rooms').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
+  const rows: OccupancyRow[] = []
+  for (const start of starts) {
+    const counts = await app.db
+      .selectFrom('order_slots')
+      .innerJoin('orders', 'orders.id', 'order_slots.order_id')
+      .select('order_slots.resource_id')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('order_slots.resource', '=', 'room')
+      .where('order_slots.slot_start', '>=', start)
+      .where('order_slots.slot_start', '<', start + 7 * DAY_SECONDS)
+      .where('orders.state', '=', 'paid')
+      .groupBy('order_slots.resource_id')
+      .execute()
+    const byRoom = new Map(counts.map((c) => [c.resource_id, Number(c.n)]))
+    for (const room of rooms) {
+      const hours = ((byRoom.get(room.id) ?? 0) * HALF_HOUR) / 3600
+      rows.push({ room_id: room.id, room: room.name, week: localDay(start), booked_hours: hours, rate: Math.round((hours / (OPEN_HOURS_PER_DAY * 7)) * 1000) / 10 })
+    }
+  }
+  return { weeks: starts.map(localDay), rooms: rooms.map((r) => r.name), rows }
+}
+
+export const COUPON_TYPE_TEXT: Record<number, string> = { 1: '大会议室券', 2: '中会议室券', 3: '彩色打印券', 4: '黑白打印券', 5: '餐券', 6: '咖啡券' }
+
+export interface CouponRow {
+  month: string
+  coupon_id: number
+  type: string
+  used: number
+  expired: number
+}
+
+/** Coupons spent by month and type, and those that ran out unused in that month. */
+export async function couponReport(app: FastifyInstance, from: string, count: number, now: number) {
+  const months = monthsFrom(from, count)
+  const rows: CouponRow[] = []
+  for (const month of months) {
+    const start = monthStart(month)
+    const end = monthStart(nextMonth(month))
+    const [used, expired] = await Promise.all([
+      app.db
+        .selectFrom('coupon_codes')
+        .select('coupon_id')
+        .select((eb) => eb.fn.sum<number>('num').as('n'))
+        .where('state', '=', 'used')
+        .where('used_at', '>=', start)
+        .where('used_at', '<', end)
+        .groupBy('coupon_id')
+        .execute(),
+      app.db
+        .selectFrom('coupon_codes')
+        .select('coupon_id')
+        .select((eb) => eb.fn.sum<number>('num').as('n'))
+        .where('state', '=', 'unused')
+        .where('end_at', '>=', start)
+        .where('end_at', '<', Math.min(end, now))
+        .groupBy('coupon_id')
+        .execute(),
+    ])
+    for (const [id, type] of Object.entries(COUPON_TYPE_TEXT)) {
+      const c = Number(id)
+      rows.push({ month, coupon_id: c, type, used: Number(used.find((u) => u.coupon_id === c)?.n ?? 0), expired: Number(expired.find((u) => u.coupon_id === c)?.n ?? 0) })
+    }
+  }
+  return { months, types: Object.values(COUPON_TYPE_TEXT), rows }
+}
+
+/** Door openings by site-local hour of day over the days from–to (both included). */
+export async function doorHoursReport(app: FastifyInstance, from: string, to: string) {
+  const hour = sql<number>`((door_log.at + ${sql.lit(SITE_OFFSET_SECONDS)}) % 86400) / 3600`
+  const counts = await app.db
+    .selectFrom('door_log')
+    .select([hour.as('hour'), 'result'])
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('at', '>=', dayStart(from))
+    .where('at', '<', dayStart(to) + DAY_SECONDS)
+    .groupBy([hour, 'result'])
+    .execute()
+  const rows = Array.from({ length: 24 }, (_, h) => ({ hour: h, opened: 0, refused: 0, failed: 0 }))
+  for (const c of counts) {
+    const row = rows[Math.floor(Number(c.hour))]
+    if (row) row[c.result] += Number(c.n)
+  }
+  return { rows }
+}
+
+const yuanNumber = (cents: number) => cents / 100
+
+/** A report as an XLSX workbook of its table. */
+export async function reportXlsx(name: 'money' | 'occupancy' | 'coupons' | 'doors', data: unknown): Promise<{ file: Buffer; title: string }> {
+  let book
+  let title: string
+  if (name === 'money') {
+    title = '收入报表'
+    const { rows } = data as Awaited<ReturnType<typeof moneyReport>>
+    book = workbook(
+      title,
+      [
+        { header: '月份', key: 'month', width: 10 },
+        { header: '类型', key: 'kind', width: 12 },
+        { header: '订单数', key: 'orders', width: 10 },
+        { header: '收入（元）', key: 'received', width: 14 },
+        { header: '退款（元）', key: 'refunded', width: 14 },
+        { header: '净收入（元）', key: 'net', width: 14 },
+      ],
+      rows.map((r) => ({ ...r, received: yuanNumber(r.received_cents), refunded: yuanNumber(r.refunded_cents), net: yuanNumber(r.received_cents - r.refunded_cents) })),
+    )
+    for (const key of ['received', 'refunded', 'net']) book.getWorksheet(title)!.getColumn(key).numFmt = '0.00'
+  } else if (name === 'occupancy') {
+    title = '会议室使用率'
+    const { rows } = data as Awaited<ReturnType<typeof occupancyReport>>
+    book = workbook(
+      title,
+      [
+        { header: '周（起）', key: 'week', width: 12 },
+        { header: '会议室', key: 'room', width: 20 },
+        { header: '预订小时', key: 'booked_hours', width: 10 },
+        { header: `使用率（%，按每日${OPEN_HOURS_PER_DAY}小时）`, key: 'rate', width: 24 },
+      ],
+      rows.map((r) => ({ ...r })),
+    )
+  } else if (name === 'coupons') {
+    title = '优惠券使用'
+    const { rows } = data as Awaited<ReturnType<typeof couponReport>>
+    book = workbook(
+      title,
+      [
+        { header: '月份', key: 'month', width: 10 },
+        { header: '券种', key: 'type', width: 14 },
+        { header: '已使用', key: 'used', width: 10 },
+        { header: '过期未用', key: 'expired', width: 10 },
+      ],
+      rows.map((r) => ({ ...r })),
+    )
+  } else {
+    title = '开门时段'
+    const { rows } = data as Awaited<ReturnType<typeof doorHoursReport>>
+    book = workbook(
+      title,
+      [
+        { header: '时段', key: 'slot', width: 14 },
+        { header: '开门', key: 'opened', width: 10 },
+        { header: '拒绝', key: 'refused', width: 10 },
+        { header: '设备失败', key: 'failed', width: 10 },
+      ],
+      rows.map((r) => ({ ...r, slot: `${String(r.hour).padStart(2, '0')}:00-${String(r.hour + 1).padStart(2, '0')}:00` })),
+    )
+  }
+  return { file: Buffer.from(await book.xlsx.writeBuffer()), title }
+}

@@ -1,0 +1,68 @@
+import type { FastifyInstance } from 'fastify'
+import { DEFAULT_REMITTANCE } from '../routes/booking/remit.ts'
+import { refuse } from '../reply.ts'
+import { seconds } from '../time.ts'
+import { audit, type Actor } from './audit.ts'
+
+// Settings of the site that staff edit in the console: the service phone and the bank account
+// members transfer to. The service's own settings stay the defaults; what staff change is kept
+// in the database and wins over them, and clearing a field brings the default back.
+
+export const SETTING_KEYS = ['service_phone', 'remit_name', 'remit_card', 'remit_bank'] as const
+export type SettingKey = (typeof SETTING_KEYS)[number]
+
+async function defaults(app: FastifyInstance): Promise<Record<SettingKey, string>> {
+  const site = await app.db.selectFrom('site').select('service_phone').where('id', '=', 1).executeTakeFirst()
+  const account = { ...DEFAULT_REMITTANCE, ...app.config.remittance }
+  return { service_phone: site?.service_phone ?? '', remit_name: account.name, remit_card: account.cardNum, remit_bank: account.bank }
+}
+
+async function overrides(app: FastifyInstance): Promise<Partial<Record<SettingKey, string>>> {
+  const rows = await app.db.selectFrom('site_settings').select(['key', 'value']).where('key', 'in', [...SETTING_KEYS]).execute()
+  return Object.fromEntries(rows.map((r) => [r.key, r.value]))
+}
+
+/** Each setting with the value in force, its default and whether staff changed it. */
+export async function siteSettings(app: FastifyInstance) {
+  const [base, changed] = await Promise.all([defaults(app), overrides(app)])
+  return Object.fromEntries(SETTING_KEYS.map((k) => [k, { value: changed[k] ?? base[k], default: base[k], changed: changed[k] !== undefined }])) as Record<
+    SettingKey,
+    { value: string; default: string; changed: boolean }
+  >
+}
+
+/** The bank account members transfer to, as the offline-payment page shows it. */
+export async function remittanceAccount(app: FastifyInstance): Promise<{ name: string; cardNum: string; bank: string }> {
+  const s = await siteSettings(app)
+  return { name: s.remit_name.value, cardNum: s.remit_card.value, bank: s.remit_bank.value }
+}
+
+/** Saves the given settings; an empty value or the default itself removes the override. */
+export async function saveSiteSettings(app: FastifyInstance, actor: Actor, values: Partial<Record<SettingKey, string>>): Promise<void> {
+  if (values.service_phone && !/^[0-9][0-9 -]{4,19}$/.test(values.service_phone.trim())) refuse('请输入正确的服务电话')
+  if (values.remit_card && !/^[0-9 ]{8,40}$/.test(values.remit_card.trim())) refuse('银行账号只能包含数字和空格')
+  const current = await siteSettings(app)
+  const now = seconds(app.clock)
+  const before: Record<string, string> = {}
+  const after: Record<string, string> = {}
+  for (const key of SETTING_KEYS) {
+    const given = values[key]
+    if (given === undefined) continue
+    const value = given.trim()
+    const next = value === '' ? current[key].default : value
+    if (next === current[key].value) continue
+    before[key] = current[key].value
+    after[key] = next
+    if (next === current[key].default) await app.db.deleteFrom('site_settings').where('key', '=', key).execute()
+    else {
+      await app.db
+        .insertInto('site_settings')
+        .values({ key, value: next, updated_at: now })
+        .onConflict((oc) => oc.column('key').doUpdateSet({ value: next, updated_at: now }))
+        .execute()
+    }
+  }
+  if (Object.keys(after).length === 0) return
+  app.repos.site.forget()
+  await audit(app, actor, { action: 'settings.update', entity: 'site', entityId: 1, before, after })
+}

@@ -1,0 +1,192 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { seriesStarts } from '../src/orders/series.ts'
+import { localDate, parseLocal } from '../src/orders/time.ts'
+import { DEMO_PHONE, get, post } from './helpers.ts'
+import { at, bookingApp, COLLEAGUE, giveCoupons, meetOrder, rooms, tokenOf, type Room } from './booking-fixtures.ts'
+import { memberId, payThroughSandbox, stateOf } from './orders-fixtures.ts'
+
+// Recurring meeting-room bookings: every date checked at once, one order and one payment for the
+// series, and one occurrence refunded on its own with its own Alipay request number.
+
+describe('series dates', () => {
+  // 2026-01-06 is a Tuesday; 2026-01-10 a Saturday.
+  it.each([
+    ['weekly', 4, '2026-01-06 10:00', ['2026-01-06', '2026-01-13', '2026-01-20', '2026-01-27']],
+    ['workdays', 1, '2026-01-06 10:00', ['2026-01-06', '2026-01-07', '2026-01-08', '2026-01-09', '2026-01-12']],
+    ['workdays', 1, '2026-01-10 10:00', ['2026-01-12', '2026-01-13', '2026-01-14', '2026-01-15', '2026-01-16']],
+    ['none', 12, '2026-01-06 10:00', ['2026-01-06']],
+  ] as const)('%s for %i week(s) from %s', (repeat, weeks, start, dates) => {
+    const starts = seriesStarts(parseLocal(start)!, repeat, weeks)
+    expect(starts.map(localDate)).toEqual(dates)
+    // Every occurrence at the same site-local time of day.
+    for (const s of starts) expect((s - parseLocal(localDate(s))!) % 86400).toBe(10 * 3600)
+  })
+
+  it('never runs past twelve weeks', () => {
+    expect(seriesStarts(parseLocal('2026-01-06 10:00')!, 'weekly', 40)).toHaveLength(12)
+    expect(seriesStarts(parseLocal('2026-01-06 10:00')!, 'workdays', 12)).toHaveLength(60)
+  })
+})
+
+describe('a recurring booking', () => {
+  let t: Awaited<ReturnType<typeof bookingApp>>
+  let room: Room
+  let colleague: string
+  beforeAll(async () => {
+    t = await bookingApp()
+    room = (await rooms(t.app))[0]
+    colleague = await tokenOf(t.app, COLLEAGUE)
+  })
+  afterAll(() => t.close())
+
+  const query = (start: string, extra: Record<string, string | number> = {}) =>
+    new URLSearchParams({ id: String(room.id), start_time: start, time_slot: '1', repeat: 'weekly', weeks: '4', ...extra } as Record<string, string>).toString()
+  const check = (start: string, extra: Record<string, string | number> = {}) => get(t.app, `/Api/Order/meetSeriesCheck?${query(start, extra)}`, { token: t.token })
+  const order = (start: string, dates: string[], account: number, extra: Record<string, string> = {}) =>
+    post(
+      t.app,
+      '/Api/Order/meetSeriesOrder',
+      {
+        id: String(room.id),
+        start_time: start,
+        time_slot: '1',
+        repeat: 'weekly',
+        weeks: '4',
+        dates: dates.join(','),
+        meeting_title: '周会',
+        unit_price: String(room.current_price),
+        coupon: '0',
+        account: String(account),
+        pay_type: 'alipay',
+        ...extra,
+      },
+      { token: t.token },
+    )
+  const slotsOf = async (orderNo: string) =>
+    (
+      await t.app.db
+        .selectFrom('order_slots')
+        .innerJoin('orders', 'orders.id', 'order_slots.order_id')
+        .select('order_slots.slot_start')
+        .where('orders.order_no', '=', orderNo)
+        .orderBy('order_slots.slot_start')
+        .execute()
+    ).map((r) => r.slot_start)
+
+  it('answers exactly the two taken dates, refuses booking them, and books the free ones', async () => {
+    const start = at(t, 1, '10:00')
+    // Another member holds 10:30-11:30 in the second week and 09:30-10:30 in the third.
+    expect((await meetOrder(t.app, colleague, room, at(t, 8, '10:30'), 1)).body.code).toBe(200)
+    expect((await meetOrder(t.app, colleague, room, at(t, 15, '09:30'), 1)).body.code).toBe(200)
+    const res = await check(start)
+    expect(res.body.code).toBe(200)
+    const d = (n: number) => at(t, n, '10:00').slice(0, 10)
+    expect(res.body.data.taken).toEqual([d(8), d(15)])
+    expect(res.body.data.occurrences.map((o: { taken: boolean }) => o.taken)).toEqual([false, true, true, false])
+    expect(res.body.data.account).toBe(2 * room.current_price * 2)
+
+    const all = [d(1), d(8), d(15), d(22)]
+    const refused = await order(start, all, 4 * room.current_price * 2)
+    expect(refused.body.code).toBe(4001)
+    expect(refused.body.msg).toContain(d(8))
+    expect(refused.body.msg).toContain(d(15))
+    // Nothing of the refused series was written.
+    expect(await t.app.db.selectFrom('order_occurrences').select('id').execute()).toHaveLength(0)
+
+    const placed = await order(start, [d(1), d(22)], 2 * room.current_price * 2)
+    expect(placed.body.code).toBe(200)
+    expect(placed.body.data.occurrences).toBe(2)
+    const slots = await slotsOf(placed.body.data.order_no)
+    const s1 = parseLocal(start)!
+    const s4 = parseLocal(at(t, 22, '10:00'))!
+    expect(slots).toEqual([s1, s1 + 1800, s4, s4 + 1800])
+    // Its dates are now taken for everyone.
+    expect((await meetOrder(t.app, colleague, room, at(t, 22, '10:30'), 0.5)).body.code).toBe(4001)
+    const list = await get(t.app, `/Api/Order/occurrences?order_no=${placed.body.data.order_no}`, { token: t.token })
+    expect(list.body.data.list.map((o: { date: string; state_text: string }) => [o.date, o.state_text])).toEqual([
+      [d(1), '待支付'],
+      [d(22), '待支付'],
+    ])
+  })
+
+  it.each([
+    ['a date outside the rule', (d: (n: number) => string) => [d(2)], '预订日期不在重复范围内'],
+    ['an amount the service does not charge', (d: (n: number) => string) => [d(22)], '订单金额有误'],
+  ])('refuses %s', async (_, dates, msg) => {
+    const d = (n: number) => at(t, n, '10:00').slice(0, 10)
+    const res = await order(at(t, 1, '14:00'), dates(d), 1)
+    expect(res.body.code).toBe(4001)
+    expect(res.body.msg).toContain(msg)
+  })
+
+  it('refunds one occurrence its share once, frees its half hours and gives back its coupon hours', async () => {
+    const me = await memberId(t.app, DEMO_PHONE)
+    await t.app.db.deleteFrom('coupon_codes').where('member_id', '=', me).execute()
+    const couponType = (await t.app.db.selectFrom('meeting_rooms').select('size').where('id', '=', room.id).executeTakeFirstOrThrow()).size === 'large' ? 1 : 2
+    await giveCoupons(t, DEMO_PHONE, couponType, 3)
+    const start = at(t, 2, '15:00')
+    const d = (n: number) => at(t, n, '15:00').slice(0, 10)
+    const checked = await check(start, { time_slot: 2 })
+    // 2 hours a week, 3 coupon hours: the first date is free, the second half paid, the rest paid.
+    const half = room.current_price
+    expect(checked.body.data.coupon_hours).toBe(3)
+    expect(checked.body.data.coupon_account).toBe(half * (0 + 2 + 4 + 4))
+    const placed = await order(start, [d(2), d(9), d(16), d(23)], half * 10, { time_slot: '2', coupon: '1' })
+    expect(placed.body.code).toBe(200)
+    const orderNo = placed.body.data.order_no
+    await payThroughSandbox(t, t.token, orderNo)
+    expect(await stateOf(t.app, orderNo)).toBe('paid')
+
+    const refund = (seq: number) => get(t.app, `/Api/Order/occurrenceRefund?order_no=${orderNo}&seq=${seq}`, { token: t.token })
+    // Two taps at once on the second date: one refund.
+    const [a, b] = await Promise.all([refund(2), refund(2)])
+    expect([a.body.code, b.body.code].sort()).toEqual([200, 4001])
+    expect((await refund(2)).body.msg).toBe('该场次已退款')
+    const trade = await t.app.db.selectFrom('sandbox_trades').select(['id', 'refunded_cents']).where('out_trade_no', '=', orderNo).executeTakeFirstOrThrow()
+    expect(trade.refunded_cents).toBe(half * 100 * 2)
+    const requests = await t.app.db.selectFrom('sandbox_refunds').select(['out_request_no', 'amount_cents']).where('trade_id', '=', trade.id).execute()
+    expect(requests).toEqual([{ out_request_no: `R${orderNo}O2`, amount_cents: half * 100 * 2 }])
+    // Its four half hours are free again; the other dates keep theirs.
+    const s2 = parseLocal(at(t, 9, '15:00'))!
+    const slots = await slotsOf(orderNo)
+    expect(slots).toHaveLength(12)
+    expect(slots.some((s) => s >= s2 && s < s2 + 7200)).toBe(false)
+    expect((await meetOrder(t.app, colleague, room, at(t, 9, '15:00'), 2)).body.code).toBe(200)
+    // Its one coupon hour is back; the two of the first date stay spent.
+    const held = await t.app.db.selectFrom('coupon_codes').select('num').where('member_id', '=', me).where('state', '=', 'unused').execute()
+    expect(held.reduce((n, r) => n + Number(r.num), 0)).toBe(1)
+
+    // A whole-order refund would pay the refunded share twice.
+    expect((await get(t.app, `/Api/Order/operation?action=refund&order_no=${orderNo}`, { token: t.token })).body.code).toBe(4001)
+    expect(trade.refunded_cents).toBe((await t.app.db.selectFrom('sandbox_trades').select('refunded_cents').where('id', '=', trade.id).executeTakeFirstOrThrow()).refunded_cents)
+
+    const list = (await get(t.app, `/Api/Order/occurrences?order_no=${orderNo}`, { token: t.token })).body.data.list
+    expect(list.map((o: { state_text: string; can_refund: boolean }) => [o.state_text, o.can_refund])).toEqual([
+      ['已预订', true],
+      ['已退款', false],
+      ['已预订', true],
+      ['已预订', true],
+    ])
+
+    // The first date, paid by coupons only: its two coupon hours come back, no money moves.
+    expect((await refund(1)).body.code).toBe(200)
+    expect((await t.app.db.selectFrom('sandbox_refunds').select('id').where('trade_id', '=', trade.id).execute()).length).toBe(1)
+    const back = await t.app.db.selectFrom('coupon_codes').select('num').where('member_id', '=', me).where('state', '=', 'unused').execute()
+    expect(back.reduce((n, r) => n + Number(r.num), 0)).toBe(3)
+
+    // Once a date has begun it is kept.
+    t.clock.advance(16 * 86400)
+    t.token = await tokenOf(t.app, DEMO_PHONE)
+    expect((await refund(3)).body.msg).toBe('该场会议已开始，不能退款')
+    expect((await refund(4)).body.code).toBe(200)
+    expect(await stateOf(t.app, orderNo)).toBe('paid')
+  })
+
+  it('leaves a single booking without occurrences, as it was', async () => {
+    const single = await meetOrder(t.app, t.token, room, at(t, 1, '08:00'), 1)
+    expect(single.body.code).toBe(200)
+    expect(Object.keys(single.body.data).sort()).toEqual(['account', 'order_no', 'remaining_seconds', 'state'])
+    const list = await get(t.app, `/Api/Order/occurrences?order_no=${single.body.data.order_no}`, { token: t.token })
+    expect(list.body.data.list).toEqual([])
+  })
+})
