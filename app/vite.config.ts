@@ -114,7 +114,14 @@ export default defineConfig(({ command, mode }) => ({
   build: {
     target: 'es2020',
     cssCodeSplit: true,
-    modulePreload: { polyfill: false },
+    modulePreload: {
+      polyfill: false,
+      // The first screen's chunk names the pages of the registry; listing every script each page
+      // needs would ship some 100 file names with it. It lists their stylesheets only (a page must
+      // not show unstyled); a page's scripts follow from its own chunk, or are here already, fetched
+      // while the browser was idle.
+      resolveDependencies: (_file, deps, { hostId }) => (/(^|\/)start-[^/]*\.js$/.test(hostId) ? deps.filter((d) => d.endsWith('.css')) : deps),
+    },
     rolldownOptions: { output: { codeSplitting: { groups: [START_GROUP, HOME_GROUP] } } },
   },
   test: {

@@ -40,6 +40,12 @@ export default defineConfig({
     serviceWorkers: 'block',
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
   },
+  // Staff journeys change what every member sees (prices, blocks, news, adverts, stock), so they
+  // run once the member journeys, which count and price the demo site, are done.
+  projects: [
+    { name: 'app', testIgnore: /console-.*\.spec\.ts$/ },
+    { name: 'console', testMatch: /console-.*\.spec\.ts$/, dependencies: ['app'] },
+  ],
   webServer: {
     command: 'npm start -w @orbella/service',
     cwd: '..',

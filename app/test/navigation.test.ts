@@ -264,4 +264,18 @@ describe('tap feedback', () => {
     await prefetchPages(async () => {})
     expect(fetched).toEqual(['a', 'c'])
   })
+
+  it('fetches nothing while offline, and starts again once the browser is back online', async () => {
+    const fetched: string[] = []
+    definePages([{ path: '/pages/home', component: async () => Home }, { path: '/pages/d', component: async () => (fetched.push('d'), Home), prefetch: true }], '/pages/home')
+    const { prefetchPages } = await import('@/platform/navigation')
+    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false)
+    await prefetchPages(async () => {})
+    expect(fetched).toEqual([])
+    online.mockReturnValue(true)
+    window.dispatchEvent(new Event('online'))
+    await settle()
+    expect(fetched).toEqual(['d'])
+    online.mockRestore()
+  })
 })

@@ -24,6 +24,7 @@ export const router = createRouter({
         { path: 'rooms', component: () => import('@/views/rooms/RoomsView.vue'), meta: { title: '会议室' } },
         { path: 'offices', component: () => import('@/views/offices/OfficesView.vue'), meta: { title: '办公室' } },
         { path: 'orders', component: () => import('@/views/orders/OrdersView.vue'), meta: { title: '订单' } },
+        { path: 'orders/strays', component: () => import('@/views/overview/StrayPaymentsView.vue'), meta: { title: '待退回款项' } },
         { path: 'orders/:orderNo(\\d+)', component: () => import('@/views/orders/OrderDetailView.vue'), meta: { title: '订单详情' } },
         { path: 'invoices', component: () => import('@/views/invoices/InvoicesView.vue'), meta: { title: '发票' } },
         { path: 'staff', component: () => import('@/views/staff/StaffView.vue'), meta: { title: '员工' } },

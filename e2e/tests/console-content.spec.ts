@@ -1,11 +1,12 @@
 import { test, expect, type Browser, type Page } from '@playwright/test'
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer as createHttpServer } from 'node:http'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { openShell, tab, topPage, topRoute, withConsent } from '../support/app.ts'
+import { openShell, signIn, tab, topPage, topRoute, withConsent } from '../support/app.ts'
 import { storeSession } from '../support/home.ts'
 import { CONSOLE_VIEW, consolePost, consoleSignIn, openMenu, shot } from '../support/console.ts'
 
@@ -169,6 +170,35 @@ test('the messages, services and settings pages draw', async ({ page }) => {
   await shot(page, 'service-edit')
 })
 
+test('a message sent to the demo company shows as a banner in a colleague’s open app', async ({ page, browser }) => {
+  // The colleague's app is open and signed in on this device, so its push channel is bound.
+  const app = await phone(browser)
+  await openShell(app.page)
+  await expect.poll(() => app.page.evaluate(() => localStorage.getItem('orbella:cid') ?? '')).toMatch(/.{6,}/)
+  await tab(app.page, '我的').click()
+  await app.page.locator('.mine__header').click()
+  await expect.poll(() => topRoute(app.page)).toBe('/pages/login/login')
+  await signIn(app.page, '13800138003', 'orbella2026')
+  await expect.poll(() => topRoute(app.page)).not.toBe('/pages/login/login')
+
+  await consoleSignIn(page)
+  await openMenu(page, '消息')
+  await page.getByText('企业全员', { exact: true }).click()
+  await page.locator('.send .el-select').click()
+  await page.getByRole('option', { name: 'ORBELLA演示科技有限公司' }).click()
+  await page.getByText('企业消息', { exact: true }).first().click()
+  await page.getByLabel('标题').fill('周五团建')
+  await page.getByLabel('内容').fill('本周五 17:00 在一层咖啡吧集合。')
+  await page.getByRole('button', { name: '立即发送' }).click()
+  await page.getByRole('dialog').getByRole('button', { name: '发送' }).click()
+  await expect(page.getByRole('row').filter({ hasText: '周五团建' })).toContainText('5人')
+
+  const banner = app.page.locator('.o-push-banner')
+  await expect(banner).toContainText('周五团建')
+  await appShot(app.page, 'message-banner')
+  await app.context.close()
+})
+
 async function freePort(): Promise<number> {
   return new Promise((resolve) => {
     const srv = createServer()
@@ -185,10 +215,24 @@ test('a fresh production start shows an empty Home with no demo content', async 
   const dataDir = mkdtempSync(join(tmpdir(), 'orbella-e2e-prod-'))
   let output = ''
   const root = fileURLToPath(new URL('../..', import.meta.url))
+  // Tencent Cloud SMS played on this machine: it accepts every send and keeps the codes.
+  const codes = new Map<string, string>()
+  const sms = createHttpServer((req, res) => {
+    let body = ''
+    req.on('data', (c) => (body += String(c)))
+    req.on('end', () => {
+      const sent = JSON.parse(body || '{}') as { PhoneNumberSet?: string[]; TemplateParamSet?: string[] }
+      const phone = (sent.PhoneNumberSet?.[0] ?? '').replace(/^\+86/, '')
+      if (sent.TemplateParamSet?.[0]) codes.set(phone, sent.TemplateParamSet[0])
+      res.setHeader('content-type', 'application/json')
+      res.end(JSON.stringify({ Response: { SendStatusSet: [{ Code: 'Ok', Message: 'send success', PhoneNumber: phone }], RequestId: 'r' } }))
+    })
+  })
+  const smsPort = await new Promise<number>((resolve) => sms.listen(0, '127.0.0.1', () => resolve((sms.address() as { port: number }).port)))
   const env = {
     ...process.env, NODE_ENV: 'production', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEVICE_GATEWAY: 'simulated',
     SMS_PROVIDER: 'tencent', TENCENT_SMS_SECRET_ID: 'id', TENCENT_SMS_SECRET_KEY: 'key', TENCENT_SMS_SDK_APP_ID: '1400000001',
-    TENCENT_SMS_SIGN_NAME: '奥贝拉', TENCENT_SMS_TEMPLATE_REGISTER: '1', TENCENT_SMS_TEMPLATE_RESET: '2',
+    TENCENT_SMS_SIGN_NAME: '奥贝拉', TENCENT_SMS_TEMPLATE_REGISTER: '1', TENCENT_SMS_TEMPLATE_RESET: '2', TENCENT_SMS_ENDPOINT: `http://127.0.0.1:${smsPort}`,
   }
   const server: ChildProcess = spawn('npm', ['start', '-w', '@orbella/service'], {
     cwd: root,
@@ -215,6 +259,21 @@ test('a fresh production start shows an empty Home with no demo content', async 
     await tab(app.page, '支持').click()
     await expect(app.page.locator('.o-toast, .van-toast').filter({ hasText: /失败|错误|异常/ })).toHaveCount(0)
     await appShot(app.page, 'production-support')
+
+    // The first member signs up by SMS; their messages page has no notices and says so.
+    const member = '13700137000'
+    const asked = await (await app.page.request.post('/Api/User/sendSms', { form: { phone: member, type: '1' } })).json()
+    expect(asked.data?.code, JSON.stringify(asked)).toBe(1)
+    await expect.poll(() => codes.get(member) ?? '').toMatch(/^\d{6}$/)
+    const registered = await (await app.page.request.post('/Api/User/register', { form: { username: member, password: 'first2026', code: codes.get(member)! } })).json()
+    expect(registered.code, registered.msg).toBe(200)
+    const signed = await phone(browser, `http://127.0.0.1:${port}`)
+    await withConsent(signed.page)
+    await storeSession(signed.page, member, 'first2026')
+    await signed.page.goto('/#/pages/msg/msg')
+    await expect(topPage(signed.page).locator('.msg__empty').first()).toHaveText('暂无消息')
+    await appShot(signed.page, 'production-messages')
+    await signed.context.close()
     await app.context.close()
 
     // The first staff account comes from the command line, as the start line says, and its
@@ -238,6 +297,7 @@ test('a fresh production start shows an empty Home with no demo content', async 
     await expect(desk.getByText('还没有广告，会员端首页不显示轮播')).toBeVisible()
     await staff.close()
   } finally {
+    sms.close()
     if (server.pid) process.kill(-server.pid, 'SIGTERM')
     await new Promise((r) => setTimeout(r, 500))
     rmSync(dataDir, { recursive: true, force: true })

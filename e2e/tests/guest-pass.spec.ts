@@ -80,7 +80,7 @@ test('invite a guest and open the pass page (QR visible); the reader opens the d
   await expect(guestPage.getByText('已取消')).toBeVisible()
 
   // The Mine tab leads to the same page.
-  await page.goto('/#/pages/loading/enter')
+  await openShell(page)
   await tab(page, '我的').click()
   if (shots) await page.screenshot({ path: `${shots}/guest-mine.png` })
   await topPage(page).getByText('邀请访客', { exact: true }).click()

@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module'
 import { test, expect, type Page } from '@playwright/test'
 import { DEMO, topPage } from '../support/app.ts'
 import { storeSession } from '../support/home.ts'
@@ -12,6 +13,18 @@ async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return
   await page.waitForTimeout(400)
   await page.screenshot({ path: `${SHOTS}/${name}.png` })
+}
+
+const axeSource: string = createRequire(import.meta.url)('axe-core').source
+
+/** The critical and serious axe findings of the screen as it is now. */
+async function seriousFindings(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe
+    const { violations } = await axe.run(document, { resultTypes: ['violations'] })
+    return violations.filter((v) => v.impact === 'critical' || v.impact === 'serious').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+  })
 }
 
 test('books a weekly series of 4, pays once and sees its occurrences on the order detail', async ({ page }) => {
@@ -42,6 +55,7 @@ test('books a weekly series of 4, pays once and sees its occurrences on the orde
   await expect(top.locator('.mr__foot')).toContainText(`￥${4 * price}元`)
   await top.locator('.rp').scrollIntoViewIfNeeded()
   await shot(page, 'repeat-choice')
+  expect(await seriousFindings(page)).toEqual([])
 
   await top.getByRole('button', { name: '提交订单' }).tap()
   const sheet = page.getByRole('dialog', { name: '支付宝支付' })
@@ -58,6 +72,7 @@ test('books a weekly series of 4, pays once and sees its occurrences on the orde
   await expect(list.locator('.oc__state')).toHaveText(['已预订', '已预订', '已预订', '已预订'])
   await list.scrollIntoViewIfNeeded()
   await shot(page, 'occurrences')
+  expect(await seriousFindings(page)).toEqual([])
 
   // The second date is cancelled on its own: its share comes back, the others stay booked.
   await list.locator('.oc__item').nth(1).getByRole('button', { name: /取消/ }).tap()

@@ -1,6 +1,7 @@
 import { test, expect, type Page } from '@playwright/test'
 import { DEMO, signIn, topPage, topRoute } from '../support/app.ts'
 import { storeSession } from '../support/home.ts'
+import { tokenFor } from '../support/orders.ts'
 import { openAt, tapRow, touchDragY, siteHour } from '../support/reserve.ts'
 
 // The site's days are Shanghai days; the phone lives there too.
@@ -125,7 +126,9 @@ test('the failure dialog after a late failure shows the order\'s real remaining 
   await toConfirmation(page, '供应商沟通')
   const sw = top.locator('.van-switch')
   if (await sw.count()) await sw.tap()
+  const created = page.waitForResponse((r) => r.url().includes('/Api/Order/meetOrder'))
   await top.getByRole('button', { name: '提交订单' }).tap()
+  const orderNo: string = (await (await created).json()).data.order_no
   const sheet = page.getByRole('dialog', { name: '支付宝支付' })
   await expect(sheet).toBeVisible()
   // The member hesitates in the cashier for four minutes before giving up.
@@ -138,6 +141,10 @@ test('the failure dialog after a late failure shows the order\'s real remaining 
   await expect(top.getByText(/请您在 0分\d+秒 内完成支付/)).toBeVisible()
   await expect(top.getByText('订单已取消')).toBeVisible({ timeout: 30_000 })
   await expect(top.getByText('支付失败')).toBeHidden()
+  // Only the phone's clock ran ahead: the order is still open at the service. It is cancelled here,
+  // so the member's unpaid bookings stay under the limit for the journeys that follow.
+  const token = await tokenFor(page.request, DEMO.phone, DEMO.password)
+  await page.request.get(`/Api/Order/operation?action=cancel&order_no=${orderNo}`, { headers: { token } })
 })
 
 test('coupon hours covering the whole span leave nothing to pay (day chosen in the calendar)', async ({ page }) => {

@@ -64,7 +64,7 @@ async function startServer(dataDir: string, logFile: string): Promise<{ child: C
   const log = openSync(logFile, 'w')
   const child = spawn(process.execPath, [...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROFILE] : []), '--import', 'tsx', 'src/server.ts'], {
     cwd: serviceDir,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ...PRODUCTION_ENV, DEMO_PASSWORD: PASSWORD, LOG_LEVEL: 'warn', TRUST_PROXY: '1', MAX_UNPAID_ORDERS: String(UNPAID_ALLOWED), ...(SERVER_DB ? { DATABASE_URL: SERVER_DB } : {}) },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ...PRODUCTION_ENV, DEMO_PASSWORD: PASSWORD, LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'warn', TRUST_PROXY: '1', MAX_UNPAID_ORDERS: String(UNPAID_ALLOWED), ...(SERVER_DB ? { DATABASE_URL: SERVER_DB } : {}) },
     stdio: ['ignore', log, log],
   })
   closeSync(log)
@@ -278,5 +278,7 @@ try {
     server.child.kill('SIGTERM')
     await exited
   }
-  await rm(dataDir, { recursive: true, force: true })
+  // BENCH_KEEP=1 keeps the server's data folder and log for a look afterwards.
+  if (process.env.BENCH_KEEP) console.log(`kept ${dataDir}`)
+  else await rm(dataDir, { recursive: true, force: true })
 }

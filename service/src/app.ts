@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -17,6 +17,7 @@ import repositoriesPlugin from './plugins/repositories.ts'
 import smsPlugin from './plugins/sms.ts'
 import { messageKeyword } from './plugins/validation.ts'
 import { Messages, refusal } from './reply.ts'
+import { requestLogging } from './requestLog.ts'
 import bookingRoutes from './routes/booking.ts'
 import contentRoutes from './routes/content.ts'
 import devicesRoutes from './routes/devices.ts'
@@ -47,35 +48,16 @@ declare module 'fastify' {
 /** Paths that never fall back to the app's index page: they answer with an envelope. */
 const SERVICE_PREFIXES = ['/Api/', '/App/', '/push/', '/dev/', '/uploads/', '/web/', '/sandbox/', '/ConsoleApi/', '/console/', '/pass/']
 
-/** The push client identifier lets its holder read a member's pushes, so logs never show it. */
-function maskUrl(url: string): string {
-  // A guest pass's address is the pass itself.
-  if (url.startsWith('/pass/')) return '/pass/…'
-  return url.includes('cid=') ? url.replace(/([?&]cid=)[^&]*/g, '$1…') : url
-}
-
-function loggerOptions(logger: AppConfig['logger']): FastifyServerOptions['logger'] {
-  if (!logger) return false
-  const { level = 'info', stream } = logger === true ? {} : logger
-  return {
-    level,
-    ...(stream ? { stream } : {}),
-    // Tokens and passwords never reach the log: headers and bodies are not logged at all.
-    redact: { paths: ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
-    serializers: {
-      req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: maskUrl(req.url), remoteAddress: req.ip }),
-    },
-  }
-}
-
 /** The whole service as one Fastify app, built from its settings. */
 export async function build(options: AppOptions): Promise<FastifyInstance> {
   const config = withDefaults(options)
+  const logging = requestLogging(config.logger)
   const app = Fastify({
-    logger: loggerOptions(config.logger),
+    logger: logging.options,
+    ...(logging.childLoggerFactory ? { childLoggerFactory: logging.childLoggerFactory } : {}),
     bodyLimit: 256 * 1024,
     trustProxy: trustProxyOption(config.trustProxy),
-    // One line per request (below) instead of Fastify's two halves the logging cost.
+    // One line per request (requestLog.ts) instead of Fastify's two halves the logging cost.
     logController: new LogController({ disableRequestLogging: true }),
     ajv: { customOptions: { verbose: true }, plugins: [messageKeyword] },
     // Malformed URLs are refused like any other bad request.
@@ -83,13 +65,7 @@ export async function build(options: AppOptions): Promise<FastifyInstance> {
       void (reply as unknown as FastifyReply).code(200).send(refusal(Messages.badRequest))
     },
   })
-  app.addHook('onResponse', (request, reply, done) => {
-    request.log.info(
-      { method: request.method, url: maskUrl(request.url), ip: request.ip, status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
-      'request',
-    )
-    done()
-  })
+  logging.install(app)
   app.decorate('config', config)
   app.decorate('clock', config.clock ?? systemClock)
   installErrorHandler(app)

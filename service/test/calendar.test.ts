@@ -123,6 +123,22 @@ describe('calendar feed', () => {
     expect((await t.app.inject({ method: 'GET', url: '/Api/User/calendar/nonsense.ics' })).statusCode).toBe(404)
   })
 
+  it('never writes a feed address into the request log', async () => {
+    let log = ''
+    const stream = { write: (line: string) => void (log += line) } as unknown as NodeJS.WritableStream
+    const logged = await testApp({ logger: { level: 'info', stream } })
+    try {
+      const as = (await login(logged.app)).body.data.token
+      const url = (await get(logged.app, '/Api/User/calendarUrl', { token: as })).body.data.url as string
+      const path = new URL(url).pathname
+      expect((await logged.app.inject({ method: 'GET', url: path })).statusCode).toBe(200)
+      expect(log).toContain('/Api/User/calendar/…')
+      expect(log).not.toContain(path.slice('/Api/User/calendar/'.length))
+    } finally {
+      await logged.close()
+    }
+  })
+
   it('gives one booking as a file of its own event', async () => {
     const no = await order({ order_type: 1, state: 'paid', start_at: sh('2027-01-20 14:00'), end_at: sh('2027-01-20 15:00'), property_name: '星河会议室', meeting_title: '评审' })
     const { data } = (await get(t.app, `/Api/Order/calendarEvent?order_no=${no}`, { token })).body

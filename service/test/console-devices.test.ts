@@ -46,6 +46,18 @@ describe('devices', () => {
     for (const num of [-1, 1001, 2.5]) expect((await desk.post(`/ConsoleApi/devices/channels/${channel.id}/refill`, { num })).code).not.toBe(200)
   })
 
+  it('leaves the desk to refill, and doors, numbers and prices to administrators', async () => {
+    const before = await t.app.db.selectFrom('doors').select(['id', 'access']).where('device_no', '=', 'MJ-0301').executeTakeFirstOrThrow()
+    const writes: [string, unknown][] = [
+      [`/ConsoleApi/devices/doors/${before.id}`, { name: 'A座301室', device_no: 'MJ-0301', access: 'common', active: 1 }],
+      ['/ConsoleApi/devices/print-prices', { black_cents: 1, color_cents: 1 }],
+      ['/ConsoleApi/devices/products/new', { name: '免费咖啡', price_cents: 0, active: 1 }],
+    ]
+    for (const [url, body] of writes) expect((await desk.post(url, body)).code).toBe(4030)
+    expect((await t.app.db.selectFrom('doors').select('access').where('id', '=', before.id).executeTakeFirstOrThrow()).access).toBe(before.access)
+    expect(await t.app.db.selectFrom('coffee_products').select('id').where('name', '=', '免费咖啡').execute()).toEqual([])
+  })
+
   it.each([
     ['a slash', 'MJ/0001'],
     ['a plus', 'MJ+1'],

@@ -28,6 +28,7 @@ const PROBES: Record<keyof typeof CONSOLE_ROLES, string> = {
   spaces: '/ConsoleApi/spaces/rooms',
   orders: '/ConsoleApi/orders/list',
   invoices: '/ConsoleApi/invoices/list',
+  strays: '/ConsoleApi/strays/list',
   staff: '/ConsoleApi/staff/list',
   audit: '/ConsoleApi/audit/list',
   content: '/ConsoleApi/content/articles',
@@ -53,6 +54,7 @@ companies     ✓    ✓     ·       ·
 spaces        ✓    ·     ·       ·
 orders        ✓    ·     ✓       ·
 invoices      ✓    ·     ✓       ·
+strays        ✓    ·     ✓       ·
 staff         ✓    ·     ·       ·
 audit         ✓    ·     ·       ·
 content       ✓    ·     ·       ✓
@@ -411,10 +413,10 @@ describe('invoices', () => {
     const waiting = (await finance.get('/ConsoleApi/invoices/list?state=issuing')).data.list
     expect(waiting.length).toBeGreaterThan(0)
     const invoice = waiting.find((i: { order_state: string }) => i.order_state === 'paid')
-    const issued = await finance.post(`/ConsoleApi/invoices/${invoice.id}/issue`)
+    const issued = await finance.post(`/ConsoleApi/invoices/${invoice.id}/issue`, { invoice_no: '04400123' })
     expect(issued.code, issued.msg).toBe(200)
     const row = (await clients.admin!.get(`/ConsoleApi/audit/list?entity=invoice&entity_id=${invoice.id}`)).data.list[0]
-    expect(row).toMatchObject({ actor: 'finance1', action: 'invoice.issue', before: { state: 'issuing' }, after: { state: 'issued' } })
+    expect(row).toMatchObject({ actor: 'finance1', action: 'invoice.issue', before: { state: 'issuing' }, after: { state: 'issued', invoice_no: '04400123' } })
     expect((await finance.post(`/ConsoleApi/invoices/${invoice.id}/refuse`, { reason: '抬头有误' })).msg).toBe('该发票申请已处理')
   })
 })

@@ -197,6 +197,14 @@ describe('a pass at the door', () => {
     expect(after).toMatchObject({ state: 'cancelled', can_cancel: false })
   })
 
+  it('opens no more than its count when readers scan it at the same moment', async () => {
+    await invite()
+    at('2026-01-06 10:00')
+    const results = await Promise.all(Array.from({ length: 8 }, () => scan('MJ-0001', sentUrl())))
+    expect(results.filter((r) => r.code === 200)).toHaveLength(3)
+    expect(results.filter((r) => r.msg === PassMessages.usedUp)).toHaveLength(5)
+  })
+
   it('does not spend an opening on a door that stays shut', async () => {
     await invite()
     at('2026-01-06 10:00')

@@ -1,9 +1,10 @@
+import ICAL from 'ical.js'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seriesStarts } from '../src/orders/series.ts'
 import { localDate, parseLocal } from '../src/orders/time.ts'
 import { DEMO_PHONE, get, post } from './helpers.ts'
 import { at, bookingApp, COLLEAGUE, giveCoupons, meetOrder, rooms, tokenOf, type Room } from './booking-fixtures.ts'
-import { memberId, payThroughSandbox, stateOf } from './orders-fixtures.ts'
+import { memberId, payByTransfer, payThroughSandbox, stateOf } from './orders-fixtures.ts'
 
 // Recurring meeting-room bookings: every date checked at once, one order and one payment for the
 // series, and one occurrence refunded on its own with its own Alipay request number.
@@ -157,7 +158,7 @@ describe('a recurring booking', () => {
     expect(held.reduce((n, r) => n + Number(r.num), 0)).toBe(1)
 
     // A whole-order refund would pay the refunded share twice.
-    expect((await get(t.app, `/Api/Order/operation?action=refund&order_no=${orderNo}`, { token: t.token })).body.code).toBe(4001)
+    expect((await get(t.app, `/Api/Order/operation?action=refund&order_no=${orderNo}`, { token: t.token })).body.msg).toBe('该订单已有场次退款，请在预订场次中逐场取消')
     expect(trade.refunded_cents).toBe((await t.app.db.selectFrom('sandbox_trades').select('refunded_cents').where('id', '=', trade.id).executeTakeFirstOrThrow()).refunded_cents)
 
     const list = (await get(t.app, `/Api/Order/occurrences?order_no=${orderNo}`, { token: t.token })).body.data.list
@@ -180,6 +181,103 @@ describe('a recurring booking', () => {
     expect((await refund(3)).body.msg).toBe('该场会议已开始，不能退款')
     expect((await refund(4)).body.code).toBe(200)
     expect(await stateOf(t.app, orderNo)).toBe('paid')
+  })
+
+  it('sends a series paid by bank transfer to staff for refunds', async () => {
+    const d = (n: number) => at(t, n, '20:00').slice(0, 10)
+    const placed = await order(at(t, 1, '20:00'), [d(1), d(8)], 2 * room.current_price * 2, { pay_type: 'offline' })
+    expect(placed.body.code).toBe(200)
+    const orderNo = placed.body.data.order_no
+    await payByTransfer(t, orderNo, 2 * room.current_price * 2 * 100)
+    const list = (await get(t.app, `/Api/Order/occurrences?order_no=${orderNo}`, { token: t.token })).body.data.list
+    expect(list.map((o: { can_refund: boolean }) => o.can_refund)).toEqual([false, false])
+    const res = await get(t.app, `/Api/Order/occurrenceRefund?order_no=${orderNo}&seq=2`, { token: t.token })
+    expect(res.body.msg).toBe('线下支付的订单请联系工作人员办理退款')
+    const states = await t.app.db
+      .selectFrom('order_occurrences')
+      .innerJoin('orders', 'orders.id', 'order_occurrences.order_id')
+      .select('order_occurrences.state')
+      .where('orders.order_no', '=', orderNo)
+      .execute()
+    expect(states.map((r) => r.state)).toEqual(['booked', 'booked'])
+  })
+
+  it('releases a missed date on its own and checks in the next one in its window', async () => {
+    const d = (n: number) => at(t, n, '12:00').slice(0, 10)
+    const placed = await order(at(t, 1, '12:00'), [d(1), d(8)], 2 * room.current_price * 2, { time_slot: '1' })
+    const orderNo = placed.body.data.order_no
+    await payThroughSandbox(t, t.token, orderNo)
+    const [a1, a2, b1, b2] = await slotsOf(orderNo)
+    const told = async () =>
+      (await t.app.db.selectFrom('member_messages').select('id').where('title', '=', '预订时段已释放').where('content', 'like', `%${orderNo}%`).execute()).length
+    // Twenty minutes into the first date, nobody has checked in: its last half hour is freed, once.
+    t.clock.ms = (parseLocal(at(t, 1, '12:20'))! as number) * 1000
+    await Promise.all([t.app.runOrderJobs(), t.app.runOrderJobs()])
+    await t.app.runOrderJobs()
+    expect(await slotsOf(orderNo)).toEqual([a1, b1, b2])
+    expect(a2).toBe(a1 + 1800)
+    expect(await told()).toBe(1)
+    t.token = await tokenOf(t.app, DEMO_PHONE)
+    const checkin = () => get(t.app, `/Api/Order/checkIn?order_no=${orderNo}`, { token: t.token })
+    expect((await checkin()).body.data).toMatchObject({ state: 'released', text: '已释放' })
+
+    // A week later, ten minutes before the second date: that one is checked in and kept whole.
+    t.clock.ms = (b1 - 600) * 1000
+    t.token = await tokenOf(t.app, DEMO_PHONE)
+    expect((await checkin()).body.data).toMatchObject({ state: 'none', can_check_in: true })
+    expect((await post(t.app, '/Api/Order/checkIn', { order_no: orderNo }, { token: t.token })).body.code).toBe(200)
+    t.clock.ms = (b1 + 1200) * 1000
+    await t.app.runOrderJobs()
+    expect(await slotsOf(orderNo)).toEqual([a1, b1, b2])
+    expect(await told()).toBe(1)
+    const list = (await get(t.app, `/Api/Order/occurrences?order_no=${orderNo}`, { token: t.token })).body.data.list
+    expect(list.map((o: { checkin_text: string }) => o.checkin_text)).toEqual(['已释放', '已签到'])
+  })
+
+  it('asks Alipay again, with the same number, for an occurrence refund that got no answer', async () => {
+    const d = (n: number) => at(t, n, '07:00').slice(0, 10)
+    const placed = await order(at(t, 1, '07:00'), [d(1), d(8)], 2 * room.current_price * 2)
+    const orderNo = placed.body.data.order_no
+    await payThroughSandbox(t, t.token, orderNo)
+    const id = (await t.app.db.selectFrom('orders').select('id').where('order_no', '=', orderNo).executeTakeFirstOrThrow()).id
+    // The refund was claimed, then the process died before Alipay answered.
+    await t.app.db
+      .updateTable('order_occurrences')
+      .set({ state: 'refunding', refund_request_no: `R${orderNo}O2`, refund_attempt_at: t.clock.seconds })
+      .where('order_id', '=', id)
+      .where('seq', '=', 2)
+      .execute()
+    await t.app.runOrderJobs()
+    const trade = () => t.app.db.selectFrom('sandbox_trades').select('refunded_cents').where('out_trade_no', '=', orderNo).executeTakeFirstOrThrow()
+    expect((await trade()).refunded_cents).toBe(0)
+    t.clock.advance(31)
+    await Promise.all([t.app.runOrderJobs(), t.app.runOrderJobs()])
+    await t.app.runOrderJobs()
+    expect((await trade()).refunded_cents).toBe(room.current_price * 2 * 100)
+    const occ = await t.app.db.selectFrom('order_occurrences').select(['state', 'refund_no']).where('order_id', '=', id).orderBy('seq').execute()
+    expect(occ).toEqual([
+      { state: 'booked', refund_no: null },
+      { state: 'refunded', refund_no: `R${orderNo}O2` },
+    ])
+  })
+
+  it('shows each date of a series in the calendar feed, a refunded one as cancelled', async () => {
+    const d = (n: number) => at(t, n, '18:00').slice(0, 10)
+    const placed = await order(at(t, 1, '18:00'), [d(1), d(8)], 2 * room.current_price * 2)
+    const orderNo = placed.body.data.order_no
+    await payThroughSandbox(t, t.token, orderNo)
+    expect((await get(t.app, `/Api/Order/occurrenceRefund?order_no=${orderNo}&seq=2`, { token: t.token })).body.code).toBe(200)
+    const url = (await get(t.app, '/Api/User/calendarUrl', { token: t.token })).body.data.url as string
+    const feed = await t.app.inject({ method: 'GET', url: new URL(url).pathname })
+    const calendar = new ICAL.Component(ICAL.parse(feed.body))
+    const events = calendar
+      .getAllSubcomponents('vevent')
+      .map((v) => ({ uid: String(v.getFirstPropertyValue('uid')), status: String(v.getFirstPropertyValue('status')), start: new ICAL.Event(v).startDate.toUnixTime() }))
+      .filter((e) => e.uid.startsWith(`order-${orderNo}`))
+    expect(events.map((e) => [e.uid.split('@')[0], e.status, e.start])).toEqual([
+      [`order-${orderNo}-1`, 'CONFIRMED', parseLocal(at(t, 1, '18:00'))],
+      [`order-${orderNo}-2`, 'CANCELLED', parseLocal(at(t, 8, '18:00'))],
+    ])
   })
 
   it('leaves a single booking without occurrences, as it was', async () => {

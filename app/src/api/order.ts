@@ -29,6 +29,9 @@ export interface InvoiceInfo {
   address: string
   state: string
   fail_reason?: string
+  /** Once issued: the number on it, and its PDF's address ('' when staff gave none). */
+  invoice_no?: string
+  pdf_url?: string
 }
 
 /** The order detail reply. */

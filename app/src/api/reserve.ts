@@ -121,6 +121,8 @@ export interface Occurrence {
   coupon_hours: number
   can_refund: boolean
   refund_fail_reason: string
+  /** '已签到' or '已释放' once the date's check-in is decided. */
+  checkin_text?: string
 }
 
 export const meetSeriesCheck = (q: { id: Q; start_time: string; time_slot: Q; repeat: string; weeks: Q }) =>

@@ -95,14 +95,21 @@ async function resolveComponent(def: PageDefinition): Promise<Component> {
 
 /**
  * Fetches, one after another while the browser is idle, the code of every page marked `prefetch`,
- * so a tap on a Home entry finds its page here. A fetch that fails is simply tried again when the
- * page is opened.
+ * so a tap on a Home entry finds its page here. Nothing is fetched while the browser is offline: a
+ * failed fetch stays failed for the document's life (for the chunks a page shares with others
+ * too), so the fetching stops and starts again once the browser is back online.
  */
 export async function prefetchPages(idle: () => Promise<void> = idlePeriod): Promise<void> {
   for (const def of registry.pages.values()) {
     if (!def.prefetch || loaded.has(def.path)) continue
     await idle()
-    await resolveComponent(def).catch(() => undefined)
+    try {
+      if (typeof navigator !== 'undefined' && navigator.onLine === false) throw new Error('offline')
+      await resolveComponent(def)
+    } catch {
+      if (typeof window !== 'undefined') window.addEventListener('online', () => void prefetchPages(idle), { once: true })
+      return
+    }
   }
 }
 

@@ -1,11 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import { withMessages } from '../messages/send.ts'
-import { orderLabel } from '../orders/messages.ts'
-import { parseYuan, STATE_TEXT, yuanText, type OrderRow } from '../orders/model.ts'
+import { parseYuan, STATE_TEXT, yuanText } from '../orders/model.ts'
 import {
   channelText,
   finishRefundByStaff,
-  findInvoice,
   giveCouponsByStaff,
   invoiceDetail,
   pendingWork,
@@ -16,8 +13,7 @@ import {
 } from '../orders/staff.ts'
 import { localDateTime } from '../orders/time.ts'
 import { confirmTransfer, StaffError } from '../orders/transfers.ts'
-import { ordersRepository } from '../repositories/orders.ts'
-import { seconds } from '../time.ts'
+import { issueInvoice, refuseInvoice } from '../staff/invoices.ts'
 import { AdminError, type AdminCommand } from './types.ts'
 
 // Staff commands of the orders area: argument parsing and result lines around the staff
@@ -46,22 +42,6 @@ function amountOf(text: string | undefined): number {
   const cents = text === undefined ? null : parseYuan(text.replace(/^[¥￥]/, ''))
   if (cents === null || cents <= 0 || !/^[¥￥]?\d+(\.\d{1,2})?$/.test(text ?? '')) throw new AdminError('the amount must be in yuan with at most two decimals, above 0 (for example 60 or 60.50)')
   return cents
-}
-
-const payload = (o: OrderRow) => ({ type: 'order', order_no: o.order_no, resource_type: o.resource_type_id })
-
-async function invoiceOrder(app: FastifyInstance, orderId: number): Promise<OrderRow> {
-  return (await app.db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow()) as OrderRow
-}
-
-/** Records the staff decision on an invoice with the member's message; refused when another decision came meanwhile. */
-async function decide(app: FastifyInstance, invoiceId: number, decision: 'issued' | 'refused', reason: string, memberId: number, o: OrderRow, title: string, content: string): Promise<void> {
-  const decided = await withMessages(app, async (trx, tell) => {
-    const done = await ordersRepository(trx).decideInvoice(invoiceId, decision, reason, seconds(app.clock))
-    if (done) await tell(memberId, { kind: 'park', title, content, payload: payload(o) })
-    return done
-  })
-  if (!decided) throw new AdminError(`invoice #${invoiceId} was decided meanwhile`)
 }
 
 const more = (shown: number, total: number, what: string) => (total > shown ? [`… and ${total - shown} more ${what}`] : [])
@@ -203,14 +183,10 @@ export const ordersCommands: Record<string, AdminCommand> = {
   },
 
   'invoice-issue': {
-    usage: 'invoice-issue <invoice_id|order_no>',
-    summary: 'mark an invoice issued',
-    async run(app, [ref]) {
-      const invoice = await staff(() => findInvoice(app, ref ?? ''))
-      const o = await invoiceOrder(app, invoice.order_id)
-      if (invoice.state !== 'issuing') throw new AdminError(`invoice #${invoice.id} is ${invoice.state} already`)
-      if (o.state !== 'paid') throw new AdminError(`order ${o.order_no} is ${o.state}; refuse the invoice instead`)
-      await decide(app, invoice.id, 'issued', '', invoice.member_id, o, '发票已开具', `您的订单${orderLabel(o)}的发票已开具${invoice.address ? `，将邮寄至${invoice.address}` : ''}。`)
+    usage: 'invoice-issue <invoice_id|order_no> [invoice_no]',
+    summary: 'mark an invoice issued, with the number printed on it',
+    async run(app, [ref, invoiceNo = '']) {
+      const { invoice, order: o } = await staff(() => issueInvoice(app, { ref: ref ?? '', invoiceNo }))
       return `invoice issued: #${invoice.id} ${o.order_no}`
     },
   },
@@ -219,11 +195,7 @@ export const ordersCommands: Record<string, AdminCommand> = {
     usage: 'invoice-refuse <invoice_id|order_no> <reason>',
     summary: 'refuse an invoice with a reason the member sees',
     async run(app, [ref, ...rest]) {
-      const invoice = await staff(() => findInvoice(app, ref ?? ''))
-      const reason = reasonOf(rest)
-      const o = await invoiceOrder(app, invoice.order_id)
-      if (invoice.state !== 'issuing') throw new AdminError(`invoice #${invoice.id} is ${invoice.state} already`)
-      await decide(app, invoice.id, 'refused', reason, invoice.member_id, o, '发票开具失败', `您的订单${orderLabel(o)}的发票未能开具：${reason}。您可以修改信息后重新申请。`)
+      const { invoice, order: o, reason } = await staff(() => refuseInvoice(app, { ref: ref ?? '', reason: rest.join(' ') }))
       return `invoice refused: #${invoice.id} ${o.order_no} ${reason}`
     },
   },

@@ -7,6 +7,7 @@ import type { Database } from '../db/schema.ts'
 import { OrderType } from '../orders/model.ts'
 import { DAY_SECONDS, SITE_OFFSET_SECONDS, localDate, localTime } from '../orders/time.ts'
 import { seconds } from '../time.ts'
+import { seriesDates, spreadOrder } from './occurrences.ts'
 
 export const SITE_ZONE = 'Asia/Shanghai'
 /** A cancelled or refunded booking stays in the feed, as cancelled, this long. */
@@ -201,8 +202,19 @@ export async function memberItems(app: FastifyInstance, memberId: number, host: 
     .orderBy('orders.start_at')
     .orderBy('orders.id')
   if (filter) query = query.where('orders.order_no', '=', filter.orderNo)
-  const orders = await query.execute()
-  const items = orders.map((o) => orderItem(o as OrderForFeed, host, siteName, now)).filter((e): e is CalendarItem => e !== null)
+  const orders = (await query.execute()) as OrderForFeed[]
+  const series = await seriesDates(app.db, orders.filter((o) => o.order_type === OrderType.meetingRoom).map((o) => o.order_no))
+  const items = orders
+    .flatMap((o) => {
+      const dates = series.get(o.order_no)
+      if (!dates) return [orderItem(o, host, siteName, now)]
+      // Each date of a recurring booking is its own event.
+      return spreadOrder(o, dates).map(({ seq, row }) => {
+        const item = orderItem(row, host, siteName, now)
+        return item && { ...item, uid: `order-${o.order_no}-${seq}@${host}` }
+      })
+    })
+    .filter((e): e is CalendarItem => e !== null)
   if (!filter) {
     const visits = await app.db.selectFrom('visits').select(['id', 'visit_date', 'remark', 'created_at']).where('member_id', '=', memberId).orderBy('id').execute()
     items.push(...visits.map((v) => visitItem(v, host, siteName)).filter((e): e is CalendarItem => e !== null))

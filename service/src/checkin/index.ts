@@ -6,6 +6,7 @@ import { withMessages } from '../messages/send.ts'
 import { OrderType } from '../orders/model.ts'
 import { HALF_HOUR, localTime } from '../orders/time.ts'
 import { seconds } from '../time.ts'
+import { checkInSeries, checkInSeriesByDoor, releaseSeriesNoShows, seriesCheckinView } from './occurrences.ts'
 
 export const DEFAULT_NO_SHOW_MINUTES = 15
 
@@ -52,6 +53,8 @@ async function checkinRow(db: Kysely<Database>, orderId: number) {
 
 /** What the order page shows of a booking's check-in. */
 export async function checkinView(app: FastifyInstance, order: Booking): Promise<CheckinView> {
+  const series = await seriesCheckinView(app, order)
+  if (series) return series
   const row = await checkinRow(app.db, order.id)
   if (row) return { state: row.state, can_check_in: false, text: row.state === 'released' ? CheckinText.released : CheckinText.checkedIn, at: row.at }
   const refusal = checkinRefusal(order, seconds(app.clock))
@@ -63,6 +66,8 @@ export async function checkinView(app: FastifyInstance, order: Booking): Promise
  * first write stands, so a released booking stays released.
  */
 export async function checkIn(app: FastifyInstance, order: Booking, via: 'door' | 'app'): Promise<{ ok: true } | { ok: false; msg: string }> {
+  const series = await checkInSeries(app, order, via)
+  if (series) return series
   const now = seconds(app.clock)
   const existing = await checkinRow(app.db, order.id)
   if (existing) return existing.state === 'checked_in' ? { ok: true } : { ok: false, msg: CheckinText.alreadyReleased }
@@ -96,6 +101,7 @@ export async function checkInByDoor(app: FastifyInstance, memberId: number, room
       .where('end_at', '>', at)
       .execute()
     for (const booking of bookings) await checkIn(app, booking, 'door')
+    await checkInSeriesByDoor(app, memberId, roomId, at)
   } catch (err) {
     app.log.error({ err, memberId, roomId }, 'check-in by door failed')
   }
@@ -121,8 +127,8 @@ export async function releaseNoShows(app: FastifyInstance): Promise<number> {
     // Only bookings with a half hour still ahead have anything to give back.
     .where('orders.end_at', '>', now + HALF_HOUR)
     .where('order_checkins.order_id', 'is', null)
-    // A recurring booking is one order over several dates: releasing it here would free its later
-    // occurrences too. Series are left out until check-in is kept per occurrence (order_occurrences).
+    // A recurring booking is one order over several dates: its dates are released one by one
+    // (`releaseSeriesNoShows`), never the whole order here.
     .where((eb) => eb.not(eb.exists(eb.selectFrom('order_occurrences').select('order_occurrences.id').whereRef('order_occurrences.order_id', '=', 'orders.id'))))
     .limit(200)
     .execute()
@@ -161,5 +167,5 @@ export async function releaseNoShows(app: FastifyInstance): Promise<number> {
     })
     if (done) released++
   }
-  return released
+  return released + (await releaseSeriesNoShows(app))
 }

@@ -140,11 +140,20 @@ export interface OccurrenceView {
   /** Whether the member may cancel (and be refunded for) this occurrence now. */
   can_refund: boolean
   refund_fail_reason: string
+  /** '已签到' or '已释放' once the date's check-in is decided, else ''. */
+  checkin_text: string
 }
 
 /** What the order detail shows of a series; an empty list for a single booking. */
 export async function occurrenceViews(db: Db, order: OrderRow, now: number): Promise<OccurrenceView[]> {
-  const rows = await db.selectFrom('order_occurrences').selectAll().where('order_id', '=', order.id).orderBy('seq').execute()
+  const rows = await db
+    .selectFrom('order_occurrences')
+    .leftJoin('occurrence_checkins', 'occurrence_checkins.occurrence_id', 'order_occurrences.id')
+    .selectAll('order_occurrences')
+    .select('occurrence_checkins.state as checkin')
+    .where('order_id', '=', order.id)
+    .orderBy('seq')
+    .execute()
   const hhmm = (t: number) => new Date((t + SITE_OFFSET_SECONDS) * 1000).toISOString().slice(11, 16)
   return rows.map((r) => {
     // An occurrence's own refund shows; otherwise the order's state speaks for all of them.
@@ -154,7 +163,7 @@ export async function occurrenceViews(db: Db, order: OrderRow, now: number): Pro
       else if (order.state === 'refunded' || order.state === 'refunding' || order.state === 'refund_fail') state = order.state
       else if (r.end_at <= now) state = 'done'
     }
-    const refundable = order.state === 'paid' && (r.state === 'booked' || r.state === 'refund_fail') && r.start_at > now
+    const refundable = order.state === 'paid' && order.pay_method !== 'offline' && (r.state === 'booked' || r.state === 'refund_fail') && r.start_at > now
     return {
       seq: r.seq,
       date: localDate(r.start_at),
@@ -166,6 +175,7 @@ export async function occurrenceViews(db: Db, order: OrderRow, now: number): Pro
       coupon_hours: Number(r.coupon_hours),
       can_refund: refundable,
       refund_fail_reason: r.refund_fail_reason,
+      checkin_text: r.checkin === 'checked_in' ? '已签到' : r.checkin === 'released' ? '已释放' : '',
     }
   })
 }
@@ -263,8 +273,8 @@ function payloadOf(order: OrderRow) {
 
 /**
  * A member cancels one occurrence of a paid series before it starts: its share goes back (an
- * Alipay partial refund with the occurrence's own request number; a bank transfer waits for
- * staff), its half hours are freed and its coupon hours returned. A refund that got no answer
+ * Alipay partial refund with the occurrence's own request number; a bank transfer is refunded by
+ * staff as a whole), its half hours are freed and its coupon hours returned. A refund that got no answer
  * stays 'refunding' and may be asked again (same number) after a short while.
  */
 export async function refundOccurrence(app: FastifyInstance, orderNo: string, seq: number, memberId: number): Promise<OccurrenceRefundOutcome> {
@@ -286,6 +296,8 @@ export async function refundOccurrence(app: FastifyInstance, orderNo: string, se
     .orderBy('id')
     .executeTakeFirst()
   const channel = found.amount_cents > 0 ? (payment?.channel ?? null) : null
+  // Money paid by bank transfer goes back by hand: staff refund the order as a whole.
+  if (channel !== null && channel !== 'alipay') throw new Refusal('线下支付的订单请联系工作人员办理退款')
   const requestNo = found.refund_request_no ?? occurrenceRefundNo(order.order_no, seq)
   const resumeAge = app.config.refundResumeSeconds ?? DEFAULT_REFUND_RESUME_SECONDS
   const claimed = await writeTransaction(app.db, async (trx) => {
@@ -304,22 +316,58 @@ export async function refundOccurrence(app: FastifyInstance, orderNo: string, se
     return Number(r.numUpdatedRows) === 1
   })
   if (!claimed) throw new Refusal('退款申请已提交，请勿重复申请')
-  const occ: Occurrence = { ...found, coupon_hours: Number(found.coupon_hours), refund_request_no: requestNo }
+  const occ: Occurrence & { refund_request_no: string } = { ...found, coupon_hours: Number(found.coupon_hours), refund_request_no: requestNo }
   // Paid by coupons only: nothing to send back but the coupon hours.
   if (channel === null) {
     await finishOccurrenceRefund(app, order, occ, { ok: true, refundNo: '' }, null)
     return 'refunded'
   }
-  if (channel !== 'alipay') {
-    await app.db.updateTable('order_occurrences').set({ refund_attempt_at: null }).where('id', '=', occ.id).execute()
-    return 'refunding'
-  }
+  return askAlipay(app, order, occ)
+}
+
+/** Asks Alipay for an occurrence's share (its own request number) and ends the refund unless no answer came. */
+async function askAlipay(app: FastifyInstance, order: OrderRow, occ: Occurrence & { refund_request_no: string }): Promise<OccurrenceRefundOutcome> {
   const alipay = app.payments.alipay
   const result = alipay
-    ? await alipay.refund({ orderNo: order.order_no, amountCents: occ.amount_cents, refundNo: requestNo, reason: '取消周期预订中的一场' })
+    ? await alipay.refund({ orderNo: order.order_no, amountCents: occ.amount_cents, refundNo: occ.refund_request_no, reason: '取消周期预订中的一场' })
     : ({ ok: false, reason: '支付宝退款暂不可用' } as const)
   if (!result.ok && 'unanswered' in result && result.unanswered) return 'refunding'
-  await finishOccurrenceRefund(app, order, occ, result.ok ? { ok: true, refundNo: result.refundNo } : { ok: false, reason: result.reason }, channel)
+  await finishOccurrenceRefund(app, order, occ, result.ok ? { ok: true, refundNo: result.refundNo } : { ok: false, reason: result.reason }, 'alipay')
   const after = await app.db.selectFrom('order_occurrences').select('state').where('id', '=', occ.id).executeTakeFirstOrThrow()
   return after.state === 'refunded' ? 'refunded' : after.state === 'refund_fail' ? 'refund_fail' : 'refunding'
+}
+
+/**
+ * Takes up occurrence refunds left 'refunding' past the resume age (no answer from Alipay, or a
+ * crash before the call). Each is claimed by a conditional UPDATE on its attempt stamp, so one
+ * process asks again, with the same request number: the money moves once.
+ */
+export async function resumeStalledOccurrenceRefunds(app: FastifyInstance): Promise<number> {
+  const now = seconds(app.clock)
+  const age = app.config.refundResumeSeconds ?? DEFAULT_REFUND_RESUME_SECONDS
+  const stalled = await app.db
+    .selectFrom('order_occurrences')
+    .selectAll()
+    .where('state', '=', 'refunding')
+    .where('refund_request_no', 'is not', null)
+    .where('refund_attempt_at', 'is not', null)
+    .where('refund_attempt_at', '<=', now - age)
+    .orderBy('refund_attempt_at')
+    .limit(50)
+    .execute()
+  let count = 0
+  for (const occ of stalled) {
+    const claimed = await app.db
+      .updateTable('order_occurrences')
+      .set({ refund_attempt_at: now })
+      .where('id', '=', occ.id)
+      .where('state', '=', 'refunding')
+      .where('refund_attempt_at', '=', occ.refund_attempt_at)
+      .executeTakeFirst()
+    if (Number(claimed.numUpdatedRows) !== 1) continue
+    const order = (await app.db.selectFrom('orders').selectAll().where('id', '=', occ.order_id).executeTakeFirstOrThrow()) as OrderRow
+    await askAlipay(app, order, { ...occ, coupon_hours: Number(occ.coupon_hours), refund_request_no: occ.refund_request_no! })
+    count++
+  }
+  return count
 }

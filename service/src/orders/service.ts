@@ -5,7 +5,7 @@ import { Refusal } from '../reply.ts'
 import { seconds } from '../time.ts'
 import { cancelledMessage, paidMessage, refundedMessage, refundFailedMessage, strayRefundedMessage } from './messages.ts'
 import { remainingSeconds, type OrderRow } from './model.ts'
-import { hasOccurrenceRefund } from './series.ts'
+import { hasOccurrenceRefund, resumeStalledOccurrenceRefunds } from './series.ts'
 import {
   beginRefund,
   cancelOrder,
@@ -173,7 +173,7 @@ export async function resumeStalledRefunds(app: FastifyInstance): Promise<number
     const order = (await app.db.selectFrom('orders').selectAll().where('id', '=', payment.order_id).executeTakeFirstOrThrow()) as OrderRow
     await completeRefund(app, order, { ...payment, payer_account: '' })
   }
-  return count
+  return count + (await resumeStalledOccurrenceRefunds(app))
 }
 
 /**

@@ -1,20 +1,25 @@
 import type { FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema.ts'
 import { refuse } from '../reply.ts'
 import { seconds } from '../time.ts'
 import { audit, type Actor } from './audit.ts'
 import { SITE_ACCOUNT_PHONE } from './board.ts'
 
 // The members area of the console (and the command line): finding members, adding one, putting a
-// member into a company or taking them out, ending their sign-ins.
+// member into a company or taking them out, ending their sign-ins, disabling and re-enabling them.
+
+/** What a disabled member reads when signing in or renewing their token. */
+export const MEMBER_DISABLED = '该账号已停用，请联系前台'
 
 /** A password hash no password matches: a member added by staff sets their own by SMS code. */
 const NO_PASSWORD = '!unset'
 
-const MEMBER_COLUMNS = ['members.id', 'members.phone', 'members.nickname', 'members.email', 'members.role', 'members.company_id', 'members.created_at', 'companies.name as company_name'] as const
+const MEMBER_COLUMNS = ['members.id', 'members.phone', 'members.nickname', 'members.email', 'members.role', 'members.company_id', 'members.created_at', 'companies.name as company_name', 'member_blocks.disabled_at'] as const
 
 /** Members by number prefix (digits) or by name, newest first. */
 export async function searchMembers(app: FastifyInstance, q: string, page: number, size: number) {
-  let query = app.db.selectFrom('members').leftJoin('companies', 'companies.id', 'members.company_id').where('members.phone', '!=', SITE_ACCOUNT_PHONE)
+  let query = app.db.selectFrom('members').leftJoin('companies', 'companies.id', 'members.company_id').leftJoin('member_blocks', 'member_blocks.member_id', 'members.id').where('members.phone', '!=', SITE_ACCOUNT_PHONE)
   const text = q.trim()
   if (/^[0-9]{1,11}$/.test(text)) {
     // A range on the unique phone index (a LIKE would not use it on SQLite).
@@ -30,7 +35,7 @@ export async function searchMembers(app: FastifyInstance, q: string, page: numbe
 }
 
 export async function memberDetail(app: FastifyInstance, id: number) {
-  const member = await app.db.selectFrom('members').leftJoin('companies', 'companies.id', 'members.company_id').select(MEMBER_COLUMNS).where('members.id', '=', id).executeTakeFirst()
+  const member = await app.db.selectFrom('members').leftJoin('companies', 'companies.id', 'members.company_id').leftJoin('member_blocks', 'member_blocks.member_id', 'members.id').select(MEMBER_COLUMNS).where('members.id', '=', id).executeTakeFirst()
   if (!member) refuse('会员不存在')
   const now = seconds(app.clock)
   const [orders, coupons, doors, sessions] = await Promise.all([
@@ -110,15 +115,57 @@ export async function memberByPhone(app: FastifyInstance, phone: string) {
 
 /** Ends every sign-in of a member (all devices), unbinding their push devices. */
 export async function endMemberSessions(app: FastifyInstance, actor: Actor, memberId: number): Promise<number> {
-  const count = await app.db.transaction().execute(async (trx) => {
-    const signIns = await trx.selectFrom('sessions').select('id').where('member_id', '=', memberId).execute()
-    const ids = signIns.map((s) => s.id)
-    if (ids.length === 0) return 0
-    await trx.updateTable('push_clients').set({ session_id: null }).where('session_id', 'in', ids).execute()
-    await trx.deleteFrom('member_tokens').where('session_id', 'in', ids).execute()
-    await trx.deleteFrom('sessions').where('id', 'in', ids).execute()
-    return ids.length
-  })
+  const count = await app.db.transaction().execute((trx) => dropSessions(trx, memberId))
   await audit(app, actor, { action: 'member.end_sessions', entity: 'member', entityId: memberId, before: { sessions: count }, after: { sessions: 0 } })
   return count
+}
+
+async function dropSessions(trx: Kysely<Database>, memberId: number): Promise<number> {
+  const signIns = await trx.selectFrom('sessions').select('id').where('member_id', '=', memberId).execute()
+  const ids = signIns.map((s) => s.id)
+  if (ids.length === 0) return 0
+  await trx.updateTable('push_clients').set({ session_id: null }).where('session_id', 'in', ids).execute()
+  await trx.deleteFrom('member_tokens').where('session_id', 'in', ids).execute()
+  await trx.deleteFrom('sessions').where('id', 'in', ids).execute()
+  return ids.length
+}
+
+/** Whether staff have disabled a member; every sign-in and token renewal asks. */
+export async function isMemberDisabled(db: Kysely<Database>, memberId: number): Promise<boolean> {
+  return (await db.selectFrom('member_blocks').select('member_id').where('member_id', '=', memberId).executeTakeFirst()) !== undefined
+}
+
+/**
+ * Disables a member (their sign-ins end at once, new ones and renewals are refused) or enables
+ * them again. The block and the ending of the sessions are one transaction, so no session
+ * started before the block outlives it.
+ */
+export async function setMemberDisabled(app: FastifyInstance, actor: Actor, memberId: number, disabled: boolean): Promise<{ changed: boolean; sessions: number }> {
+  const member = await app.db.selectFrom('members').select(['id', 'phone']).where('id', '=', memberId).executeTakeFirst()
+  if (!member || member.phone === SITE_ACCOUNT_PHONE) refuse('会员不存在')
+  const now = seconds(app.clock)
+  const result = await app.db.transaction().execute(async (trx) => {
+    if (!disabled) {
+      const gone = await trx.deleteFrom('member_blocks').where('member_id', '=', memberId).executeTakeFirst()
+      return { changed: Number(gone.numDeletedRows) === 1, sessions: 0 }
+    }
+    const added = await trx
+      .insertInto('member_blocks')
+      .values({ member_id: memberId, disabled_at: now, disabled_by: actor.name })
+      .onConflict((oc) => oc.column('member_id').doNothing())
+      .returning('member_id')
+      .executeTakeFirst()
+    const sessions = await dropSessions(trx, memberId)
+    return { changed: added !== undefined, sessions }
+  })
+  if (result.changed) {
+    await audit(app, actor, {
+      action: disabled ? 'member.disable' : 'member.enable',
+      entity: 'member',
+      entityId: memberId,
+      before: { disabled: !disabled },
+      after: disabled ? { disabled: true, sessions_ended: result.sessions } : { disabled: false },
+    })
+  }
+  return result
 }

@@ -39,7 +39,9 @@ export async function overview(app: FastifyInstance) {
       .executeTakeFirstOrThrow(),
     orders.ordersForStaff(),
     orders.pendingInvoices(),
-    app.db.selectFrom('payments').select((eb) => eb.fn.countAll<number>().as('n')).where('state', 'in', ['refund_pending', 'refund_failed']).executeTakeFirstOrThrow(),
+    // The stray payments staff must send back (the list they open from here); Alipay ones the
+    // refund job is still returning are not theirs yet.
+    orders.pendingCounts(),
   ])
   return {
     bookings,
@@ -49,6 +51,6 @@ export async function overview(app: FastifyInstance) {
     transfers: waiting.filter((o) => o.state === 'wait_pay'),
     refunds: waiting.filter((o) => o.state === 'refunding'),
     invoices,
-    strayPayments: Number(stray.n),
+    strayPayments: stray.strays,
   }
 }

@@ -81,14 +81,30 @@ export async function saveRoom(app: FastifyInstance, actor: Actor, id: number | 
   return id
 }
 
-export async function saveOffice(app: FastifyInstance, actor: Actor, id: number, input: OfficeInput): Promise<void> {
+/** Terms a new office starts with (the form does not edit them): the seeded offices' own. */
+const NEW_OFFICE_TERMS = { proposed_months: 3, max_months: 36, available_from: 0 }
+
+/** Creates (id null) or updates an office; its description is cleaned before it is stored. */
+export async function saveOffice(app: FastifyInstance, actor: Actor, id: number | null, input: OfficeInput): Promise<number> {
   checkImages(input.images)
   const clean = { ...input, content: cleanHtml(input.content).trim() }
+  if (id === null) {
+    // A new office lists the building's facilities as the others do.
+    const model = await app.db.selectFrom('offices').select('facilities').orderBy('sort').orderBy('id').executeTakeFirst()
+    const created = await app.db
+      .insertInto('offices')
+      .values({ ...clean, ...NEW_OFFICE_TERMS, images: JSON.stringify(clean.images), facilities: model?.facilities ?? '[]' })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await audit(app, actor, { action: 'office.create', entity: 'office', entityId: created.id, after: clean })
+    return created.id
+  }
   const before = await app.db.selectFrom('offices').selectAll().where('id', '=', id).executeTakeFirst()
   if (!before) refuse('办公室不存在')
   const was = { ...before, images: list(before.images) } as unknown as Record<string, unknown>
   const diff = changedFields(was, clean as unknown as Record<string, unknown>)
-  if (Object.keys(diff.after).length === 0) return
+  if (Object.keys(diff.after).length === 0) return id
   await app.db.updateTable('offices').set({ ...clean, images: JSON.stringify(clean.images) }).where('id', '=', id).execute()
   await audit(app, actor, { action: 'price_cents' in diff.after ? 'office.price' : 'office.update', entity: 'office', entityId: id, ...diff })
+  return id
 }

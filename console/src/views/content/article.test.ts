@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { emptyArticle, hasContent, previewDocument, stateOf, toInput } from './article.ts'
+import { emptyArticle, hasContent, previewDocument, stateOf, toForm, toInput } from './article.ts'
+import type { Article } from './api.ts'
 
 describe('article editor rules', () => {
   it.each([
@@ -29,5 +30,12 @@ describe('article editor rules', () => {
     expect(doc).toContain('&lt;b&gt;x&lt;/b&gt;')
     expect(doc).toContain('&quot;t&quot;')
     expect(doc).toContain('<div class="article-body"><p>正文</p></div>')
+  })
+
+  it('gives a draft no publish time of its own, so publishing it dates it now', () => {
+    const article: Article = { id: 1, type_id: 3, title: 't', tag: '', cover: '', content_type: 1, published: 0, pinned: 0, publish_at: null, created_at: 100, updated_at: 100, summary: '', body: '<p>x</p>', url: '' }
+    expect(toForm(article).publishAt).toBeNull()
+    expect(toForm({ ...article, published: 1 }).publishAt).toBe(100_000)
+    expect(toForm({ ...article, publish_at: 500 }).publishAt).toBe(500_000)
   })
 })

@@ -31,7 +31,9 @@ export function emptyArticle(typeId = 3): ArticleForm {
 export function toForm(a: Article): ArticleForm {
   return {
     type_id: a.type_id, title: a.title, tag: a.tag, summary: a.summary, cover: a.cover ? [a.cover] : [], content_type: a.content_type,
-    body: a.body, url: a.url, pinned: a.pinned === 1, publishAt: a.created_at * 1000,
+    body: a.body, url: a.url, pinned: a.pinned === 1,
+    // A draft has no publish time yet unless one was set: publishing it then dates it now.
+    publishAt: a.published ? a.created_at * 1000 : a.publish_at ? a.publish_at * 1000 : null,
   }
 }
 

@@ -16,6 +16,9 @@ export interface InvoiceRow {
   order_state: string
   property_name: string
   phone: string
+  /** The number it was issued with, and its PDF's address ('' when none). */
+  invoice_no: string
+  pdf_url: string
 }
 
 export const INVOICE_STATES = [
@@ -27,6 +30,6 @@ export const INVOICE_STATES = [
 
 export const invoicesApi = {
   list: (state: string, page: number) => get<{ list: InvoiceRow[]; total: number }>(`/invoices/list${query({ state, page, size: 20 })}`),
-  issue: (id: number) => post(`/invoices/${id}/issue`),
+  issue: (id: number, body: FormData) => post<{ invoiceNo: string; pdfUrl: string }>(`/invoices/${id}/issue`, body),
   refuse: (id: number, reason: string) => post(`/invoices/${id}/refuse`, { reason }),
 }

@@ -9,6 +9,8 @@ export interface MemberRow {
   company_id: number | null
   company_name: string | null
   created_at: number
+  /** When staff disabled the member; null while they may sign in. */
+  disabled_at: number | null
 }
 
 export interface MemberDetail {
@@ -30,5 +32,6 @@ export const membersApi = {
   add: (body: { phone: string; nickname: string; company_id: number | null; role: string }) => post<{ id: number }>('/members/add', body),
   setCompany: (id: number, companyId: number | null, role = '') => post(`/members/${id}/company`, { company_id: companyId, role }),
   endSessions: (id: number) => post<{ count: number }>(`/members/${id}/end-sessions`),
+  setDisabled: (id: number, disabled: boolean) => post<{ changed: boolean; sessions: number }>(`/members/${id}/${disabled ? 'disable' : 'enable'}`),
   companies: () => get<{ list: CompanyOption[] }>('/companies/list'),
 }

@@ -28,5 +28,11 @@ export function officeInput(office: OfficeInput): OfficeInput {
 
 export const officesApi = {
   list: () => get<{ list: Office[] }>('/spaces/offices'),
-  save: (id: number, input: OfficeInput) => post(`/spaces/offices/${id}`, officeInput(input)),
+  /** Creates the office when `id` is null, otherwise saves it. */
+  save: (id: number | null, input: OfficeInput) => post<{ id: number }>(id === null ? '/spaces/offices/add' : `/spaces/offices/${id}`, officeInput(input)),
+}
+
+/** The form of a new office: nothing filled in but the usual terms. */
+export function blankOffice(): OfficeInput {
+  return { name: '', people_max: '', capacity: 0, location: '', orig_price_cents: 0, price_cents: 0, tax_percent: 6, deposit_months: 2, images: [], content: '', sort: 0, active: 1 }
 }

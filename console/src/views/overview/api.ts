@@ -1,4 +1,4 @@
-import { get } from '@/api/client.ts'
+import { get, post } from '@/api/client.ts'
 
 export interface Booking {
   id: number
@@ -48,3 +48,24 @@ export interface Overview {
 }
 
 export const overviewApi = { load: () => get<Overview>('/overview/') }
+
+/** Money that came for an order no longer payable, waiting to go back. */
+export interface StrayPayment {
+  id: number
+  channel: string
+  trade_no: string
+  amount_cents: number
+  payer_account: string
+  state: 'refund_pending' | 'refund_failed'
+  refund_reason: string
+  order_no: string
+  order_state: string
+  property_name: string
+  phone: string
+}
+
+export const straysApi = {
+  list: () => get<{ list: StrayPayment[]; total: number }>('/strays/list'),
+  refundByAlipay: (id: number) => post<{ state: string; reason: string }>(`/strays/${id}/alipay`),
+  markReturned: (id: number, reference: string) => post<{ count: number; amountCents: number }>(`/strays/${id}/return`, { reference }),
+}

@@ -24,6 +24,7 @@ import * as consoleContent from './060_console_content.ts'
 import * as articleStates from './061_article_states.ts'
 import * as consoleDevices from './065_console_devices.ts'
 import * as orderOccurrences from './070_order_occurrences.ts'
+import * as occurrenceCheckins from './071_occurrence_checkins.ts'
 import * as consoleDesk from './075_console_desk.ts'
 
 // Listed statically (not read from the folder) so the service runs the same from sources, a
@@ -54,6 +55,7 @@ const migrations: Record<string, Migration> = {
   '061_article_states': articleStates,
   '065_console_devices': consoleDevices,
   '070_order_occurrences': orderOccurrences,
+  '071_occurrence_checkins': occurrenceCheckins,
   '075_console_desk': consoleDesk,
 }
 

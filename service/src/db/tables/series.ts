@@ -20,6 +20,16 @@ export interface OrderOccurrencesTable {
   refunded_at: number | null
 }
 
+/** Whether one date of a series was attended (see migration 071). */
+export interface OccurrenceCheckinsTable {
+  occurrence_id: number
+  state: 'checked_in' | 'released'
+  via: Generated<string>
+  at: number
+  released_slots: Generated<number>
+}
+
 export interface SeriesTables {
   order_occurrences: OrderOccurrencesTable
+  occurrence_checkins: OccurrenceCheckinsTable
 }

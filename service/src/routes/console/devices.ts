@@ -33,6 +33,10 @@ const idOf = (param: string): number | null => (param === 'new' ? null : Number(
 const machine = { name: text(40, '请输入设备名称'), device_no: deviceNo, location: { type: 'string', maxLength: 60, default: '' }, sort, active: flag }
 
 export default async function devicesRoutes(app: FastifyInstance) {
+  // The front desk sees every device and refills the meal channels; what changes a door's rights,
+  // a device's number or a price is for administrators.
+  const adminOnly = { onRequest: app.requireStaff(['admin']) }
+
   app.get('/', async () => ok(await deviceOverview(app)))
 
   app.get('/qr', async () => ok({ list: await qrSheet(app) }))
@@ -40,6 +44,7 @@ export default async function devicesRoutes(app: FastifyInstance) {
   app.post<{ Params: { id: string }; Body: Omit<DoorInput, 'property_id' | 'meeting_room_id'> & Partial<Pick<DoorInput, 'property_id' | 'meeting_room_id'>> }>(
     '/doors/:id',
     {
+      ...adminOnly,
       schema: {
         ...target.schema,
         body: fields(
@@ -56,13 +61,13 @@ export default async function devicesRoutes(app: FastifyInstance) {
 
   app.post<{ Params: { id: string }; Body: { name: string; device_no: string; property_id: number; sort: number } }>(
     '/switches/:id',
-    { schema: { ...target.schema, body: fields({ name: text(40, '请输入开关名称'), device_no: deviceNo, property_id: id, sort }, ['name', 'device_no', 'property_id']) } },
+    { ...adminOnly, schema: { ...target.schema, body: fields({ name: text(40, '请输入开关名称'), device_no: deviceNo, property_id: id, sort }, ['name', 'device_no', 'property_id']) } },
     async (request) => ok({ id: await saveSwitch(app, requestActor(request), idOf(request.params.id), request.body) }, '已保存'),
   )
 
   app.post<{ Params: { id: string }; Body: MachineInput }>(
     '/dining/:id',
-    { schema: { ...target.schema, body: fields(machine, ['name', 'device_no', 'active']) } },
+    { ...adminOnly, schema: { ...target.schema, body: fields(machine, ['name', 'device_no', 'active']) } },
     async (request) => ok({ id: await saveDiningMachine(app, requestActor(request), idOf(request.params.id), request.body) }, '已保存'),
   )
 
@@ -74,7 +79,7 @@ export default async function devicesRoutes(app: FastifyInstance) {
 
   app.post<{ Params: { id: number }; Body: { name: string; meal_id: number; active: number } }>(
     '/channels/:id',
-    { schema: { params: fields({ id }, ['id']), body: fields({ name: text(40, '请输入货道名称'), meal_id: id, active: flag }, ['name', 'meal_id', 'active']) } },
+    { ...adminOnly, schema: { params: fields({ id }, ['id']), body: fields({ name: text(40, '请输入货道名称'), meal_id: id, active: flag }, ['name', 'meal_id', 'active']) } },
     async (request) => {
       await saveChannel(app, requestActor(request), request.params.id, request.body)
       return ok(null, '已保存')
@@ -83,25 +88,25 @@ export default async function devicesRoutes(app: FastifyInstance) {
 
   app.post<{ Params: { id: string }; Body: MachineInput & { product_id: number } }>(
     '/coffee/:id',
-    { schema: { ...target.schema, body: fields({ ...machine, product_id: id }, ['name', 'device_no', 'product_id', 'active']) } },
+    { ...adminOnly, schema: { ...target.schema, body: fields({ ...machine, product_id: id }, ['name', 'device_no', 'product_id', 'active']) } },
     async (request) => ok({ id: await saveCoffeeMachine(app, requestActor(request), idOf(request.params.id), request.body) }, '已保存'),
   )
 
   app.post<{ Params: { id: string }; Body: { name: string; price_cents: number; unit: string; active: number } }>(
     '/products/:id',
-    { schema: { ...target.schema, body: fields({ name: text(40, '请输入饮品名称'), price_cents: cents, unit: { type: 'string', maxLength: 4, default: '杯' }, active: flag }, ['name', 'price_cents', 'active']) } },
+    { ...adminOnly, schema: { ...target.schema, body: fields({ name: text(40, '请输入饮品名称'), price_cents: cents, unit: { type: 'string', maxLength: 4, default: '杯' }, active: flag }, ['name', 'price_cents', 'active']) } },
     async (request) => ok({ id: await saveCoffeeProduct(app, requestActor(request), idOf(request.params.id), request.body) }, '已保存'),
   )
 
   app.post<{ Params: { id: string }; Body: MachineInput & { color: number } }>(
     '/printers/:id',
-    { schema: { ...target.schema, body: fields({ ...machine, color: flag }, ['name', 'device_no', 'color', 'active']) } },
+    { ...adminOnly, schema: { ...target.schema, body: fields({ ...machine, color: flag }, ['name', 'device_no', 'color', 'active']) } },
     async (request) => ok({ id: await savePrinter(app, requestActor(request), idOf(request.params.id), request.body) }, '已保存'),
   )
 
   app.post<{ Body: { black_cents: number; color_cents: number } }>(
     '/print-prices',
-    { schema: { body: fields({ black_cents: cents, color_cents: cents }, ['black_cents', 'color_cents']) } },
+    { ...adminOnly, schema: { body: fields({ black_cents: cents, color_cents: cents }, ['black_cents', 'color_cents']) } },
     async (request) => {
       await savePrintPrices(app, requestActor(request), request.body)
       return ok(null, '已保存')

@@ -9,6 +9,7 @@ import membersRoutes from './members.ts'
 import ordersRoutes from './orders.ts'
 import overviewRoutes from './overview.ts'
 import spacesRoutes from './spaces.ts'
+import straysRoutes from './strays.ts'
 import sessionRoutes from './session.ts'
 import staffRoutes from './staff.ts'
 import contentRoutes from './content.ts'
@@ -35,6 +36,8 @@ export const CONSOLE_ROLES = {
   spaces: ['admin'],
   orders: ['admin', 'finance'],
   invoices: ['admin', 'finance'],
+  // Money that came for orders no longer payable, waiting to go back.
+  strays: ['admin', 'finance'],
   staff: ['admin'],
   audit: ['admin'],
   content: ['admin', 'content'],
@@ -62,6 +65,7 @@ const AREAS: Record<ConsoleArea, FastifyPluginAsync> = {
   spaces: spacesRoutes,
   orders: ordersRoutes,
   invoices: invoicesRoutes,
+  strays: straysRoutes,
   staff: staffRoutes,
   audit: auditRoutes,
   content: contentRoutes,

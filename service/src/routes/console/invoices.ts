@@ -1,10 +1,10 @@
-import type { FastifyInstance } from 'fastify'
-import { ok } from '../../reply.ts'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { ok, Refusal, refuse } from '../../reply.ts'
 import { fields } from '../../schemas/form.ts'
 import { id, page, text } from '../../schemas/primitives.ts'
 import { audit, requestActor } from '../../staff/audit.ts'
 import { invoicesXlsx } from '../../staff/exports.ts'
-import { issueInvoice, listInvoices, refuseInvoice } from '../../staff/invoices.ts'
+import { issueInvoiceByConsole, isPdf, listInvoices, MAX_INVOICE_PDF_BYTES, refuseInvoiceByConsole } from '../../staff/invoices.ts'
 
 export default async function invoicesRoutes(app: FastifyInstance) {
   app.get<{ Querystring: { state: string; page: number; size: number } }>(
@@ -27,17 +27,46 @@ export default async function invoicesRoutes(app: FastifyInstance) {
     },
   )
 
+  // JSON { invoice_no }, or a form with the field invoice_no and the PDF as its file.
   app.post<{ Params: { id: number } }>('/:id/issue', { schema: { params: fields({ id }, ['id']) } }, async (request) => {
-    await issueInvoice(app, requestActor(request), request.params.id)
-    return ok(null, '已开具，会员已收到通知')
+    const form = await issueForm(request)
+    const done = await issueInvoiceByConsole(app, requestActor(request), request.params.id, form)
+    return ok(done, '已开具，会员已收到通知')
   })
 
   app.post<{ Params: { id: number }; Body: { reason: string } }>(
     '/:id/refuse',
     { schema: { params: fields({ id }, ['id']), body: fields({ reason: text(200, '请填写拒绝原因') }, ['reason']) } },
     async (request) => {
-      await refuseInvoice(app, requestActor(request), request.params.id, request.body.reason)
+      await refuseInvoiceByConsole(app, requestActor(request), request.params.id, request.body.reason)
       return ok(null, '已拒绝，会员已收到原因')
     },
   )
+}
+
+/** The invoice number and the optional PDF of an issue request: at most 5 MB, a PDF by its content. */
+async function issueForm(request: FastifyRequest): Promise<{ invoiceNo: string; pdf?: Buffer }> {
+  if (!request.isMultipart()) {
+    const body = (request.body ?? {}) as { invoice_no?: unknown }
+    return { invoiceNo: typeof body.invoice_no === 'string' ? body.invoice_no : '' }
+  }
+  let invoiceNo = ''
+  let pdf: Buffer | undefined
+  try {
+    for await (const part of request.parts({ limits: { fileSize: MAX_INVOICE_PDF_BYTES, files: 1, fields: 4, fieldSize: 200 } })) {
+      if (part.type === 'field') {
+        if (part.fieldname === 'invoice_no' && typeof part.value === 'string') invoiceNo = part.value
+        continue
+      }
+      const bytes = await part.toBuffer()
+      if (part.file.truncated) refuse('发票文件不能超过5MB')
+      if (bytes.length > 0) pdf = bytes
+    }
+  } catch (err) {
+    if (err instanceof Refusal) throw err
+    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') refuse('发票文件不能超过5MB')
+    refuse('请上传 PDF 文件')
+  }
+  if (pdf && !isPdf(pdf)) refuse('只能上传 PDF 文件')
+  return { invoiceNo, pdf }
 }

@@ -3,7 +3,7 @@ import { ok } from '../../reply.ts'
 import { fields } from '../../schemas/form.ts'
 import { id, mobile, page } from '../../schemas/primitives.ts'
 import { requestActor } from '../../staff/audit.ts'
-import { addMember, endMemberSessions, memberDetail, searchMembers, setMemberCompany } from '../../staff/members.ts'
+import { addMember, endMemberSessions, memberDetail, searchMembers, setMemberCompany, setMemberDisabled } from '../../staff/members.ts'
 
 const companyId = { type: ['integer', 'null'], minimum: 1, 'x-msg': '企业错误' } as const
 const shortText = (max: number) => ({ type: 'string', maxLength: max, default: '', 'x-msg': `最多${max}个字` }) as const
@@ -40,4 +40,12 @@ export default async function membersRoutes(app: FastifyInstance) {
     const count = await endMemberSessions(app, requestActor(request), request.params.id)
     return ok({ count }, `已结束${count}个登录`)
   })
+
+  for (const [path, disabled] of [['disable', true], ['enable', false]] as const) {
+    app.post<{ Params: { id: number } }>(`/:id/${path}`, { schema: { params: fields({ id }, ['id']) } }, async (request) => {
+      const done = await setMemberDisabled(app, requestActor(request), request.params.id, disabled)
+      if (!disabled) return ok(done, done.changed ? '已启用，会员可以重新登录' : '该会员未停用')
+      return ok(done, done.changed ? `已停用，结束了${done.sessions}个登录` : '该会员已停用')
+    })
+  }
 }

@@ -61,13 +61,11 @@ export default async function spacesRoutes(app: FastifyInstance) {
   )
 
   app.get('/offices', async () => ok({ list: await listOffices(app) }))
+  app.post<{ Body: OfficeInput }>('/offices/add', { schema: { body: officeSchema } }, async (request) => ok({ id: await saveOffice(app, requestActor(request), null, request.body) }, '办公室已添加'))
   app.post<{ Params: { id: number }; Body: OfficeInput }>(
     '/offices/:id',
     { schema: { params: fields({ id }, ['id']), body: officeSchema } },
-    async (request) => {
-      await saveOffice(app, requestActor(request), request.params.id, request.body)
-      return ok(null, '已保存')
-    },
+    async (request) => ok({ id: await saveOffice(app, requestActor(request), request.params.id, request.body) }, '已保存'),
   )
 
   app.post('/pictures', (request) => storePicture(app, request))

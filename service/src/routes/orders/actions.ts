@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { memberOf } from '../../plugins/auth.ts'
 import { OrderType } from '../../orders/model.ts'
 import { cancelByMember, payReply, refundOrder } from '../../orders/service.ts'
+import { hasOccurrenceRefund } from '../../orders/series.ts'
 import { ok, refuse } from '../../reply.ts'
 import { fields } from '../../schemas/form.ts'
 import { seconds } from '../../time.ts'
@@ -35,6 +36,7 @@ export default async function orderActionRoutes(app: FastifyInstance) {
       if (order.order_type === OrderType.meetingRoom && order.start_at !== null && order.start_at <= seconds(app.clock)) {
         refuse('会议已开始，不能申请退款')
       }
+      if (await hasOccurrenceRefund(app.db, order.id)) refuse('该订单已有场次退款，请在预订场次中逐场取消')
       const outcome = await refundOrder(app, order.order_no, member.id)
       if (outcome === 'not_refundable') refuse('退款申请已提交，请勿重复申请')
       return ok({ state: outcome }, '已提交退款申请')

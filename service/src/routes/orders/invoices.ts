@@ -1,9 +1,11 @@
+import { readFile } from 'node:fs/promises'
 import type { FastifyInstance } from 'fastify'
 import { memberOf } from '../../plugins/auth.ts'
 import { ok, refuse } from '../../reply.ts'
 import { fields } from '../../schemas/form.ts'
 import { id } from '../../schemas/primitives.ts'
 import { seconds } from '../../time.ts'
+import { invoiceDocument, invoicePdfByKey } from '../../staff/invoices.ts'
 import { INVOICE_STATE_TEXT, invoiceable, orderNo } from './shared.ts'
 
 interface BillingBody {
@@ -83,7 +85,24 @@ export default async function invoiceRoutes(app: FastifyInstance) {
         address: invoice.address,
         state: INVOICE_STATE_TEXT[invoice.state],
         fail_reason: invoice.fail_reason,
+        // Once issued: the number staff issued it with, and the address of its PDF ('' when none).
+        ...(invoice.state === 'issued' ? await invoiceDocument(app, invoice.id) : {}),
       })
     },
   )
+
+  // An issued invoice's PDF. Its address is a random 144-bit name given only in its member's
+  // invoice reply, so a link the app opens needs no token; it is never cached or indexed.
+  app.get<{ Params: { key: string } }>('/Api/Invoice/pdf/:key', async (request, reply) => {
+    const found = await invoicePdfByKey(app, request.params.key)
+    const bytes = found && (await readFile(found.path).catch(() => undefined))
+    if (!found || !bytes) return reply.code(404).type('text/plain; charset=utf-8').header('cache-control', 'no-store').send('发票文件不存在')
+    return reply
+      .type('application/pdf')
+      .header('content-disposition', `inline; filename="invoice-${found.invoiceNo || 'file'}.pdf"`)
+      .header('cache-control', 'private, no-store')
+      .header('x-robots-tag', 'noindex')
+      .header('referrer-policy', 'no-referrer')
+      .send(bytes)
+  })
 }

@@ -115,6 +115,15 @@ describe('invoice popup', () => {
     expect(p.stateText).toBe('开票中')
   })
 
+  it('an issued invoice shows its number and links only the service’s own PDF address', () => {
+    const p = emptyPopup()
+    fillPopup(p, { ...base, invoice_type: 1, invoice_no: '04400123', pdf_url: '/Api/Invoice/pdf/AbC_-123456789012345678' }, false)
+    expect(popupRows(p).at(-1)).toEqual({ label: '发票号码', value: '04400123' })
+    expect(p.pdfUrl).toBe('/Api/Invoice/pdf/AbC_-123456789012345678')
+    fillPopup(p, { ...base, invoice_type: 1, pdf_url: 'javascript:alert(1)' }, false)
+    expect([p.invoiceNo, p.pdfUrl]).toEqual(['', ''])
+  })
+
   it('an empty address is left out and a failure reason from before is cleared', () => {
     const p = emptyPopup()
     fillPopup(p, { ...base, invoice_type: 1, fail_reason: '抬头有误' }, false)

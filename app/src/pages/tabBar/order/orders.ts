@@ -130,10 +130,12 @@ export interface InvoicePopup {
   address: string
   stateText: string
   failReason: string
+  invoiceNo: string
+  pdfUrl: string
 }
 
 export function emptyPopup(): InvoicePopup {
-  return { typeText: '', titleLabel: '', title: '', taxCode: '', address: '', stateText: '', failReason: '' }
+  return { typeText: '', titleLabel: '', title: '', taxCode: '', address: '', stateText: '', failReason: '', invoiceNo: '', pdfUrl: '' }
 }
 
 /**
@@ -143,6 +145,9 @@ export function emptyPopup(): InvoicePopup {
 export function fillPopup(p: InvoicePopup, info: InvoiceInfo, keepTaxForPersonal: boolean): void {
   p.failReason = ''
   p.address = info.address ?? ''
+  p.invoiceNo = info.invoice_no ?? ''
+  // Only the service's own address of the PDF is linked.
+  p.pdfUrl = /^\/Api\/Invoice\/pdf\/[A-Za-z0-9_-]+$/.test(info.pdf_url ?? '') ? info.pdf_url! : ''
   p.taxCode = info.tax_code ?? ''
   if (Number(info.invoice_type) === 1) {
     p.typeText = '增值税普通发票'
@@ -165,6 +170,7 @@ export function popupRows(p: InvoicePopup): Array<{ label: string; value: string
     { label: p.titleLabel, value: p.title },
     { label: '纳税人识别号', value: p.taxCode },
     { label: '邮寄地址', value: p.address },
+    { label: '发票号码', value: p.invoiceNo },
   ]
   return rows.filter((r) => r.value !== '')
 }

@@ -6,6 +6,7 @@ import { presentedToken } from '../../../plugins/auth.ts'
 import { hashToken, newToken } from '../../../security/tokens.ts'
 import { RENEWAL_GRACE_SECONDS, renewalVerdict, tokenExpiry } from '../../../domain/session.ts'
 import { seconds } from '../../../time.ts'
+import { isMemberDisabled, MEMBER_DISABLED } from '../../../staff/members.ts'
 
 export default async function getTokenRoute(app: FastifyInstance) {
   const { sessions, push } = app.repos
@@ -21,6 +22,7 @@ export default async function getTokenRoute(app: FastifyInstance) {
       const oldHash = token && hashToken(token)
       const presented = oldHash ? await sessions.presented(oldHash) : undefined
       if (!presented) refuse(Messages.loginFirst)
+      if (await isMemberDisabled(app.db, presented.memberId)) refuse(MEMBER_DISABLED)
 
       const now = seconds(app.clock)
       const { tokenTtlSeconds: ttl, tokenLifetimeSeconds: lifetime } = app.config

@@ -6,6 +6,7 @@ import { spendVerification, verifyPassword } from '../../../security/password.ts
 import { hashToken, newToken } from '../../../security/tokens.ts'
 import { tokenExpiry } from '../../../domain/session.ts'
 import { seconds } from '../../../time.ts'
+import { isMemberDisabled, MEMBER_DISABLED } from '../../../staff/members.ts'
 
 export const MAX_LOGIN_FAILURES = 5
 export const LOGIN_FAILURE_WINDOW_SECONDS = 15 * 60
@@ -55,10 +56,12 @@ export default async function loginRoute(app: FastifyInstance) {
 
 /**
  * A new sign-in of a member: the token (renewed by getToken up to its lifetime from now), the push
- * client handed to the session, and the profile the app keeps. Every way of signing in ends here.
+ * client handed to the session, and the profile the app keeps. Every way of signing in ends here,
+ * so a member disabled by staff is refused here, once their password or code was right.
  */
 export async function startSession(app: FastifyInstance, memberId: number, now: number, cid: string) {
   const { members, sessions, push, site } = app.repos
+  if (await isMemberDisabled(app.db, memberId)) refuse(MEMBER_DISABLED)
   const token = newToken()
   const expire = tokenExpiry(now, now, app.config.tokenTtlSeconds, app.config.tokenLifetimeSeconds)
   const sessionId = await sessions.create(memberId, now, hashToken(token), expire)

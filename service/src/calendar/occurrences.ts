@@ -1,0 +1,53 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema.ts'
+
+// A recurring booking is one order with several dates: the feed shows each date as its own event
+// (its own UID), refunded dates as cancelled, released dates with their note.
+
+export interface SeriesDate {
+  seq: number
+  start_at: number
+  end_at: number
+  state: string
+  refunded_at: number | null
+  checkin: string | null
+}
+
+/** The dates of those orders that are series, by order number. */
+export async function seriesDates(db: Kysely<Database>, orderNos: string[]): Promise<Map<string, SeriesDate[]>> {
+  const byOrder = new Map<string, SeriesDate[]>()
+  for (let i = 0; i < orderNos.length; i += 500) {
+    const rows = await db
+      .selectFrom('order_occurrences')
+      .innerJoin('orders', 'orders.id', 'order_occurrences.order_id')
+      .leftJoin('occurrence_checkins', 'occurrence_checkins.occurrence_id', 'order_occurrences.id')
+      .select(['orders.order_no', 'order_occurrences.seq', 'order_occurrences.start_at', 'order_occurrences.end_at', 'order_occurrences.state', 'order_occurrences.refunded_at', 'occurrence_checkins.state as checkin'])
+      .where('orders.order_no', 'in', orderNos.slice(i, i + 500))
+      .orderBy('order_occurrences.seq')
+      .execute()
+    for (const { order_no, ...date } of rows) {
+      const list = byOrder.get(order_no) ?? []
+      list.push(date)
+      byOrder.set(order_no, list)
+    }
+  }
+  return byOrder
+}
+
+/** One row per date of a series, shaped like its order, for the order's own event rules. */
+export function spreadOrder<T extends { state: string; start_at: number | null; end_at: number | null; refunded_at: number | null; checkin: string | null }>(
+  order: T,
+  dates: SeriesDate[],
+): { seq: number; row: T }[] {
+  return dates.map((d) => ({
+    seq: d.seq,
+    row: {
+      ...order,
+      start_at: d.start_at,
+      end_at: d.end_at,
+      state: d.state === 'refunded' ? 'refunded' : order.state,
+      refunded_at: d.state === 'refunded' ? d.refunded_at : order.refunded_at,
+      checkin: d.checkin,
+    },
+  }))
+}

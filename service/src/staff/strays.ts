@@ -1,0 +1,58 @@
+import type { FastifyInstance } from 'fastify'
+import { finishRefundByStaff, StaffError } from '../orders/staff.ts'
+import { refundStrayPayments } from '../orders/service.ts'
+import { refuse, Refusal } from '../reply.ts'
+import { audit, type Actor } from './audit.ts'
+
+// Stray payments: money that arrived for an order no longer payable (cancelled, or paid by another
+// payment), waiting to go back. An Alipay one goes back through Alipay (the refund job's own step,
+// asked again with the payment's refund number, so it is never refunded twice); a bank transfer, or
+// one Alipay could not refund, is sent back by hand and marked returned with its reference.
+
+export async function listStrays(app: FastifyInstance) {
+  const rows = await app.repos.orders.strayRefundsForStaff(200)
+  return { list: rows, total: rows.length }
+}
+
+async function strayPayment(app: FastifyInstance, paymentId: number) {
+  const p = await app.db
+    .selectFrom('payments')
+    .innerJoin('orders', 'orders.id', 'payments.order_id')
+    .select(['payments.id', 'payments.state', 'payments.stray', 'payments.channel', 'payments.amount_cents', 'payments.refund_reason', 'orders.order_no', 'orders.state as order_state'])
+    .where('payments.id', '=', paymentId)
+    .executeTakeFirst()
+  if (!p || p.stray !== 1) refuse('该款项不存在')
+  if (p.state !== 'refund_pending' && p.state !== 'refund_failed') refuse('该款项已处理')
+  return p
+}
+
+/** Asks Alipay again to refund an Alipay stray payment whose refund failed; its outcome comes back. */
+export async function refundStrayByAlipay(app: FastifyInstance, actor: Actor, paymentId: number) {
+  const p = await strayPayment(app, paymentId)
+  if (p.channel !== 'alipay') refuse('银行转账的款项请转回付款账户后标记已退回')
+  if (!app.payments.alipay) refuse('支付宝退款暂不可用，请原路转回后标记已退回')
+  await app.db.updateTable('payments').set({ state: 'refund_pending' }).where('id', '=', p.id).where('state', '=', p.state).execute()
+  await refundStrayPayments(app)
+  const after = await app.db.selectFrom('payments').select(['state', 'refund_no', 'refund_reason']).where('id', '=', p.id).executeTakeFirstOrThrow()
+  await audit(app, actor, { action: 'payment.stray_refund', entity: 'payment', entityId: p.id, before: { state: p.state, refund_reason: p.refund_reason }, after })
+  return { state: after.state, reason: after.state === 'refund_failed' ? after.refund_reason : '' }
+}
+
+/** Marks the stray money of the payment's order returned by hand, with the reference of the transfer back. */
+export async function returnStrayByHand(app: FastifyInstance, actor: Actor, paymentId: number, reference: string) {
+  const p = await strayPayment(app, paymentId)
+  const ref = reference.trim()
+  if (!ref) refuse('请填写退回的转账流水号')
+  // Its order's own refund is finished on the order's page, not here.
+  if (p.order_state === 'refunding' || p.order_state === 'refund_fail') refuse('该订单有进行中的退款，请先在订单页处理')
+  let done
+  try {
+    done = await finishRefundByStaff(app, { orderNo: p.order_no, reference: ref })
+  } catch (err) {
+    if (err instanceof StaffError) throw new Refusal(err.message)
+    throw err
+  }
+  if (!('stray' in done)) throw new Error('a stray payment was finished as an order refund')
+  await audit(app, actor, { action: 'payment.stray_return', entity: 'payment', entityId: p.id, before: { state: p.state }, after: { state: 'refunded', reference: ref, payments: done.stray, amount_cents: done.amountCents } })
+  return { count: done.stray, amountCents: done.amountCents }
+}
