@@ -14,10 +14,14 @@ async function member(page: Page): Promise<{ phone: string; token: string }> {
   return { phone, token: await tokenFor(page.request, phone, PASSWORD) }
 }
 
-async function openMember(page: Page, phone: string): Promise<void> {
+async function searchMember(page: Page, phone: string): Promise<void> {
   await openMenu(page, '会员')
   await page.getByLabel('搜索会员').fill(phone)
   await page.getByRole('button', { name: '搜索' }).click()
+}
+
+async function openMember(page: Page, phone: string): Promise<void> {
+  await searchMember(page, phone)
   await page.getByRole('row').filter({ hasText: phone }).getByRole('button', { name: '查看' }).click()
   await expect(page.locator('.layout__title')).toHaveText('会员详情')
 }
@@ -38,6 +42,11 @@ test('the desk disables a member: their sign-in ends and is refused with a clear
   const login = await (await request.post('/Api/User/login', { form: { username: phone, password: PASSWORD, cid: '' } })).json()
   expect(login.msg).toBe('该账号已停用，请联系前台')
 
+  // The member list marks them too.
+  await searchMember(page, phone)
+  await expect(page.getByRole('row').filter({ hasText: phone })).toContainText('已停用')
+  await shot(page, 'members')
+  await page.getByRole('row').filter({ hasText: phone }).getByRole('button', { name: '查看' }).click()
   await page.getByRole('button', { name: '重新启用' }).click()
   await expect(page.getByText('已启用，会员可以重新登录')).toBeVisible()
   await tokenFor(request, phone, PASSWORD)

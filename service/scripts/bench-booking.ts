@@ -1,6 +1,9 @@
-// Meeting-room orders: the HTTP route (`/Api/Order/meetOrder`, 50 connections, every order a span
-// of its own) against the same order transaction run directly on a database in this process,
-// both in this run. Afterwards the server's database is checked for spans sold twice.
+// Meeting-room orders: the HTTP route (`/Api/Order/meetOrder`, 50 kept-alive connections, every
+// order a span of its own) against the same order transaction run directly on a database in this
+// process, both in this run; p50 and p99 of each round's replies, the tail as the worst round's p99
+// over the median p50, and a mixed round with sign-ins beside the bookings. A warm-up round (JIT,
+// prepared statements, the connections) is left out of the figures: a running site is warm.
+// Afterwards the server's database is checked for spans sold twice.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { Agent, request } from 'node:http'
 import { closeSync, openSync, readFileSync } from 'node:fs'
@@ -8,7 +11,6 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import autocannon from 'autocannon'
 import { PRODUCTION_ENV } from './bench-env.ts'
 import { sql, type Kysely } from 'kysely'
 import { build } from '../src/app.ts'
@@ -79,48 +81,60 @@ async function startServer(dataDir: string, logFile: string): Promise<{ child: C
   throw new Error('server did not start')
 }
 
+/** POSTs a form over one of the pool's kept-alive connections; the reply's envelope. */
+function postForm(agent: Agent, url: string, body: string, headers: Record<string, string>): Promise<{ code: number; msg: string }> {
+  return new Promise((resolve) => {
+    const req = request(url, { agent, method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers } }, (res) => {
+      let text = ''
+      res.setEncoding('utf8').on('data', (c: string) => (text += c)).on('end', () => resolve(JSON.parse(text) as { code: number; msg: string }))
+    })
+    req.on('error', (err) => resolve({ code: -1, msg: err.message }))
+    req.end(body)
+  })
+}
+
+/**
+ * The bookings' connections, opened once and kept alive across the rounds, as a reverse proxy in
+ * front of the service keeps its upstream connections. A fresh connection per round would time how
+ * fast a busy Node server accepts 50 new connections (one per event-loop turn), not the booking.
+ */
+const bookingAgent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS, keepAliveMsecs: 60_000 })
+
+const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]
+
 async function overHttp(base: string, token: string, rooms: number[], from: number, amount: number) {
   const today = startOfDay(Math.floor(Date.now() / 1000))
   let next = from
+  const end = from + amount
   const codes = new Map<string, number>()
-  // Timed from the first request to the last reply: autocannon itself ends a run on its 1 s tick.
-  let first = 0
-  let last = 0
-  const result = await autocannon({
-    url: base,
-    connections: CONNECTIONS,
-    amount,
-    requests: [
-      {
-        method: 'POST',
-        path: '/Api/Order/meetOrder',
-        headers: { 'content-type': 'application/x-www-form-urlencoded', token },
-        setupRequest: (req: Record<string, unknown>) => {
-          if (!first) first = performance.now()
-          const s = span(next++, today)
-          const body = new URLSearchParams({
-            id: String(rooms[s.room]),
-            start_time: `${localDate(s.start)} ${localTime(s.start)}`,
-            time_slot: '0.5',
-            meeting_title: '压测',
-            unit_price: String(PRICE_CENTS / 100),
-            account: String(PRICE_CENTS / 100),
-            coupon: '0',
-            pay_type: 'alipay',
-          }).toString()
-          return { ...req, body }
-        },
-        onResponse: (_status: number, body: string) => {
-          last = performance.now()
-          const reply = JSON.parse(body) as { code: number; msg: string }
-          const key = reply.code === 200 ? '200' : reply.msg
-          codes.set(key, (codes.get(key) ?? 0) + 1)
-        },
-      },
-    ],
-  } as unknown as Parameters<typeof autocannon>[0])
-  const seconds = (last - first) / 1000
-  return { rps: amount / seconds, p50: result.latency.p50, p99: result.latency.p99, codes, errors: result.errors + result.timeouts }
+  const latencies: number[] = []
+  let errors = 0
+  const worker = async () => {
+    while (next < end) {
+      const s = span(next++, today)
+      const body = new URLSearchParams({
+        id: String(rooms[s.room]),
+        start_time: `${localDate(s.start)} ${localTime(s.start)}`,
+        time_slot: '0.5',
+        meeting_title: '压测',
+        unit_price: String(PRICE_CENTS / 100),
+        account: String(PRICE_CENTS / 100),
+        coupon: '0',
+        pay_type: 'alipay',
+      }).toString()
+      const sent = performance.now()
+      const reply = await postForm(bookingAgent, `${base}/Api/Order/meetOrder`, body, { token })
+      latencies.push(performance.now() - sent)
+      if (reply.code === -1) errors++
+      const key = reply.code === 200 ? '200' : reply.msg
+      codes.set(key, (codes.get(key) ?? 0) + 1)
+    }
+  }
+  const started = performance.now()
+  await Promise.all(Array.from({ length: CONNECTIONS }, worker))
+  const seconds = (performance.now() - started) / 1000
+  latencies.sort((a, b) => a - b)
+  return { rps: amount / seconds, p50: Math.round(percentile(latencies, 0.5)), p99: Math.round(percentile(latencies, 0.99)), codes, errors }
 }
 
 /**
@@ -137,15 +151,7 @@ async function loginsBeside(base: string, done: Promise<void>) {
     while (running) {
       const i = n++
       const body = new URLSearchParams({ username: LOGIN_PHONES[i % LOGIN_PHONES.length], password: PASSWORD }).toString()
-      const reply = await new Promise<string>((resolve) => {
-        const req = request(`${base}/Api/User/login`, { agent, method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}` } }, (res) => {
-          let text = ''
-          res.setEncoding('utf8').on('data', (c: string) => (text += c)).on('end', () => resolve(text))
-        })
-        req.on('error', (err) => resolve(JSON.stringify({ code: -1, msg: err.message })))
-        req.end(body)
-      })
-      const parsed = JSON.parse(reply) as { code: number; msg: string }
+      const parsed = await postForm(agent, `${base}/Api/User/login`, body, { 'x-forwarded-for': `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}` })
       const key = parsed.code === 200 ? '200' : parsed.msg
       codes.set(key, (codes.get(key) ?? 0) + 1)
     }
@@ -240,6 +246,7 @@ try {
   loginsDone()
   const loginCodes = await logins
   await direct.close()
+  bookingAgent.destroy()
   const codes = new Map<string, number>()
   for (const { http } of rounds) for (const [k, v] of http.codes) codes.set(k, (codes.get(k) ?? 0) + v)
   const harmonic = (rates: number[]) => rates.length / rates.reduce((a, r) => a + 1 / r, 0)

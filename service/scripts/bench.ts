@@ -10,8 +10,10 @@ import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import { PRODUCTION_ENV } from './bench-env.ts'
 
-const DURATION = Number(process.env.BENCH_SECONDS ?? 10)
-const ROUNDS = 5
+// Short alternating rounds, many of them: on a shared machine the median of many short pairs moves
+// far less than one long pair.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7)
+const DURATION = Number(process.env.BENCH_SECONDS ?? 2 * ROUNDS)
 const TARGET = 0.7
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50)
 const PATH = '/Api/Project/getPhone'
@@ -103,8 +105,9 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
  * shared machine) strikes both alike; the ratio is the median of the rounds' ratios.
  */
 async function measure(bare: Server, ours: Server) {
-  await autocannon({ url: bare.base + PATH, connections: CONNECTIONS, duration: 1 }) // warm-up
-  await autocannon({ url: ours.base + PATH, connections: CONNECTIONS, duration: 1 })
+  // Warm-up (JIT, prepared statements), left out of the figures: a running site is warm.
+  await autocannon({ url: bare.base + PATH, connections: CONNECTIONS, duration: 2 })
+  await autocannon({ url: ours.base + PATH, connections: CONNECTIONS, duration: 2 })
   const pairs: { bare: Awaited<ReturnType<typeof round>>; ours: Awaited<ReturnType<typeof round>> }[] = []
   for (let r = 0; r < ROUNDS; r++) {
     const b = await round(bare, DURATION / ROUNDS)
@@ -143,7 +146,10 @@ try {
     `${name.padEnd(14)} ${r.rps.toFixed(0).padStart(8)} req/s   p99 ${String(r.p99).padStart(4)} ms   CPU ${r.cpuUs.toFixed(0).padStart(4)} µs/request`
   console.log(row('bare Fastify', bareResult))
   console.log(row('ORBELLA', ourResult))
-  console.log(`ratio ours/bare ${ratio.toFixed(2)} (target ≥ ${TARGET.toFixed(2)}); per round ${ratios.map((r) => r.toFixed(2)).join(' ')}`)
+  const sorted = [...ratios].sort((a, b) => a - b)
+  console.log(
+    `ratio ours/bare ${ratio.toFixed(2)} (target ≥ ${TARGET.toFixed(2)}), median of ${ROUNDS} rounds, spread ${sorted[0].toFixed(2)}–${sorted[sorted.length - 1].toFixed(2)}; per round ${ratios.map((r) => r.toFixed(2)).join(' ')}`,
+  )
   if (ourResult.cpuUs > 0) console.log(`CPU per request bare/ours ${(bareResult.cpuUs / ourResult.cpuUs).toFixed(2)} (the same comparison, less moved by other work on the machine)`)
   console.log(`ORBELLA peak RSS ${ourResult.peak.toFixed(1)} MB (target < 200 MB)`)
   process.exitCode = ratio >= TARGET && ourResult.peak < 200 ? 0 : 1

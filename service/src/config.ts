@@ -73,6 +73,8 @@ export interface AppConfig {
   paymentWindows?: { meetingRoom?: number; office?: number; other?: number }
   /** Unpaid room and office bookings one member may hold at once (default 3). */
   maxUnpaidOrders?: number
+  /** SMS codes one address may ask for in an hour (default 10; more for members behind one shared address). */
+  smsCodesPerAddressPerHour?: number
   /** How often the deadline and reminder job runs, in milliseconds (0: only at start). */
   jobIntervalMs?: number
   /** Minutes after its start an unattended meeting-room booking gives back its remaining half hours (15 unless set; 0 never). */
@@ -237,6 +239,7 @@ export function fromEnv(env: NodeJS.ProcessEnv, appDir?: string, consoleDir?: st
       guestPassMaxOpens: optionalInt('GUEST_PASS_MAX_OPENS', env.GUEST_PASS_MAX_OPENS),
       doorReaderKey: env.DOOR_READER_KEY || undefined,
       maxUnpaidOrders: positiveInt('MAX_UNPAID_ORDERS', env.MAX_UNPAID_ORDERS, defaults.maxUnpaidOrders),
+      smsCodesPerAddressPerHour: optionalInt('SMS_CODES_PER_ADDRESS_HOUR', env.SMS_CODES_PER_ADDRESS_HOUR),
       publicUrl: env.PUBLIC_URL || undefined,
       appOrigin: env.APP_ORIGIN || undefined,
       production,

@@ -47,6 +47,17 @@ describe('code requests', () => {
     t.clock.advance(60 * 60)
     expect((await sendSms('13500000201', '1', address)).body.data.code).toBe(1)
   })
+
+  it('takes the address cap from the settings', async () => {
+    const shared = await testApp({ smsCodesPerAddressPerHour: 12 })
+    try {
+      const ask = (phone: string) => post(shared.app, '/Api/User/sendSms', { phone, type: '1' }, { remoteAddress: '10.9.9.7' })
+      for (let i = 0; i < 12; i++) expect((await ask(`135000003${String(i).padStart(2, '0')}`)).body.data.code).toBe(1)
+      expect((await ask('13500000399')).body.data.code).toBe(0)
+    } finally {
+      await shared.close()
+    }
+  })
 })
 
 describe('registration', () => {

@@ -16,5 +16,5 @@ export default shared('orbella-sms', async (app) => {
   // Without settings a production site has no sender at all: the development one would log codes.
   const sender = config.smsSender ?? await createSmsSender(config.sms ?? { provider: 'dev' }, config.production, app.log)
   app.decorate('sms', sender)
-  app.decorate('smsCodes', new SmsCodes({ repos: app.repos, sender, key: loadOrCreateKey(config.dataDir, 'sms-codes'), log: app.log }))
+  app.decorate('smsCodes', new SmsCodes({ repos: app.repos, sender, key: loadOrCreateKey(config.dataDir, 'sms-codes'), log: app.log, perAddressPerHour: config.smsCodesPerAddressPerHour }))
 })

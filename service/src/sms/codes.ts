@@ -32,6 +32,8 @@ interface Deps {
   sender: SmsSender
   key: Buffer
   log?: Pick<FastifyBaseLogger, 'warn'>
+  /** Codes one address may ask for in an hour (MAX_CODES_PER_ADDRESS_PER_HOUR unless set). */
+  perAddressPerHour?: number
 }
 
 /**
@@ -55,7 +57,7 @@ export class SmsCodes {
       KEEP_ROWS_SECONDS,
       {
         day: DAY, hour: HOUR, resendAfter: RESEND_AFTER_SECONDS,
-        perNumberPerDay: MAX_CODES_PER_NUMBER_PER_DAY, perAddressPerHour: MAX_CODES_PER_ADDRESS_PER_HOUR,
+        perNumberPerDay: MAX_CODES_PER_NUMBER_PER_DAY, perAddressPerHour: this.deps.perAddressPerHour ?? MAX_CODES_PER_ADDRESS_PER_HOUR,
       },
     )
     // The number's daily cap is a refusal the app shows as a message; the short waits keep the

@@ -29,6 +29,7 @@ export const ENTITY_NAMES: Record<string, string> = {
   print_prices: '打印价格',
   visit: '访客',
   feedback: '反馈',
+  payment: '款项',
 }
 
 export const ACTION_NAMES: Record<string, string> = {
@@ -38,11 +39,14 @@ export const ACTION_NAMES: Record<string, string> = {
   'member.join_company': '加入企业',
   'member.leave_company': '移出企业',
   'member.end_sessions': '结束登录',
+  'member.disable': '停用会员',
+  'member.enable': '启用会员',
   'space.let': '出租空间',
   'space.give_up': '退租空间',
   'room.create': '添加会议室',
   'room.update': '修改会议室',
   'room.price': '修改会议室价格',
+  'office.create': '新建办公室',
   'office.update': '修改办公室',
   'office.price': '修改办公室租金',
   'picture.upload': '上传图片',
@@ -64,6 +68,8 @@ export const ACTION_NAMES: Record<string, string> = {
   'order.refund_retry': '重试退款',
   'invoice.issue': '开具发票',
   'invoice.refuse': '拒绝开票',
+  'payment.stray_refund': '支付宝退回异常款',
+  'payment.stray_return': '标记异常款已退回',
   'export.orders': '导出订单',
   'article.publish': '发布文章',
   'article.draft': '保存草稿',
@@ -121,6 +127,7 @@ const FIELD_NAMES: Record<string, string> = {
   facilities: '设施', people_max: '容纳', space: '位置', location: '位置', content: '介绍', sessions: '登录数', username: '用户名', phone: '手机号',
   nickname: '姓名', state: '状态', amount_cents: '金额(分)', reference: '流水号', reason: '原因', result: '结果', args: '参数', start: '开始', half_hours: '半小时数', room_id: '会议室', fail_reason: '拒绝原因', tax_percent: '税率', deposit_months: '押金月数', sort: '排序', size: '类型', capacity: '人数',
   device_no: '设备编号', access: '门禁类型', property_id: '空间', meeting_room_id: '会议室', num: '库存', channel: '货道', machine_id: '设备', meal_id: '套餐', product_id: '饮品', unit: '单位', color: '彩色', black_cents: '黑白(分/页)', color_cents: '彩色(分/页)', answer: '回复', arrived_at: '到访时间', handled_at: '处理时间', visit_date: '日期',
+  disabled: '已停用', sessions_ended: '结束登录数', invoice_no: '发票号码', pdf: '电子发票', refund_no: '退款单号', refund_reason: '退款说明', payments: '笔数',
 }
 
 function value(v: unknown): string {

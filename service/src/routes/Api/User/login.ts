@@ -65,6 +65,11 @@ export async function startSession(app: FastifyInstance, memberId: number, now: 
   const token = newToken()
   const expire = tokenExpiry(now, now, app.config.tokenTtlSeconds, app.config.tokenLifetimeSeconds)
   const sessionId = await sessions.create(memberId, now, hashToken(token), expire)
+  // Disabled while this sign-in was under way: the session the block did not see is ended here.
+  if (await isMemberDisabled(app.db, memberId)) {
+    await sessions.end(sessionId)
+    refuse(MEMBER_DISABLED)
+  }
   if (cid && (await push.bind(cid, sessionId, memberId))) await app.pushHub.flush(cid)
 
   const profile = (await members.profile(memberId))!

@@ -207,9 +207,12 @@ describe('stray payments', () => {
     expect((await auditOf('payment', s.paymentId))[0]).toMatchObject({ action: 'payment.stray_refund', before: { state: 'refund_failed' } })
   })
 
-  it('counts them on the overview', async () => {
+  it('counts on the overview exactly the payments its list shows, not those the refund job is returning', async () => {
     await stray('offline')
-    expect((await finance.get('/ConsoleApi/overview/')).data.strayPayments).toBeGreaterThan(0)
+    await stray('alipay')
+    const listed = (await finance.get('/ConsoleApi/strays/list')).data.total
+    expect(listed).toBeGreaterThan(0)
+    expect((await finance.get('/ConsoleApi/overview/')).data.strayPayments).toBe(listed)
   })
 })
 
