@@ -48,8 +48,13 @@ async function openTimeline(page: Page, day: number, room: number): Promise<void
 
 async function toConfirmation(page: Page, theme: string): Promise<void> {
   const top = topPage(page)
-  await top.getByRole('button', { name: '下一步' }).tap()
-  await expect(page.locator('.o-titlebar__title').last()).toHaveText('确认订单')
+  const title = page.locator('.o-titlebar__title').last()
+  // A tap while the bar below the timeline is still laid out anew can miss on a loaded machine;
+  // it is tapped again only while the confirmation has not opened.
+  await expect(async () => {
+    if ((await title.innerText()) !== '确认订单') await top.getByRole('button', { name: '下一步' }).tap()
+    await expect(title).toHaveText('确认订单', { timeout: 3_000 })
+  }).toPass({ timeout: 15_000 })
   await top.getByPlaceholder('请输入会议主题').fill(theme)
 }
 

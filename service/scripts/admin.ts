@@ -47,4 +47,12 @@ async function main(argv: string[]): Promise<number> {
   }
 }
 
-process.exitCode = await main(process.argv.slice(2))
+/** Anything else that stops a command (a bad setting, an unreachable database) is one line too; its stack only at LOG_LEVEL=debug. */
+function failed(err: unknown): number {
+  const { message, cause } = err instanceof Error ? err : new Error(String(err))
+  console.error(`error: ${message}${cause instanceof Error ? ` (${cause.message})` : ''}`)
+  if (process.env.LOG_LEVEL === 'debug' && err instanceof Error) console.error(err.stack)
+  return 1
+}
+
+process.exitCode = await main(process.argv.slice(2)).catch(failed)

@@ -1,7 +1,8 @@
 // Meeting-room orders: the HTTP route (`/Api/Order/meetOrder`, 50 kept-alive connections, every
 // order a span of its own) against the same order transaction run directly on a database in this
-// process, both in this run; p50 and p99 of each round's replies, the tail as the worst round's p99
-// over the median p50, and a mixed round with sign-ins beside the bookings. A warm-up round (JIT,
+// process, both in this run; p50 and p99 of the replies, the tail as the worst round's p99 over that
+// round's p50 (rounds apart, so a change in the machine's load between rounds is not taken for a
+// tail), and a mixed round with sign-ins beside the bookings. A warm-up round (JIT,
 // prepared statements, the connections) is left out of the figures: a running site is warm.
 // Afterwards the server's database is checked for spans sold twice.
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -134,7 +135,7 @@ async function overHttp(base: string, token: string, rooms: number[], from: numb
   await Promise.all(Array.from({ length: CONNECTIONS }, worker))
   const seconds = (performance.now() - started) / 1000
   latencies.sort((a, b) => a - b)
-  return { rps: amount / seconds, p50: Math.round(percentile(latencies, 0.5)), p99: Math.round(percentile(latencies, 0.99)), codes, errors }
+  return { rps: amount / seconds, p50: Math.round(percentile(latencies, 0.5)), p99: Math.round(percentile(latencies, 0.99)), latencies, codes, errors }
 }
 
 /**
@@ -250,11 +251,13 @@ try {
   const codes = new Map<string, number>()
   for (const { http } of rounds) for (const [k, v] of http.codes) codes.set(k, (codes.get(k) ?? 0) + v)
   const harmonic = (rates: number[]) => rates.length / rates.reduce((a, r) => a + 1 / r, 0)
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
   const http = {
     rps: harmonic(rounds.map((r) => r.http.rps)),
-    p50: median(rounds.map((r) => r.http.p50)),
-    p99: Math.max(...rounds.map((r) => r.http.p99)),
+    // Over every measured booking of the rounds together.
+    ...(() => {
+      const all = rounds.flatMap((r) => r.http.latencies).sort((a, b) => a - b)
+      return { p50: Math.round(percentile(all, 0.5)), p99: Math.round(percentile(all, 0.99)) }
+    })(),
     errors: rounds.reduce((a, r) => a + r.http.errors, 0),
     codes,
   }
@@ -266,12 +269,13 @@ try {
   await db.destroy()
 
   const ratio = http.rps / inProcess.rps
-  const tail = http.p99 / Math.max(1, http.p50)
+  const roundTails = rounds.map((r) => r.http.p99 / Math.max(1, r.http.p50))
+  const tail = Math.max(...roundTails)
   const mixedTail = mixed.p99 / Math.max(1, mixed.p50)
-  console.log(`HTTP            ${http.rps.toFixed(0).padStart(7)} orders/s   p50 ${http.p50} ms   p99 ${http.p99} ms (worst round)   replies ${JSON.stringify(Object.fromEntries(http.codes))}`)
+  console.log(`HTTP            ${http.rps.toFixed(0).padStart(7)} orders/s   p50 ${http.p50} ms   p99 ${http.p99} ms (all rounds)   replies ${JSON.stringify(Object.fromEntries(http.codes))}`)
   console.log(`direct          ${inProcess.rps.toFixed(0).padStart(7)} orders/s   (failed ${inProcess.failed})`)
   console.log(`ratio HTTP/direct ${ratio.toFixed(2)} (target ≥ 0.50); per round ${ratios.map((r) => r.toFixed(2)).join(' ')}`)
-  console.log(`booking tail p99/p50 ${tail.toFixed(1)} (target ≤ ${TAIL})`)
+  console.log(`booking tail p99/p50 ${tail.toFixed(1)} in the worst round (target ≤ ${TAIL}); per round ${roundTails.map((t) => t.toFixed(1)).join(' ')}; all rounds together ${(http.p99 / Math.max(1, http.p50)).toFixed(1)}`)
   console.log(
     `mixed round     ${mixed.rps.toFixed(0).padStart(7)} orders/s   p50 ${mixed.p50} ms   p99 ${mixed.p99} ms   tail ${mixedTail.toFixed(1)} (target ≤ ${TAIL}), with ${LOGIN_CONNECTIONS} sign-ins at a time beside: ${JSON.stringify(Object.fromEntries(loginCodes))}`,
   )

@@ -8,7 +8,23 @@ import { fromEnv } from './config.ts'
 import { openDatabase, prepareDatabase } from './plugins/db.ts'
 
 const workers = Number(process.env.WORKERS) > 0 ? Math.floor(Number(process.env.WORKERS)) : Math.min(availableParallelism(), 4)
-const { config } = fromEnv(process.env)
+const { config } = settingsOrStop()
+
+/** A missing or wrong setting stops the start with the one line server.ts prints; the stack only at LOG_LEVEL=debug. */
+function settingsOrStop(): ReturnType<typeof fromEnv> {
+  try {
+    return fromEnv(process.env)
+  } catch (err) {
+    return stop(err)
+  }
+}
+
+function stop(err: unknown): never {
+  const { message, cause } = err as Error
+  console.error(`ORBELLA 未启动: ${message}${cause instanceof Error ? `（${cause.message}）` : ''}`)
+  if (process.env.LOG_LEVEL === 'debug') console.error((err as Error).stack)
+  process.exit(1)
+}
 
 if (!config.databaseUrl) {
   // SQLite runs in several processes too (one writer at a time, in WAL mode), but a group of sites
@@ -17,7 +33,10 @@ if (!config.databaseUrl) {
 }
 
 const db = openDatabase(config)
-await prepareDatabase(db, { dataDir: config.dataDir, postgres: Boolean(config.databaseUrl), demoPassword: config.demoPassword })
+await prepareDatabase(db, { dataDir: config.dataDir, postgres: Boolean(config.databaseUrl), demoPassword: config.demoPassword }).catch(async (err: unknown) => {
+  await db.destroy().catch(() => {})
+  stop(err)
+})
 await db.destroy()
 
 cluster.setupPrimary({ exec: fileURLToPath(new URL('./server.ts', import.meta.url)) })

@@ -29,13 +29,28 @@ afterAll(async () => {
 })
 
 function admin(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-  const env = { ...process.env, DATA_DIR: t.dataDir, DATABASE_URL: t.databaseUrl ?? '', NODE_ENV: 'test' }
+  return adminWith({}, ...args)
+}
+
+function adminWith(extra: Record<string, string>, ...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  const env = { ...process.env, LOG_LEVEL: '', DATA_DIR: t.dataDir, DATABASE_URL: t.databaseUrl ?? '', NODE_ENV: 'test', ...extra }
   return new Promise((done) => {
     execFile(process.execPath, ['--import', 'tsx', 'scripts/admin.ts', ...args], { cwd: serviceDir, env }, (err, stdout, stderr) => {
       done({ code: err ? Number((err as { code?: number }).code ?? 1) : 0, stdout: stdout.trim(), stderr: stderr.trim() })
     })
   })
 }
+
+describe.concurrent('staff command failures that are not its own refusals', () => {
+  it('prints a bad setting as one error line, and its stack only at LOG_LEVEL=debug', { timeout: 60_000 }, async () => {
+    const line = 'error: DEVICE_TIMEOUT_MS must be a non-negative integer, got "abc"'
+    expect(await adminWith({ DEVICE_TIMEOUT_MS: 'abc' }, 'door-log', 'MJ-0001', '1')).toEqual({ code: 1, stderr: line, stdout: '' })
+    const debug = await adminWith({ DEVICE_TIMEOUT_MS: 'abc', LOG_LEVEL: 'debug' }, 'door-log', 'MJ-0001', '1')
+    expect(debug.code).toBe(1)
+    expect(debug.stderr.split('\n')[0]).toBe(line)
+    expect(debug.stderr).toMatch(/\n\s+at positiveInt /)
+  })
+})
 
 describe.concurrent('staff command arguments', () => {
   it.each([

@@ -5,7 +5,8 @@ import { cancelExpiredOrders } from '../src/orders/service.ts'
 import { cancelOrder, confirmOfflinePayment } from '../src/orders/store.ts'
 import { at, bookingApp, COLLEAGUE, giveCoupons, meetOrder, messagesOf, orderRow, rooms, tokenOf, type Room } from './booking-fixtures.ts'
 import { DAY_SECONDS, localDate } from '../src/orders/time.ts'
-import { DEMO_PHONE, get, post, TestClock, type TestApp } from './helpers.ts'
+import { DEMO_PASSWORD, DEMO_PHONE, get, post, TestClock, type TestApp } from './helpers.ts'
+import { DEFAULT_REMITTANCE } from '../src/routes/booking/remit.ts'
 
 type T = TestApp & { token: string }
 
@@ -233,6 +234,34 @@ describe('payment deadline', () => {
   })
 })
 
+describe('bank transfers in production', () => {
+  it('are not offered until staff set a receiving account, and no order is made meanwhile', async () => {
+    const t = await bookingApp({ production: true, paymentSandbox: true, demoPassword: DEMO_PASSWORD })
+    try {
+      const room = (await rooms(t.app))[0]
+      const count = async () => Number((await t.app.db.selectFrom('orders').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+      const before = await count()
+      expect((await meetOrder(t.app, t.token, room, at(t, 1, '10:00'), 1, { pay_type: 'offline' })).body).toMatchObject({ code: 4001, msg: '暂未开通线下转账，请选择支付宝支付' })
+      expect(await count()).toBe(before)
+      const byAlipay = await meetOrder(t.app, t.token, room, at(t, 1, '10:00'), 1)
+      expect(byAlipay.body.code).toBe(200)
+      const remit = () => get(t.app, `/Api/RemitShow/detail?order_no=${byAlipay.body.data.order_no}`, { token: t.token })
+      expect((await remit()).body).toMatchObject({ code: 4001, msg: '暂未开通线下转账，请选择支付宝支付' })
+
+      // Part of an account is still none; the whole one opens transfers.
+      const set = (key: string, value: string) => t.app.db.insertInto('site_settings').values({ key, value, updated_at: t.clock.seconds }).execute()
+      await set('remit_card', '6214 8888 0000 1234')
+      expect((await remit()).body.code).toBe(4001)
+      await set('remit_name', '星河物业有限公司')
+      await set('remit_bank', '招商银行上海分行')
+      expect((await remit()).body.data).toMatchObject({ name: '星河物业有限公司', card_num: '6214 8888 0000 1234', bank: '招商银行上海分行' })
+      expect((await meetOrder(t.app, t.token, room, at(t, 1, '12:00'), 1, { pay_type: 'offline' })).body.code).toBe(200)
+    } finally {
+      await t.close()
+    }
+  })
+})
+
 describe('meeting reminders', () => {
   it('reminds once, 15 minutes before a paid booking starts, even across a restart, and never for a cancelled one', async () => {
     const t = await bookingApp()
@@ -340,7 +369,8 @@ describe('offices', () => {
     expect((await get(t.app, `/Api/Property/officeDetail?id=${office.id}`)).body.data.start_date).not.toBe(detail.start_date)
 
     const remit = await get(t.app, `/Api/RemitShow/detail?order_no=${made.body.data.order_no}`, { token: t.token })
-    expect(remit.body.data).toMatchObject({ price: '16576.00', name: expect.any(String), card_num: expect.any(String), bank: expect.any(String) })
+    // Outside production the demo account stands in until staff set one.
+    expect(remit.body.data).toMatchObject({ price: '16576.00', name: DEFAULT_REMITTANCE.name, card_num: DEFAULT_REMITTANCE.cardNum, bank: DEFAULT_REMITTANCE.bank })
     const stranger = await get(t.app, `/Api/RemitShow/detail?order_no=${made.body.data.order_no}`, { token: await tokenOf(t.app, COLLEAGUE) })
     expect(stranger.body).toMatchObject({ code: 4001, msg: '订单不存在' })
 

@@ -1,7 +1,7 @@
 import ICAL from 'ical.js'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seriesStarts } from '../src/orders/series.ts'
-import { localDate, parseLocal } from '../src/orders/time.ts'
+import { localDate, localTime, parseLocal } from '../src/orders/time.ts'
 import { DEMO_PHONE, get, post } from './helpers.ts'
 import { at, bookingApp, COLLEAGUE, giveCoupons, meetOrder, rooms, tokenOf, type Room } from './booking-fixtures.ts'
 import { memberId, payByTransfer, payThroughSandbox, stateOf } from './orders-fixtures.ts'
@@ -157,7 +157,8 @@ describe('a recurring booking', () => {
     const held = await t.app.db.selectFrom('coupon_codes').select('num').where('member_id', '=', me).where('state', '=', 'unused').execute()
     expect(held.reduce((n, r) => n + Number(r.num), 0)).toBe(1)
 
-    // A whole-order refund would pay the refunded share twice.
+    // A whole-order refund would pay the refunded share twice: the detail says so, and it is refused.
+    expect((await get(t.app, `/Api/Order/getDetail?order_no=${orderNo}`, { token: t.token })).body.data.occurrence_refunded).toBe(true)
     expect((await get(t.app, `/Api/Order/operation?action=refund&order_no=${orderNo}`, { token: t.token })).body.msg).toBe('该订单已有场次退款，请在预订场次中逐场取消')
     expect(trade.refunded_cents).toBe((await t.app.db.selectFrom('sandbox_trades').select('refunded_cents').where('id', '=', trade.id).executeTakeFirstOrThrow()).refunded_cents)
 
@@ -278,6 +279,28 @@ describe('a recurring booking', () => {
       [`order-${orderNo}-1`, 'CONFIRMED', parseLocal(at(t, 1, '18:00'))],
       [`order-${orderNo}-2`, 'CANCELLED', parseLocal(at(t, 8, '18:00'))],
     ])
+  })
+
+  it('reminds each date of a paid series once, 15 minutes before it starts', async () => {
+    const d = (n: number) => at(t, n, '16:00').slice(0, 10)
+    const placed = await order(at(t, 1, '16:00'), [d(1), d(8)], room.current_price * 2 * 2)
+    const orderNo = placed.body.data.order_no
+    await payThroughSandbox(t, t.token, orderNo)
+    expect((await get(t.app, `/Api/Order/getDetail?order_no=${orderNo}`, { token: t.token })).body.data.occurrence_refunded).toBe(false)
+    const starts = (await t.app.db.selectFrom('order_occurrences').innerJoin('orders', 'orders.id', 'order_occurrences.order_id').select('order_occurrences.start_at').where('orders.order_no', '=', orderNo).orderBy('seq').execute()).map((r) => r.start_at)
+    const reminded = async () =>
+      (await t.app.db.selectFrom('member_messages').select('content').where('title', '=', '会议即将开始').execute()).filter((m) => starts.some((s) => m.content.includes(localTime(s)))).length
+    const before = await reminded()
+    for (const [n, start] of starts.entries()) {
+      t.clock.ms = (start - 15 * 60 - 1) * 1000
+      await t.app.runOrderJobs()
+      expect(await reminded()).toBe(before + n)
+      t.clock.advance(1)
+      await Promise.all([t.app.runOrderJobs(), t.app.runOrderJobs()])
+      await t.app.runOrderJobs()
+      expect(await reminded()).toBe(before + n + 1)
+    }
+    t.token = await tokenOf(t.app, DEMO_PHONE)
   })
 
   it('leaves a single booking without occurrences, as it was', async () => {

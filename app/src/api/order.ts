@@ -63,6 +63,8 @@ export interface OrderDetail {
   meeting_title?: string
   /** Whole seconds to the payment deadline of an unpaid order. */
   remaining_seconds?: number
+  /** True once a date of a recurring booking was refunded on its own (no whole-order refund then). */
+  occurrence_refunded?: boolean
 }
 
 export function getOrderType(): Pending<unknown> {

@@ -1,4 +1,4 @@
-import ExcelJS from 'exceljs'
+import type ExcelJS from 'exceljs'
 import type { FastifyInstance } from 'fastify'
 import { localDateTime } from '../orders/time.ts'
 import { listInvoices } from './invoices.ts'
@@ -13,8 +13,10 @@ const STATE = { wait_pay: '待支付', paid: '已支付', refunding: '退款中'
 const KIND = { 1: '会议室', 2: '办公室', 3: '其他服务' } as Record<number, string>
 const METHOD = { alipay: '支付宝', offline: '银行转账', coupon: '优惠券', free: '免费' } as Record<string, string>
 
-export function workbook(sheetName: string, columns: { header: string; key: string; width: number }[], rows: Record<string, unknown>[]) {
-  const book = new ExcelJS.Workbook()
+/** A one-sheet workbook. exceljs is loaded on the first export: it weighs tens of megabytes. */
+export async function workbook(sheetName: string, columns: { header: string; key: string; width: number }[], rows: Record<string, unknown>[]): Promise<ExcelJS.Workbook> {
+  const { default: Excel } = await import('exceljs')
+  const book = new Excel.Workbook()
   book.creator = 'ORBELLA'
   const sheet = book.addWorksheet(sheetName, { views: [{ state: 'frozen', ySplit: 1 }] })
   sheet.columns = columns
@@ -26,7 +28,7 @@ export function workbook(sheetName: string, columns: { header: string; key: stri
 export async function ordersXlsx(app: FastifyInstance, filter: Omit<OrderFilter, 'page' | 'size'>): Promise<Buffer> {
   const { list, total } = await listOrders(app, { ...filter, page: 1, size: MAX_EXPORT_ROWS })
   if (total > MAX_EXPORT_ROWS) throw new Error('too many rows')
-  const book = workbook(
+  const book = await workbook(
     '订单',
     [
       { header: '订单号', key: 'order_no', width: 30 },
@@ -64,7 +66,7 @@ const INVOICE_STATE = { issuing: '待开具', issued: '已开具', refused: '已
 
 export async function invoicesXlsx(app: FastifyInstance, state: string): Promise<Buffer> {
   const { list } = await listInvoices(app, state, 1, MAX_EXPORT_ROWS)
-  const book = workbook(
+  const book = await workbook(
     '发票',
     [
       { header: '编号', key: 'id', width: 8 },

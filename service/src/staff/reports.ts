@@ -196,7 +196,7 @@ export async function reportXlsx(name: 'money' | 'occupancy' | 'coupons' | 'door
   if (name === 'money') {
     title = '收入报表'
     const { rows } = data as Awaited<ReturnType<typeof moneyReport>>
-    book = workbook(
+    book = await workbook(
       title,
       [
         { header: '月份', key: 'month', width: 10 },
@@ -212,7 +212,7 @@ export async function reportXlsx(name: 'money' | 'occupancy' | 'coupons' | 'door
   } else if (name === 'occupancy') {
     title = '会议室使用率'
     const { rows } = data as Awaited<ReturnType<typeof occupancyReport>>
-    book = workbook(
+    book = await workbook(
       title,
       [
         { header: '周（起）', key: 'week', width: 12 },
@@ -225,7 +225,7 @@ export async function reportXlsx(name: 'money' | 'occupancy' | 'coupons' | 'door
   } else if (name === 'coupons') {
     title = '优惠券使用'
     const { rows } = data as Awaited<ReturnType<typeof couponReport>>
-    book = workbook(
+    book = await workbook(
       title,
       [
         { header: '月份', key: 'month', width: 10 },
@@ -238,7 +238,7 @@ export async function reportXlsx(name: 'money' | 'occupancy' | 'coupons' | 'door
   } else {
     title = '开门时段'
     const { rows } = data as Awaited<ReturnType<typeof doorHoursReport>>
-    book = workbook(
+    book = await workbook(
       title,
       [
         { header: '时段', key: 'slot', width: 14 },

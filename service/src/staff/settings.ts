@@ -13,7 +13,8 @@ export type SettingKey = (typeof SETTING_KEYS)[number]
 
 async function defaults(app: FastifyInstance): Promise<Record<SettingKey, string>> {
   const site = await app.db.selectFrom('site').select('service_phone').where('id', '=', 1).executeTakeFirst()
-  const account = { ...DEFAULT_REMITTANCE, ...app.config.remittance }
+  // The demo account is for demo sites only: a production site has none until one is set.
+  const account = { ...(app.config.production ? { name: '', cardNum: '', bank: '' } : DEFAULT_REMITTANCE), ...app.config.remittance }
   return { service_phone: site?.service_phone ?? '', remit_name: account.name, remit_card: account.cardNum, remit_bank: account.bank }
 }
 
@@ -31,10 +32,19 @@ export async function siteSettings(app: FastifyInstance) {
   >
 }
 
-/** The bank account members transfer to, as the offline-payment page shows it. */
-export async function remittanceAccount(app: FastifyInstance): Promise<{ name: string; cardNum: string; bank: string }> {
+/** Why a transfer cannot be chosen while the site has no receiving account. */
+export const TRANSFER_CLOSED = '暂未开通线下转账，请选择支付宝支付'
+
+/** The bank account members transfer to, as the offline-payment page shows it; null while any part is unset. */
+export async function remittanceAccount(app: FastifyInstance): Promise<{ name: string; cardNum: string; bank: string } | null> {
   const s = await siteSettings(app)
-  return { name: s.remit_name.value, cardNum: s.remit_card.value, bank: s.remit_bank.value }
+  const account = { name: s.remit_name.value, cardNum: s.remit_card.value, bank: s.remit_bank.value }
+  return account.name && account.cardNum && account.bank ? account : null
+}
+
+/** Refuses a booking paid by transfer, before any order is made, while there is no account to pay to. */
+export async function requireRemittance(app: FastifyInstance, message = TRANSFER_CLOSED): Promise<void> {
+  if (!(await remittanceAccount(app))) refuse(message)
 }
 
 /** Saves the given settings; an empty value or the default itself removes the override. */

@@ -5,6 +5,7 @@ import { createOrder, TAKEN } from '../../orders/store.ts'
 import { addMonths, DAY_SECONDS, localDate, parseLocal, startOfDay } from '../../orders/time.ts'
 import { cleanHtml } from '../../content/sanitize.ts'
 import { ok, refuse, Refusal } from '../../reply.ts'
+import { requireRemittance } from '../../staff/settings.ts'
 import { fields } from '../../schemas/form.ts'
 import { id, text } from '../../schemas/primitives.ts'
 import { seconds } from '../../time.ts'
@@ -155,6 +156,8 @@ export default async function officeRoutes(app: FastifyInstance) {
       if (start < startOfDay(now)) refuse('预定时间已过，请重新选择')
       const claimed = { price: parseYuan(body.unit_price), tax: parseYuan(body.tax), deposit: parseYuan(body.deposit), total: parseYuan(body.account) }
       const end = addMonths(start, body.months)
+      // Offices are paid by transfer only.
+      await requireRemittance(app, '暂未开通线下转账，办公室暂不能在线预订，请联系客服')
 
       const place = () =>
         createOrder(app.db, {

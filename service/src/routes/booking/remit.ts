@@ -3,11 +3,11 @@ import { findOrder } from '../../orders/store.ts'
 import { yuanText } from '../../orders/model.ts'
 import { ok, refuse } from '../../reply.ts'
 import { fields } from '../../schemas/form.ts'
-import { remittanceAccount } from '../../staff/settings.ts'
+import { remittanceAccount, TRANSFER_CLOSED } from '../../staff/settings.ts'
 
 const orderNo = { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9]+$', 'x-msg': '订单不存在' } as const
 
-/** The site's receiving bank account for transfers (a setting; the demo account otherwise). */
+/** The site's receiving bank account for transfers (a setting; outside production the demo account otherwise). */
 export const DEFAULT_REMITTANCE = { name: 'ORBELLA（上海）企业管理有限公司', cardNum: '6222 0210 0112 3456 789', bank: '中国工商银行上海张江支行' }
 
 export default async function remitRoutes(app: FastifyInstance) {
@@ -18,6 +18,7 @@ export default async function remitRoutes(app: FastifyInstance) {
       const order = await findOrder(app.db, request.query.order_no)
       if (!order || order.member_id !== request.member!.id) refuse('订单不存在')
       const account = await remittanceAccount(app)
+      if (!account) refuse(TRANSFER_CLOSED)
       // After a short transfer the member sends what is still owed, not the whole amount again.
       const received = order.state === 'wait_pay' ? (await app.repos.orders.keptPayments([order.id])).filter((p) => p.state === 'paid').reduce((sum, p) => sum + p.amount_cents, 0) : 0
       return ok({ price: yuanText(order.amount_cents - received), name: account.name, card_num: account.cardNum, bank: account.bank, order_no: order.order_no })

@@ -5,6 +5,7 @@ import { cancelExpiredOrders } from '../../orders/service.ts'
 import { createOrder, TAKEN, type CreateOrderOptions } from '../../orders/store.ts'
 import { DAY_SECONDS, HALF_HOUR, localDate, localTime, parseLocal, startOfDay } from '../../orders/time.ts'
 import { ok, refuse, Refusal } from '../../reply.ts'
+import { requireRemittance } from '../../staff/settings.ts'
 import { fields } from '../../schemas/form.ts'
 import { id, text } from '../../schemas/primitives.ts'
 import { seconds } from '../../time.ts'
@@ -214,6 +215,7 @@ export default async function roomRoutes(app: FastifyInstance) {
       const claimedPrice = parseYuan(body.unit_price)
       const claimedAmount = parseYuan(body.account)
       if (claimedAmount === null) refuse('订单金额有误，请刷新后重试')
+      if (body.pay_type === 'offline' && claimedAmount > 0) await requireRemittance(app)
       const useCoupons = body.coupon === '1'
 
       const place = () =>

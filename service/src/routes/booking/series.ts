@@ -8,6 +8,7 @@ import { writeTransaction } from '../../orders/transaction.ts'
 import { DAY_SECONDS, HALF_HOUR, localDate, localTime, parseLocal, startOfDay } from '../../orders/time.ts'
 import { memberOf } from '../../plugins/auth.ts'
 import { ok, refuse, Refusal } from '../../reply.ts'
+import { requireRemittance } from '../../staff/settings.ts'
 import { fields } from '../../schemas/form.ts'
 import { id, text } from '../../schemas/primitives.ts'
 import { seconds } from '../../time.ts'
@@ -123,6 +124,7 @@ export default async function seriesRoutes(app: FastifyInstance) {
       if (!title) refuse('请输入会议主题')
       const claimedAmount = parseYuan(body.account)
       if (claimedAmount === null) refuse('订单金额有误，请刷新后重试')
+      if (body.pay_type === 'offline' && claimedAmount > 0) await requireRemittance(app)
       const useCoupons = body.coupon === '1'
       const first = starts[0]
       const single = meetingOrderOptions(

@@ -4,6 +4,7 @@ import { OrderType, PAY_METHOD_TEXT, remainingSeconds, STATE_TEXT, yuanText, typ
 import { localDateTime } from '../../orders/time.ts'
 import { ok, refuse } from '../../reply.ts'
 import { seconds } from '../../time.ts'
+import { hasOccurrenceRefund } from '../../orders/series.ts'
 import { fields } from '../../schemas/form.ts'
 import { page } from '../../schemas/primitives.ts'
 import { invoiceState, orderNoQuery, pageSize } from './shared.ts'
@@ -84,7 +85,9 @@ export default async function orderListRoutes(app: FastifyInstance) {
       const order = await orders.memberOrder(member.id, request.query.order_no)
       if (!order) refuse('订单不存在')
       const invoice = (await orders.latestInvoices([order.id])).get(order.id)
-      return ok(detailOf(order, invoiceState(invoice), invoice?.id ?? 0, seconds(app.clock)))
+      // A series with a date refunded on its own is refunded date by date, never as a whole.
+      const occurrence_refunded = await hasOccurrenceRefund(app.db, order.id)
+      return ok({ ...detailOf(order, invoiceState(invoice), invoice?.id ?? 0, seconds(app.clock)), occurrence_refunded })
     },
   )
 }

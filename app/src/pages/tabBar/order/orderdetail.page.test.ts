@@ -9,6 +9,9 @@ vi.mock('@/api/extras', () => ({ checkinState: () => new Promise(() => {}), chec
 const nav = vi.hoisted(() => ({ navigateTo: vi.fn(async () => true) }))
 vi.mock('@/platform/navigation', async (importOriginal) => ({ ...(await importOriginal<object>()), ...nav }))
 vi.mock('vant/es/popup/style/index', () => ({}))
+// The dates list of a series asks the service itself: answered here with no dates, never the network.
+const http = vi.hoisted(() => ({ request: vi.fn(async () => ({ statusCode: 200, header: {}, data: { code: 200, msg: '', data: { list: [] } } })) }))
+vi.mock('@/platform/http', async (importOriginal) => ({ ...(await importOriginal<object>()), request: http.request }))
 
 import { mountPage } from '../../../../test/helpers'
 import { $off, $on } from '@/platform/events'
@@ -122,6 +125,15 @@ describe('order detail page', () => {
     expect(api.operateOrder).toHaveBeenCalledWith({ action: 'refund', order_no: 'M2' })
     expect(refundChg).toHaveBeenCalledWith({ state: 'refund_fail', state_text: '退款失败' })
     expect(page.wrapper.text()).toContain('退款失败原因:会议已开始')
+    page.unload()
+  })
+
+  it('offers no whole-order refund once a date of the series was refunded on its own', async () => {
+    api.getOrderDetail.mockReturnValue(ok(detail({ state: 'paid', state_text: '已支付', occurrence_refunded: true })))
+    const page = mountPage(DetailPage, { order_no: 'M3', resource_type: '2', state: 'paid' })
+    await flushPromises()
+    expect(page.wrapper.text()).toContain('已支付')
+    expect(page.wrapper.findAll('button').map((b) => b.text())).not.toContain('申请退款')
     page.unload()
   })
 

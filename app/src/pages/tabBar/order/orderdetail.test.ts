@@ -57,6 +57,11 @@ describe('detail buttons', () => {
     const b = detailButtons({ state, invoice_state: inv, start_time: start }, type, NOW)
     expect([b.cancel, b.pay, b.refund, b.invoice, b.status]).toEqual(expected)
   })
+
+  it('offers no whole-order refund once a date of the series was refunded on its own', () => {
+    const b = detailButtons({ state: 'paid', invoice_state: 0, start_time: future, occurrence_refunded: true }, 2, NOW)
+    expect([b.refund, b.invoice]).toEqual([false, true])
+  })
 })
 
 describe('rows and texts', () => {
@@ -94,6 +99,7 @@ describe('filling the page from a detail reply', () => {
     state: '', state_text: '', invoice_state: 0, invoice_id: 0, property_name: '', pay_type: '', create_time: '', pay_time: '',
     cancelled_time: '', refunding_time: '', refunded_time: '', start_time: '', end_time: '', price: '', goods_num: '', coupon: '',
     tax: '', deposit: '', account: '0', detail: '', detail2: '', company_name: '', person1: '', person2: '',
+    occurrence_refunded: false,
   })
   const reply = {
     state: 'paid', state_text: '已支付', invoice_state: 0, invoice_id: 0, property_name: 'P', pay_type: '支付宝支付',
@@ -111,5 +117,8 @@ describe('filling the page from a detail reply', () => {
     // Times and the coupon only when the reply has them.
     expect([d.pay_time, d.coupon]).toEqual(['', ''])
     expect(d).toMatchObject(expected)
+    expect(d.occurrence_refunded).toBe(false)
+    fillDetail(d, { ...reply, occurrence_refunded: true }, type)
+    expect(d.occurrence_refunded).toBe(true)
   })
 })

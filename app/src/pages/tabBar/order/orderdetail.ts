@@ -87,7 +87,7 @@ const STATUS_TEXTS: Record<number, string> = { 1: '开具发票中...', 2: '开�
 const INVOICE_TYPES = new Set([1, 2, 3, 10])
 
 export function detailButtons(
-  d: { state: string; invoice_state: number | string; start_time?: string },
+  d: { state: string; invoice_state: number | string; start_time?: string; occurrence_refunded?: boolean },
   resourceType: number,
   nowMs: number,
 ): DetailButtons {
@@ -95,6 +95,8 @@ export function detailButtons(
   const paid = d.state === 'paid'
   let refund = paid
   if (paid && kindOf(resourceType) === 'room' && d.start_time) refund = toDate(d.start_time).getTime() >= nowMs
+  // A series with a date refunded on its own is refunded date by date (预订场次).
+  if (d.occurrence_refunded) refund = false
   const inv = Number(d.invoice_state)
   const invoiceable = paid && INVOICE_TYPES.has(resourceType)
   return {
@@ -156,6 +158,7 @@ export interface DetailFields {
   company_name: string
   person1: string
   person2: string
+  occurrence_refunded: boolean
 }
 
 /**
@@ -175,6 +178,7 @@ export function fillDetail(d: DetailFields, r: OrderDetail, resourceType: number
     goods_num: r.goods_num,
     account: r.account,
     detail: r.goods_detail ?? '',
+    occurrence_refunded: r.occurrence_refunded === true,
   })
   for (const k of ['pay_time', 'start_time', 'end_time', 'cancelled_time', 'refunding_time', 'refunded_time', 'coupon'] as const) {
     const v = r[k]
