@@ -57,8 +57,9 @@ export default defineConfig({
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       NODE_ENV: 'test',
-      // Every journey registers its members from this one machine.
+      // Every journey registers its members and its app installs from this one machine.
       SMS_CODES_PER_ADDRESS_HOUR: '1000',
+      PUSH_REGISTRATIONS_PER_ADDRESS_HOUR: '1000',
       ...(process.env.APP_DIR ? { APP_DIR: process.env.APP_DIR } : {}),
       ...(process.env.CONSOLE_DIR ? { CONSOLE_DIR: process.env.CONSOLE_DIR } : {}),
     },

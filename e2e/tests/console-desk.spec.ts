@@ -94,7 +94,7 @@ test('finance issues an invoice with its number and PDF: the member’s app show
   const link = popup.getByRole('link', { name: '查看发票' })
   await expect(link).toBeVisible()
   await app.waitForTimeout(300)
-  await app.screenshot({ path: process.env.SHOTS_DIR ? `${process.env.SHOTS_DIR}/console-app-invoice.png` : '/dev/null' })
+  if (process.env.SHOTS_DIR) await app.screenshot({ path: `${process.env.SHOTS_DIR}/console-app-invoice.png` })
   const href = await link.getAttribute('href')
   const pdf = await app.request.get(href!)
   expect(pdf.headers()['content-type']).toBe('application/pdf')

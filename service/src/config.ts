@@ -75,6 +75,8 @@ export interface AppConfig {
   maxUnpaidOrders?: number
   /** SMS codes one address may ask for in an hour (default 10; more for members behind one shared address). */
   smsCodesPerAddressPerHour?: number
+  /** Push registrations (app installs) one address may make in an hour (default 30). */
+  pushRegistrationsPerAddressPerHour?: number
   /** How often the deadline and reminder job runs, in milliseconds (0: only at start). */
   jobIntervalMs?: number
   /** Minutes after its start an unattended meeting-room booking gives back its remaining half hours (15 unless set; 0 never). */
@@ -240,6 +242,7 @@ export function fromEnv(env: NodeJS.ProcessEnv, appDir?: string, consoleDir?: st
       doorReaderKey: env.DOOR_READER_KEY || undefined,
       maxUnpaidOrders: positiveInt('MAX_UNPAID_ORDERS', env.MAX_UNPAID_ORDERS, defaults.maxUnpaidOrders),
       smsCodesPerAddressPerHour: optionalInt('SMS_CODES_PER_ADDRESS_HOUR', env.SMS_CODES_PER_ADDRESS_HOUR),
+      pushRegistrationsPerAddressPerHour: optionalInt('PUSH_REGISTRATIONS_PER_ADDRESS_HOUR', env.PUSH_REGISTRATIONS_PER_ADDRESS_HOUR),
       publicUrl: env.PUBLIC_URL || undefined,
       appOrigin: env.APP_ORIGIN || undefined,
       production,

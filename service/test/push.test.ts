@@ -104,6 +104,17 @@ describe('push channel', () => {
     expect((await register('10.7.7.7')).body.code).toBe(200)
   })
 
+  it('takes the identifier cap from the settings', async () => {
+    const shared = await testApp({ pushRegistrationsPerAddressPerHour: 32 })
+    try {
+      const register = () => get(shared.app, '/push/register', { remoteAddress: '10.7.7.9' })
+      for (let i = 0; i < 32; i++) expect((await register()).body.code).toBe(200)
+      expect((await register()).body.code).toBe(4001)
+    } finally {
+      await shared.close()
+    }
+  })
+
   it('keeps a message for a device that connects later', async () => {
     const cid = await newCid()
     const member = (await login(t.app, '13800138001', 'orbella2026', cid)).body.data

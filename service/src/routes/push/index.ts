@@ -16,7 +16,8 @@ export default async function pushRoutes(app: FastifyInstance) {
 
   app.get('/register', async (request) => {
     const now = seconds(app.clock)
-    if ((await push.registeredFromSince(request.ip, now - HOUR)) >= MAX_REGISTRATIONS_PER_ADDRESS_PER_HOUR) {
+    const cap = app.config.pushRegistrationsPerAddressPerHour ?? MAX_REGISTRATIONS_PER_ADDRESS_PER_HOUR
+    if ((await push.registeredFromSince(request.ip, now - HOUR)) >= cap) {
       return refusal('操作太频繁，请稍后再试')
     }
     const cid = newClientId()
