@@ -178,12 +178,9 @@ test('a message sent to the demo company shows as a banner in a colleague’s op
   await tab(app.page, '我的').click()
   await app.page.locator('.mine__header').click()
   await expect.poll(() => topRoute(app.page)).toBe('/pages/login/login')
-  // Every journey signs in from this one address, and the service lets only a few password checks
-  // of one address wait at a time: a sign-in answered "服务繁忙" is tried again, as a member would.
-  await expect(async () => {
-    if ((await topRoute(app.page)) === '/pages/login/login') await signIn(app.page, '13800138003', 'orbella2026')
-    await expect.poll(() => topRoute(app.page), { timeout: 4_000 }).not.toBe('/pages/login/login')
-  }).toPass({ timeout: 30_000 })
+  // 王伟: a colleague whose password no member journey changes (the reset journey takes 刘洋's).
+  await signIn(app.page, '13800138002', 'orbella2026')
+  await expect.poll(() => topRoute(app.page)).not.toBe('/pages/login/login')
 
   await consoleSignIn(page)
   await openMenu(page, '消息')
