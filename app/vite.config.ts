@@ -10,6 +10,7 @@ import { join, resolve } from 'node:path'
 import { promisify } from 'node:util'
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib'
 import rpx from './build/postcss-rpx.ts'
+import ownFonts from './build/postcss-own-fonts.ts'
 
 /** `<hs-message>` and the other app widgets resolve to their folder, so each page imports only what it uses. */
 function widgetResolver(name: string) {
@@ -104,7 +105,7 @@ export default defineConfig(({ command, mode }) => ({
       ...(command === 'build' && mode === 'production' ? { pinia: piniaProd } : {}),
     },
   },
-  css: { postcss: { plugins: [rpx()] } },
+  css: { postcss: { plugins: [rpx(), ownFonts()] } },
   define: {
     // Every component here (ours and Vant's) is written with setup(): the options API is dead weight.
     __VUE_OPTIONS_API__: 'false',

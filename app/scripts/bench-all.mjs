@@ -6,7 +6,7 @@ const benches = [
   ['first screen: size and Lighthouse', 'scripts/bench.mjs'],
   ['day timeline: a touch drag at a 4x slowed CPU', 'scripts/bench-timeline.mjs'],
   ['QR scanner: frames while scanning and time to read a code', 'scripts/bench-scanner.mjs'],
-  ['tap feedback: tap to the next page\'s title bar at a 4x slowed CPU on a slow network', 'scripts/bench-tap.mjs'],
+  ['tap feedback: touch-down to the pressed state, and tap to the next page\'s title bar, at a 4x slowed CPU on a slow network', 'scripts/bench-tap.mjs'],
 ]
 // Names pick the benches; options (`--app-dir DIR`, ...) are handed to each script.
 const args = process.argv.slice(2)

@@ -2,8 +2,10 @@
 // `--app-dir DIR` / APP_DIR), serves it from the real service, signs the demo member in and, for
 // each target, on a cold cache with a 4x slowed CPU, 150 ms latency and 1.6 Mbps (set through the
 // DevTools protocol): opens the app, waits for the shell and a quiet moment, taps, and measures
-// from the tap to the first frame in which the new page's title bar is visible. Median of 5 per
-// target; fails when any median is over 300 ms.
+// from the tap to the first frame in which the new page's title bar is visible; and from the
+// touch-down to the first frame in which the tapped control looks pressed (its computed look
+// changes while the finger is still down). Median of 5 per target; fails when a median is over
+// 300 ms to the title bar or over 50 ms to the pressed state.
 import { build } from 'vite'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -14,6 +16,9 @@ import { launchChromium } from './chromium.mjs'
 
 const appDir = fileURLToPath(new URL('..', import.meta.url))
 const TARGET_MS = 300
+const PRESSED_TARGET_MS = 50
+/** How long the finger stays down: a short, ordinary tap. */
+const HOLD_MS = 90
 const RUNS = Number(process.env.TAP_RUNS ?? 5)
 const DEMO = { phone: '13800138000', password: 'orbella2026' }
 // 1.6 Mbps down, 750 kbps up, in bytes per second.
@@ -38,6 +43,7 @@ const TARGETS = [
     tap: (p) => p.locator('.oc__main').first(),
   },
   { name: '开门', title: '开门', tap: (p) => p.locator('[role=tab]', { hasText: '开门' }) },
+  { name: '消息', title: '消息', tap: (p) => p.locator('.home__shortcut[aria-label="消息"]').first() },
 ]
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
@@ -76,10 +82,33 @@ async function once(browser, base, auth, target) {
     await page.waitForTimeout(4000)
     const el = target.tap(page)
     await el.waitFor({ timeout: 30_000 })
-    await page.evaluate((title) => {
+    const handle = await el.elementHandle()
+    await page.evaluate(({ title, target }) => {
       const w = window
-      w.__tap = { at: 0, seen: 0 }
+      w.__tap = { at: 0, seen: 0, down: 0, pressed: 0 }
       addEventListener('pointerdown', () => (w.__tap.at = performance.now()), { capture: true, once: true })
+      // The tapped control's look, in the properties a pressed state may change.
+      const look = () => {
+        const parts = []
+        for (let n = target; n && n !== document.body; n = n.parentElement) {
+          const s = getComputedStyle(n)
+          parts.push(s.filter, s.backgroundColor, s.opacity, s.transform, s.boxShadow, s.color)
+        }
+        return parts.join('|')
+      }
+      const before = look()
+      addEventListener(
+        'touchstart',
+        () => {
+          w.__tap.down = performance.now()
+          const frame = () => {
+            if (look() !== before) w.__tap.pressed = performance.now()
+            else if (performance.now() - w.__tap.down < 2000) requestAnimationFrame(frame)
+          }
+          requestAnimationFrame(frame)
+        },
+        { capture: true, once: true },
+      )
       const visible = () =>
         [...document.querySelectorAll('.o-titlebar__title, .hs-head__title, h1, [role=heading]')].some((h) => {
           if (h.textContent?.trim() !== title) return false
@@ -95,10 +124,18 @@ async function once(browser, base, auth, target) {
         else requestAnimationFrame(poll)
       }
       requestAnimationFrame(poll)
-    }, target.title)
-    await el.tap()
+    }, { title: target.title, target: handle })
+    // A finger down, held as in an ordinary tap, and lifted: the touch events a phone sends.
+    const box = await el.boundingBox()
+    const point = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
+    await page.waitForTimeout(HOLD_MS)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
     await page.waitForFunction(() => window.__tap.seen > 0, null, { timeout: 30_000, polling: 50 })
-    return await page.evaluate(() => Math.round(window.__tap.seen - window.__tap.at))
+    return await page.evaluate(() => ({
+      title: Math.round(window.__tap.seen - window.__tap.at),
+      pressed: window.__tap.pressed ? Math.round(window.__tap.pressed - window.__tap.down) : Infinity,
+    }))
   } finally {
     await context.close()
   }
@@ -113,15 +150,19 @@ try {
   const auth = await session(service.base)
   const only = argValue('--only')
   const misses = []
-  console.log(`Tap to title bar, 4x CPU, ${NETWORK.latency} ms latency, 1.6 Mbps, cold cache; median of ${RUNS}`)
+  console.log(`Tap to title bar, and touch-down to the pressed state; 4x CPU, ${NETWORK.latency} ms latency, 1.6 Mbps, cold cache; median of ${RUNS}`)
   for (const target of TARGETS) {
     if (only && !target.name.includes(only)) continue
-    const times = []
-    for (let i = 0; i < RUNS; i++) times.push(await once(browser, service.base, auth, target))
-    const m = median(times)
+    const runs = []
+    for (let i = 0; i < RUNS; i++) runs.push(await once(browser, service.base, auth, target))
+    const m = median(runs.map((r) => r.title))
     const ok = m <= TARGET_MS
     if (!ok) misses.push(target.name)
-    console.log(`  ${String(m).padStart(5)} ms  ${target.name} → ${target.title}  (runs ${times.join(', ')}; target ≤ ${TARGET_MS} ms: ${ok ? 'met' : 'MISSED'})`)
+    console.log(`  ${String(m).padStart(5)} ms  ${target.name} → ${target.title}  (runs ${runs.map((r) => r.title).join(', ')}; target ≤ ${TARGET_MS} ms: ${ok ? 'met' : 'MISSED'})`)
+    const p = median(runs.map((r) => r.pressed))
+    const pressedOk = p <= PRESSED_TARGET_MS
+    if (!pressedOk) misses.push(`${target.name} (pressed state)`)
+    console.log(`  ${String(p).padStart(5)} ms  ${target.name}: touch-down → pressed frame  (runs ${runs.map((r) => r.pressed).join(', ')}; target ≤ ${PRESSED_TARGET_MS} ms: ${pressedOk ? 'met' : 'MISSED'})`)
   }
   console.log(misses.length ? `MISSED: ${misses.join(', ')}` : 'within target')
   process.exitCode = misses.length ? 1 : 0

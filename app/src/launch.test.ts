@@ -47,7 +47,7 @@ vi.mock('@/platform/navigation', () => ({
   prefetchAfter: () => {},
 }))
 
-import { hasNotch, launchApp, processStart } from './launch'
+import { hasNotch, launchApp, noticeTarget, processStart } from './launch'
 import { globalData, globals } from '@/common/globals'
 import { useGlobalStore } from '@/common/store'
 import { storeUtil } from '@/common/storeUtil'
@@ -219,5 +219,21 @@ describe('a pushed message', () => {
     fake.handlers.receive(message)
     expect(useGlobalStore().pushMessage).toEqual(message)
     expect(fake.createMessage).not.toHaveBeenCalled()
+  })
+})
+
+describe('where a tapped notification leads', () => {
+  it.each<[string, unknown, string]>([
+    [
+      'a check-in notice: the order at its 签到',
+      JSON.stringify({ type: 'order', order_no: '20270104060452326033732483', resource_type: 3, action: 'checkin' }),
+      '/pages/tabBar/order/orderdetail?order_no=20270104060452326033732483&resource_type=3&focus=checkin',
+    ],
+    ['an order notice without an action: the order', { type: 'order', order_no: 'A1', resource_type: 2 }, '/pages/tabBar/order/orderdetail?order_no=A1&resource_type=2'],
+    ['a plain message: the messages', JSON.stringify({ type: 'msg', kind: 'park' }), '/pages/msg/msg'],
+    ['an order number that is not one: the messages', { type: 'order', order_no: '../x?y=1' }, '/pages/msg/msg'],
+    ['a payload that is not JSON: the messages', '{nope', '/pages/msg/msg'],
+  ])('%s', (_, payload, url) => {
+    expect(noticeTarget({ payload })).toBe(url)
   })
 })

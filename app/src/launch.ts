@@ -10,6 +10,7 @@ import { getCurrentPages, navigateTo, prefetchAfter } from '@/platform/navigatio
 import { getNetworkType, onNetworkStatusChange } from '@/platform/network'
 import * as push from '@/platform/push'
 import { getSystemInfo, platformFromUA } from '@/platform/system'
+import { withQuery } from '@/platform/url'
 
 export const CID_RETRY_MS = 3000
 export const PUSH_STORE_MS = 8000
@@ -18,6 +19,7 @@ export const TAP_POLL_MS = 500
 const MESSAGES_PAGE = '/pages/msg/msg'
 const LOGIN_PAGE = '/pages/login/login'
 const SHELL_PAGE = '/pages/loading/enter'
+const ORDER_DETAIL_PAGE = '/pages/tabBar/order/orderdetail'
 
 const NOTCH_MODELS = ['iPhone X', 'iPhone XR', 'iPhone XS', 'iPhone 12', 'iPhone 11', 'iPhone11', 'iPhone12', 'iPhoneXR', 'iPhoneX']
 
@@ -39,14 +41,28 @@ export function processStart(): void {
   })
 }
 
-/** Acts on a tapped notification: the messages page, behind the login when signed out. */
-export function clickNoti(): void {
+/**
+ * Where a tapped notification leads: a notice about a booking's check-in opens that order at its
+ * 签到; any other, the messages page.
+ */
+export function noticeTarget(message?: PushMessage): string {
+  const payload = message ? (typeof message.payload === 'string' ? parseObject(message.payload) : (message.payload as Record<string, unknown> | null | undefined)) : null
+  const orderNo = payload && payload.type === 'order' ? text(payload.order_no) : ''
+  if (!/^\w{1,64}$/.test(orderNo)) return MESSAGES_PAGE
+  const query: Record<string, string> = { order_no: orderNo, resource_type: text(payload!.resource_type) }
+  if (payload!.action === 'checkin') query.focus = 'checkin'
+  return withQuery(ORDER_DETAIL_PAGE, query)
+}
+
+/** Acts on a tapped notification: its page (`noticeTarget`), behind the login when signed out. */
+export function clickNoti(message?: PushMessage): void {
+  const url = noticeTarget(message)
   if (!isSignedIn()) {
     storeUtil.setLoginType('0')
-    storeUtil.setLoginUrl(MESSAGES_PAGE)
+    storeUtil.setLoginUrl(url)
     void navigateTo({ url: LOGIN_PAGE })
   } else {
-    void navigateTo({ url: MESSAGES_PAGE })
+    void navigateTo({ url })
   }
 }
 
@@ -132,7 +148,7 @@ export function launchApp({ serverUrl }: { serverUrl: string }): () => void {
       if (!top || !top.route.includes('enter')) return
       clearInterval(poll)
       polls.delete(poll)
-      clickNoti()
+      clickNoti(message)
     }, TAP_POLL_MS)
     polls.add(poll)
   }

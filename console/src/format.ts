@@ -37,6 +37,25 @@ export function timeOnly(unix: number | null | undefined): string {
   return unix ? parts(unix).time : '-'
 }
 
+/** A site date and time as the pickers show it ("YYYY-MM-DD HH:mm"). */
+export function toSiteDateTime(unix: number): string {
+  const { date, time } = parts(unix)
+  return `${date} ${time}`
+}
+
+/** UNIX seconds of a site date and time ("YYYY-MM-DD HH:mm[:ss]"), whatever the browser's zone; null when it is not one. */
+export function fromSiteDateTime(text: string): number | null {
+  const m = /^([0-9]{4}-[0-9]{2}-[0-9]{2})[ T]([0-9]{2}:[0-9]{2})(?::([0-9]{2}))?$/.exec(text.trim())
+  if (!m) return null
+  const t = Date.parse(`${m[1]}T${m[2]}:${m[3] ?? '00'}+08:00`)
+  return Number.isNaN(t) ? null : t / 1000
+}
+
+/** Today's date at the site (YYYY-MM-DD), whatever the browser's zone: for file names and defaults. */
+export function siteToday(now = Date.now()): string {
+  return parts(Math.floor(now / 1000)).date
+}
+
 /** Site-local midnight of a YYYY-MM-DD day, as UNIX seconds. */
 export function dayStart(date: string): number {
   return Date.parse(`${date}T00:00:00+08:00`) / 1000

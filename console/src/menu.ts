@@ -31,6 +31,7 @@ export const MENU: readonly MenuEntry[] = [
   { path: '/visits', title: '访客', icon: 'Postcard', roles: ['admin', 'desk'] },
   { path: '/feedback', title: '反馈', icon: 'ChatDotRound', roles: ['admin', 'desk'] },
   { path: '/reports', title: '报表', icon: 'TrendCharts', roles: ['admin', 'finance'] },
+  { path: '/spaces', title: '空间', icon: 'Grid', roles: ['admin'] },
 ]
 
 export function menuFor(role: StaffRole | undefined): MenuEntry[] {

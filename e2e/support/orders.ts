@@ -12,7 +12,8 @@ export async function admin(...args: string[]): Promise<string> {
     cwd: repo,
     env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR ?? '', NODE_ENV: 'test' },
   })
-  return stdout.trim()
+  // The first line names the database the command opened.
+  return stdout.replace(/^数据库: .*\n?/, '').trim()
 }
 
 export async function tokenFor(request: APIRequestContext, phone: string, password: string): Promise<string> {

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { test, expect, type Browser, type Page } from '@playwright/test'
 import { DEMO, topPage, withConsent } from '../support/app.ts'
 import { storeSession } from '../support/home.ts'
+import { bookRoom, tokenFor } from '../support/orders.ts'
 
 // axe-core's own build, evaluated in each page (the app's CSP refuses inline scripts; the Playwright
 // wrapper needs a newer Node).
@@ -78,6 +79,14 @@ async function sweep(browser: Browser, signedIn: boolean): Promise<Finding[]> {
   // The shell's other four tab bodies, each opened by the shell's own address.
   const shell = routes.indexOf('/pages/loading/enter')
   if (shell >= 0) routes.splice(shell + 1, 0, ...[1, 2, 3, 4].map((t) => `/pages/loading/enter?tab=${t}`))
+  // Signed in, the pages of one order are checked with that order in them: a bank-transfer booking
+  // (its transfer page and its detail), cancelled again afterwards.
+  let orderNo = ''
+  const token = signedIn ? await tokenFor(page.request, DEMO.phone, DEMO.password) : ''
+  if (signedIn && !only) {
+    orderNo = await bookRoom(page.request, token, 'offline')
+    routes.push(`/pages/reserve/offline-pay?order_no=${orderNo}&id=2`, `/pages/tabBar/order/orderdetail?order_no=${orderNo}&resource_type=3`)
+  }
   let n = 0
   for (const route of routes) {
     // A new query each time makes a full start, as a reload or a link would.
@@ -94,6 +103,7 @@ async function sweep(browser: Browser, signedIn: boolean): Promise<Finding[]> {
     if (process.env.AXE_VERBOSE) console.log(route, found.map((f) => `${f.id}×${f.count}`).join(' '))
     findings.push(...found)
   }
+  if (orderNo) await page.request.get(`/Api/Order/operation?action=cancel&order_no=${orderNo}`, { headers: { token } })
   await context.close()
   return findings
 }

@@ -231,7 +231,7 @@ test('a fresh production start shows an empty Home with no demo content', async 
   })
   const smsPort = await new Promise<number>((resolve) => sms.listen(0, '127.0.0.1', () => resolve((sms.address() as { port: number }).port)))
   const env = {
-    ...process.env, NODE_ENV: 'production', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEVICE_GATEWAY: 'simulated',
+    ...process.env, NODE_ENV: 'production', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEVICE_GATEWAY: 'simulated', PUBLIC_URL: 'https://orbella.example',
     SMS_PROVIDER: 'tencent', TENCENT_SMS_SECRET_ID: 'id', TENCENT_SMS_SECRET_KEY: 'key', TENCENT_SMS_SDK_APP_ID: '1400000001',
     TENCENT_SMS_SIGN_NAME: '奥贝拉', TENCENT_SMS_TEMPLATE_REGISTER: '1', TENCENT_SMS_TEMPLATE_RESET: '2', TENCENT_SMS_ENDPOINT: `http://127.0.0.1:${smsPort}`,
   }

@@ -111,8 +111,18 @@ test('door log, door rights, visits, feedback answered to the member, and the re
   await page.getByRole('button', { name: '后一天' }).click()
   const visit = page.getByRole('row').filter({ hasText: '周女士' })
   await expect(visit.getByRole('link', { name: '13912340000' })).toHaveAttribute('href', 'tel:13912340000')
-  await visit.getByRole('button', { name: '标记到访' }).click()
-  await expect(visit).toContainText('已到访')
+  // Tomorrow's visitor has not come yet: there is no arrival to mark today.
+  await expect(visit).toContainText('到访当天可标记')
+  await expect(visit.getByRole('button', { name: '标记到访' })).toHaveCount(0)
+  // A visitor who walks in is registered at the desk for today, arrived at once.
+  const walkIn = `吴先生${Date.now() % 10000}`
+  await page.getByRole('button', { name: '登记访客' }).click()
+  await page.getByLabel('访客姓名').fill(walkIn)
+  await page.getByLabel('访客电话').fill('13912345678')
+  await page.getByRole('dialog', { name: '登记访客' }).getByRole('button', { name: '登记' }).click()
+  const walked = page.getByRole('row').filter({ hasText: walkIn })
+  await expect(walked).toContainText('前台登记')
+  await expect(walked).toContainText('已到访')
   await shot(page, 'visits')
 
   await openMenu(page, '反馈')

@@ -1,6 +1,7 @@
 import { test, expect, type Page } from '@playwright/test'
 import { DEMO, freshPhone, openShell, registerViaApi, tab, topPage, topRoute } from '../support/app.ts'
 import { admin, bookRoom, card, confirmTransfer, heading, orderState, reshowOrders, signInToOrders, tokenFor, topPath } from '../support/orders.ts'
+import { atCashier } from '../support/cashier.ts'
 
 // Order times are the site's local times (China Standard Time), as a phone on the site reads them.
 test.use({ timezoneId: 'Asia/Shanghai' })
@@ -14,11 +15,11 @@ async function member(page: Page): Promise<{ phone: string; token: string }> {
   return { phone, token: await tokenFor(page.request, phone, PASSWORD) }
 }
 
+/** Pays at the gateway's cashier; the browser comes back to the Orders tab. */
 async function payInCashier(page: Page): Promise<void> {
-  const sheet = page.getByRole('dialog', { name: '支付宝支付' })
-  await expect(sheet).toBeVisible()
-  await sheet.getByRole('button', { name: '确认付款' }).click()
-  await expect(sheet).toBeHidden()
+  await atCashier(page)
+  await expect.poll(async () => (await topRoute(page)).split('?')[0], { timeout: 20_000 }).toBe('/pages/loading/enter')
+  await expect(tab(page, '订单')).toHaveAttribute('aria-selected', 'true', { timeout: 20_000 })
 }
 
 test('paying under 全部 marks the order paid in place; paying under 进行中 takes it off the list', async ({ page }) => {
@@ -43,6 +44,9 @@ test('paying under 全部 marks the order paid in place; paying under 进行中 
   await expect(card(page, first)).toHaveCount(0)
   await b.getByRole('button', { name: '立即付款' }).click()
   await payInCashier(page)
+  // Back from the gateway the Orders tab opens afresh: the order is paid, and 进行中 no longer lists it.
+  await expect(card(page, second)).toContainText('已支付')
+  await heading(page, '进行中')
   await expect(card(page, second)).toHaveCount(0)
   await expect.poll(() => orderState(page.request, token, second)).toBe('paid')
 })

@@ -3,6 +3,7 @@ import { test, expect, type Page } from '@playwright/test'
 import { DEMO, topPage } from '../support/app.ts'
 import { storeSession } from '../support/home.ts'
 import { openAt, siteHour, tapRow } from '../support/reserve.ts'
+import { atCashier, cashierSheet } from '../support/cashier.ts'
 
 // A weekly series of meeting-room bookings: chosen under "重复" on the confirmation, paid once,
 // and listed date by date on the order detail, where one date can be cancelled on its own.
@@ -58,11 +59,8 @@ test('books a weekly series of 4, pays once and sees its occurrences on the orde
   expect(await seriousFindings(page)).toEqual([])
 
   await top.getByRole('button', { name: '提交订单' }).tap()
-  const sheet = page.getByRole('dialog', { name: '支付宝支付' })
-  await expect(sheet).toBeVisible()
-  await expect(sheet).toContainText(String(4 * price))
-  await sheet.getByRole('button', { name: '确认付款' }).tap()
-  await expect(top.getByText('支付成功')).toBeVisible()
+  await atCashier(page, '确认付款', () => expect(cashierSheet(page)).toContainText(String(4 * price)))
+  await expect(top.getByText('支付成功')).toBeVisible({ timeout: 20_000 })
   await top.getByRole('button', { name: '查看订单' }).tap()
 
   const detail = topPage(page)

@@ -3,6 +3,7 @@ import { DEMO, signIn, topPage, topRoute } from '../support/app.ts'
 import { storeSession } from '../support/home.ts'
 import { tokenFor } from '../support/orders.ts'
 import { openAt, tapRow, touchDragY, siteHour } from '../support/reserve.ts'
+import { atCashier, cashierSheet } from '../support/cashier.ts'
 
 // The site's days are Shanghai days; the phone lives there too.
 test.use({ timezoneId: 'Asia/Shanghai' })
@@ -89,11 +90,13 @@ test('books a room: tap a half hour, drag its end, pay in the sandbox, and the s
   await shot(page, 'confirmation')
 
   await top.getByRole('button', { name: '提交订单' }).tap()
-  const sheet = page.getByRole('dialog', { name: '支付宝支付' })
-  await expect(sheet).toBeVisible()
-  await shot(page, 'pay-sheet')
-  await sheet.getByRole('button', { name: '确认付款' }).tap()
-  await expect(top.getByText('支付成功')).toBeVisible()
+  // The browser pays at the gateway and comes back to the booking page, which hears the outcome.
+  await atCashier(page, '确认付款', async () => {
+    await expect(cashierSheet(page)).toContainText(`¥${(1.5 * price * 2).toFixed(2)}`)
+    await shot(page, 'pay-sheet')
+  })
+  await expect(top.getByText('支付成功')).toBeVisible({ timeout: 20_000 })
+  expect(await topRoute(page)).toBe(MEETING)
   await expect(top.getByText('你将在预定时间前15分钟获得会议室门禁权限，扫码即可开门。')).toBeVisible()
   await shot(page, 'pay-success')
 
@@ -114,17 +117,18 @@ test('a cancelled payment shows the failure dialog with its ten-minute countdown
   const sw = top.locator('.van-switch')
   if (await sw.count()) await sw.tap()
   await top.getByRole('button', { name: '提交订单' }).tap()
-  await page.getByRole('dialog', { name: '支付宝支付' }).getByRole('button', { name: '取消' }).tap()
-  await expect(top.getByText('支付失败')).toBeVisible()
+  // Left at the cashier: the browser comes back to the booking page, which hears the failure.
+  await atCashier(page, '取消')
+  await expect(top.getByText('支付失败')).toBeVisible({ timeout: 20_000 })
   await expect(top.getByText(/请您在 9分5\d秒 内完成支付，否则订单会被自动取消/)).toBeVisible()
   await shot(page, 'pay-failed')
-  // "继续支付" opens the sheet again for the same order
+  // "继续支付" goes to the cashier again for the same order
   await top.getByRole('button', { name: '继续支付' }).tap()
-  await expect(page.getByRole('dialog', { name: '支付宝支付' })).toBeVisible()
+  await page.waitForURL((url) => url.pathname === '/sandbox/alipay/gateway.do')
+  await expect(cashierSheet(page)).toBeVisible()
 })
 
-test('the failure dialog after a late failure shows the order\'s real remaining time', async ({ page }) => {
-  await page.clock.install()
+test('back from the cashier, the failure dialog counts down what the service says is left of the order', async ({ page }) => {
   await openTimeline(page, 5, 3)
   const top = topPage(page)
   await tapRow(page, rowFor())
@@ -134,21 +138,26 @@ test('the failure dialog after a late failure shows the order\'s real remaining 
   const created = page.waitForResponse((r) => r.url().includes('/Api/Order/meetOrder'))
   await top.getByRole('button', { name: '提交订单' }).tap()
   const orderNo: string = (await (await created).json()).data.order_no
-  const sheet = page.getByRole('dialog', { name: '支付宝支付' })
-  await expect(sheet).toBeVisible()
-  // The member hesitates in the cashier for four minutes before giving up.
-  await page.clock.fastForward('04:00')
-  await sheet.getByRole('button', { name: '取消' }).tap()
-  await expect(top.getByText('支付失败')).toBeVisible()
-  await expect(top.getByText(/请您在 5分5\d秒 内完成支付，否则订单会被自动取消/)).toBeVisible()
-  // At the deadline the order is gone, as the service says.
-  await page.clock.runFor(340_000)
-  await expect(top.getByText(/请您在 0分\d+秒 内完成支付/)).toBeVisible()
-  await expect(top.getByText('订单已取消')).toBeVisible({ timeout: 30_000 })
-  await expect(top.getByText('支付失败')).toBeHidden()
-  // Only the phone's clock ran ahead: the order is still open at the service. It is cancelled here,
-  // so the member's unpaid bookings stay under the limit for the journeys that follow.
   const token = await tokenFor(page.request, DEMO.phone, DEMO.password)
+  // The member hesitates at the cashier before leaving it.
+  await page.waitForURL((url) => url.pathname === '/sandbox/alipay/gateway.do')
+  await page.waitForTimeout(3000)
+  const asked = page.waitForResponse((r) => r.url().includes('/App/Order/payResult'))
+  await atCashier(page, '取消')
+  const left: number = (await (await asked).json()).data.remaining_seconds
+  expect(left).toBeLessThan(598)
+  await expect(top.getByText('支付失败')).toBeVisible({ timeout: 20_000 })
+  // The page came back afresh: the time left is the service's, for the order the payment named.
+  const shown = async () => {
+    const m = /请您在 (\d+)分(\d+)秒 内完成支付/.exec(await top.getByText(/请您在 \d+分\d+秒 内完成支付/).innerText())
+    return m ? Number(m[1]) * 60 + Number(m[2]) : -1
+  }
+  await expect.poll(shown).toBeLessThanOrEqual(left)
+  await expect.poll(shown).toBeGreaterThan(left - 10)
+  const first = await shown()
+  await expect.poll(shown, { timeout: 5000 }).toBeLessThan(first)
+  // "以后再说" leaves it; the order is cancelled here so the member's unpaid bookings stay under the
+  // limit for the journeys that follow.
   await page.request.get(`/Api/Order/operation?action=cancel&order_no=${orderNo}`, { headers: { token } })
 })
 

@@ -74,7 +74,7 @@ async function startServer(dataDir: string, logFile: string): Promise<{ child: C
   const deadline = Date.now() + 30_000
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`server exited: ${readFileSync(logFile, 'utf8')}`)
-    const match = /ORBELLA 已启动: (http:\/\/\S+)/.exec(readFileSync(logFile, 'utf8'))
+    const match = /ORBELLA 已启动: (http:\/\/[^\s（]+)/.exec(readFileSync(logFile, 'utf8'))
     if (match) return { child, base: match[1] }
     await new Promise((resolve) => setTimeout(resolve, 100))
   }

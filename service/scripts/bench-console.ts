@@ -2,7 +2,8 @@
 // range), the booking board of one day and a member search by number prefix, on a site with
 // 100,000 orders against one with 1,000 (both with 5,000 members and 50 rooms, bookings at the same
 // density per day, so a day or a week holds the same number either way). Prints both times, their
-// ratio and the query plans' use of indexes.
+// ratio and the query plans' use of indexes; then the board's time per request while two exports
+// of 20,000 orders run (p99 ≤ 50 ms).
 //   npx tsx scripts/bench-console.ts [requests]
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -101,6 +102,9 @@ const CASES = [
   { name: 'orders: paid, one week, page 1', url: `/ConsoleApi/orders/list?state=paid&from=${week}&to=${END}&page=1` },
   { name: 'board of one day', url: '/ConsoleApi/board/day?date=2026-01-04' },
   { name: 'members by number prefix', url: '/ConsoleApi/members/list?q=1370000' },
+  { name: 'members by last four digits', url: '/ConsoleApi/members/list?q=4321' },
+  { name: 'orders by part of a number', url: '/ConsoleApi/orders/list?q=4321&page=1' },
+  { name: 'orders by name', url: `/ConsoleApi/orders/list?q=${encodeURIComponent('会员432')}&page=1` },
 ]
 
 console.log(`console lists, ${REQUESTS} requests each (ms per request, median of 5 rounds)`)
@@ -145,4 +149,38 @@ for (const s of [small, large]) {
   await s.app.close()
   await rm(s.dataDir, { recursive: true, force: true })
 }
-process.exitCode = worst <= 2 ? 0 : 1
+
+// The desk's board while finance exports: two exports of 20,000 orders at once, and board
+// requests one after another until both are written; each board request timed on its own.
+const EXPORT_ORDERS = 20_000
+const busy = await site(EXPORT_ORDERS)
+// The bench's own orders, all created before END (the demo site's seed is left out).
+const exportUrl = `/ConsoleApi/orders/export?to=${END}`
+await busy.app.inject({ method: 'GET', url: exportUrl, headers: { cookie: busy.cookie } }) // exceljs loaded, caches warm
+const boardTimes: number[] = []
+let exporting = 2
+const exportStart = performance.now()
+const exportTimes: number[] = []
+const exports = [0, 1].map(async () => {
+  const res = await busy.app.inject({ method: 'GET', url: exportUrl, headers: { cookie: busy.cookie } })
+  if (res.statusCode !== 200 || res.rawPayload.subarray(0, 2).toString() !== 'PK') throw new Error(`export failed: ${res.statusCode} ${res.body.slice(0, 200)}`)
+  exportTimes.push(performance.now() - exportStart)
+  exporting--
+})
+while (exporting > 0) {
+  // Requests arrive over time (a desk's clicks, the board's poll), not back to back in one turn;
+  // each is timed from when it arrived, so a stalled event loop counts as waiting.
+  const t = performance.now() + 5
+  await new Promise((resolve) => setTimeout(resolve, 5))
+  const res = await busy.app.inject({ method: 'GET', url: '/ConsoleApi/board/day?date=2026-01-04', headers: { cookie: busy.cookie } })
+  if (res.json().code !== 200) throw new Error(`unexpected board reply: ${res.body.slice(0, 200)}`)
+  boardTimes.push(performance.now() - t)
+}
+await Promise.all(exports)
+boardTimes.sort((x, y) => x - y)
+const pct = (p: number) => boardTimes[Math.min(boardTimes.length - 1, Math.ceil((p / 100) * boardTimes.length) - 1)]!
+const p99 = pct(99)
+console.log(`\nboard during two exports of ${EXPORT_ORDERS.toLocaleString('en')} orders: ${boardTimes.length} requests, median ${pct(50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, max ${boardTimes[boardTimes.length - 1]!.toFixed(1)} ms (target p99 ≤ 50 ms); exports done in ${exportTimes.map((t) => `${(t / 1000).toFixed(1)} s`).join(' and ')}`)
+await busy.app.close()
+await rm(busy.dataDir, { recursive: true, force: true })
+process.exitCode = worst <= 2 && p99 <= 50 ? 0 : 1

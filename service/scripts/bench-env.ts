@@ -3,6 +3,7 @@
 export const PRODUCTION_ENV: Record<string, string> = {
   NODE_ENV: 'production',
   DEVICE_GATEWAY: 'simulated',
+  PUBLIC_URL: 'https://bench.orbella.example',
   SMS_PROVIDER: 'aliyun',
   ALIYUN_SMS_ACCESS_KEY_ID: 'bench',
   ALIYUN_SMS_ACCESS_KEY_SECRET: 'bench',

@@ -31,8 +31,9 @@ async function start(script: string, env: Record<string, string>, processes: num
   const deadline = Date.now() + 60_000
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`${script} exited: ${readFileSync(logFile, 'utf8')}`)
-    const lines = [...readFileSync(logFile, 'utf8').matchAll(/ORBELLA 已启动: (http:\/\/\S+)/g)]
-    if (lines.length >= processes) return { child, base: lines[0][1] }
+    const lines = [...readFileSync(logFile, 'utf8').matchAll(/ORBELLA 已启动: (http:\/\/[^\s（]+)/g)]
+    // A cluster prints its start line once, when all its processes listen.
+    if (lines.length >= 1) return { child, base: lines[0][1] }
     await new Promise((resolve) => setTimeout(resolve, 100))
   }
   child.kill('SIGKILL')

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
+import { withMemoryEnv } from '../src/memoryEnv.ts'
 import { PRODUCTION_ENV } from './bench-env.ts'
 
 // Short alternating rounds, many of them: on a shared machine the median of many short pairs moves
@@ -32,7 +33,8 @@ async function start(script: string, env: Record<string, string>, ready: RegExp,
   const log = openSync(logFile, 'w')
   const child = spawn(process.execPath, ['--import', 'tsx', script], {
     cwd: serviceDir,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
+    // Both servers started as `npm start` starts the service (its memory settings).
+    env: withMemoryEnv({ ...process.env, PORT: '0', HOST: '127.0.0.1', ...env }),
     stdio: ['ignore', log, log],
   })
   closeSync(log)
@@ -132,7 +134,7 @@ async function stop(server: Server) {
 const dataDir = await mkdtemp(join(tmpdir(), 'orbella-bench-'))
 const servers: Server[] = []
 try {
-  const ours = await start('src/server.ts', { DATA_DIR: join(dataDir, 'data'), ...PRODUCTION_ENV }, /ORBELLA 已启动: (http:\/\/\S+)/, join(dataDir, 'orbella.log'))
+  const ours = await start('src/server.ts', { DATA_DIR: join(dataDir, 'data'), ...PRODUCTION_ENV }, /ORBELLA 已启动: (http:\/\/[^\s（]+)/, join(dataDir, 'orbella.log'))
   servers.push(ours)
   const bare = await start('scripts/bare-server.ts', {}, /READY (http:\/\/\S+)/, join(dataDir, 'bare.log'))
   servers.push(bare)

@@ -82,6 +82,7 @@ async function main(): Promise<void> {
       const answer = b.mode === 'silent' ? '（不应答）' : b.mode === 'refuse' ? `（拒绝: ${b.msg}）` : ''
       console.log(`${KIND_TEXT[c.kind]} ${c.device_no}: ${c.action}${detail}${answer}`)
     },
+    onLate: (c, ms) => console.log(`${KIND_TEXT[c.kind]} ${c.device_no}: ${c.action} 晚到 ${ms} ms，已丢弃（服务已不再等待）`),
   })
   console.log(`连接 ${url} …`)
   await player.add(devices)

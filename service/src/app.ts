@@ -7,7 +7,7 @@ import fastifyStatic from '@fastify/static'
 import { trustProxyOption, withDefaults, type AppConfig, type AppOptions, type Clock } from './config.ts'
 import appHeaders, { appFileHeaders } from './plugins/appHeaders.ts'
 import authPlugin from './plugins/auth.ts'
-import dbPlugin from './plugins/db.ts'
+import dbPlugin, { ensureWritableDir } from './plugins/db.ts'
 import { installErrorHandler } from './plugins/errors.ts'
 import orderJobsPlugin from './jobs/plugin.ts'
 import paymentsPlugin from './payments/plugin.ts'
@@ -35,6 +35,8 @@ import webDocuments from './web/index.ts'
 import consoleRoutes from './routes/console/index.ts'
 import consoleFiles from './staff/consoleFiles.ts'
 import staffPlugin from './staff/plugin.ts'
+import { servedFileHeaders } from './security/files.ts'
+import { strictTransport } from './security/transport.ts'
 
 export type { AppConfig, AppOptions } from './config.ts'
 
@@ -69,7 +71,9 @@ export async function build(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('config', config)
   app.decorate('clock', config.clock ?? systemClock)
   installErrorHandler(app)
+  strictTransport(app)
 
+  ensureWritableDir(config.dataDir)
   const uploadsDir = join(config.dataDir, 'uploads')
   mkdirSync(uploadsDir, { recursive: true })
 
@@ -110,7 +114,7 @@ export async function build(options: AppOptions): Promise<FastifyInstance> {
     prefix: '/uploads/',
     decorateReply: false,
     index: false,
-    setHeaders: (reply) => reply.header('X-Content-Type-Options', 'nosniff'),
+    setHeaders: (reply) => servedFileHeaders(reply),
   })
   const appDir = config.appDir && existsSync(join(config.appDir, 'index.html')) ? config.appDir : undefined
   if (appDir) {

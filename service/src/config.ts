@@ -3,6 +3,10 @@ import type { Agent } from 'node:https'
 import type { SmsSender } from './sms/sender.ts'
 import { checkVapidSettings } from './push/vapid.ts'
 import { smsSettingsFromEnv, type SmsSettings } from './sms/settings.ts'
+import { normalisePrivateKey, normalisePublicKey } from './payments/keys.ts'
+import { wechatPaySettingsProblems, type WechatPaySettings } from './payments/wechat.ts'
+import { mqttSettings } from './devices/mqtt.ts'
+import { GATEWAYS } from './devices/gateway.ts'
 
 export interface LoggerSettings {
   level?: string
@@ -24,8 +28,10 @@ export interface AppConfig {
   databasePoolSize?: number
   /** How often the push queue is read for messages another process queued for a device here. */
   pushPollMs?: number
-  /** Public origin of the service (no trailing slash); links are root-relative when absent. */
+  /** Public origin of the service (no trailing slash); required (https) in production. Every address handed out is built from it (siteUrl.ts). */
   publicUrl?: string
+  /** Where this process listens (`http://host:port`): the origin of handed-out addresses outside production without PUBLIC_URL. */
+  localOrigin?: string
   /** Origin of the app when it is served from elsewhere (a development server); web documents post to it. */
   appOrigin?: string
   production: boolean
@@ -64,6 +70,8 @@ export interface AppConfig {
   deviceTimeoutMs?: number
   /** Alipay app payment. Without a private key the service signs with a key pair generated into `dataDir`. */
   alipay?: AlipaySettings
+  /** WeChat Pay API v3 (all seven settings or none); the sandbox plays it outside production when none is given. */
+  wechatPay?: WechatPaySettings
   /**
    * The payment sandbox under /sandbox/, playing Alipay's side (payment sheet, notifications,
    * refunds). On by default outside production; a production site turns it on explicitly.
@@ -206,15 +214,77 @@ function optionalInt(name: string, value: string | undefined): number | undefine
 
 /**
  * A production site runs only what it names: the device simulator only when asked for by name,
- * and never the payment sandbox, which would mark orders paid without money.
+ * and never the payment sandbox, which would mark orders paid without money. It hands out
+ * addresses under its own https origin.
  */
-function refuseStandIns(env: NodeJS.ProcessEnv): void {
+function standInProblems(env: NodeJS.ProcessEnv): string[] {
+  const problems: string[] = []
   if (!env.DEVICE_GATEWAY) {
-    throw new Error('NODE_ENV=production 须设 DEVICE_GATEWAY：mqtt（经 MQTT_URL 连接门禁、灯控与售卖设备），或 simulated（不连接任何设备）')
+    problems.push('NODE_ENV=production 须设 DEVICE_GATEWAY：mqtt（经 MQTT_URL 连接门禁、灯控与售卖设备），或 simulated（不连接任何设备）')
   }
   if (env.PAYMENT_SANDBOX === '1' || env.PAYMENT_SANDBOX === 'true') {
-    throw new Error('NODE_ENV=production 不能开启支付沙箱（PAYMENT_SANDBOX）：沙箱不收款即可把订单标为已支付')
+    problems.push('NODE_ENV=production 不能开启支付沙箱（PAYMENT_SANDBOX）：沙箱不收款即可把订单标为已支付')
   }
+  if (!env.PUBLIC_URL) problems.push('NODE_ENV=production 须设 PUBLIC_URL：站点对外的 https 地址（如 https://orbella.example.com），短信链接、日历订阅与支付回调都用它')
+  return problems
+}
+
+/** PUBLIC_URL: an absolute http(s) address without query; https in production. */
+function publicUrlFrom(value: string | undefined, production: boolean): string | undefined {
+  const text = value?.trim()
+  if (!text) return undefined
+  let url: URL
+  try {
+    url = new URL(text)
+  } catch {
+    throw new Error(`PUBLIC_URL 须为完整地址（如 https://orbella.example.com），而不是 "${text}"`)
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`PUBLIC_URL 须以 https:// 开头，而不是 "${text}"`)
+  if (production && url.protocol !== 'https:') throw new Error(`NODE_ENV=production 的 PUBLIC_URL 须为 https:// 地址，而不是 "${text}"`)
+  if (url.search || url.hash || url.username || url.password) throw new Error(`PUBLIC_URL 只写站点地址（不带查询、#或账号），而不是 "${text}"`)
+  return text.replace(/\/+$/, '')
+}
+
+/** DATABASE_URL names a PostgreSQL server; anything else is refused rather than taken as SQLite. */
+function databaseUrlFrom(value: string | undefined): string | undefined {
+  const text = value?.trim()
+  if (!text) return undefined
+  if (!/^postgres(ql)?:\/\//i.test(text)) throw new Error(`DATABASE_URL 须以 postgres:// 或 postgresql:// 开头，而不是 "${databaseShown(text)}"（不设则用 DATA_DIR 中的 SQLite 文件）`)
+  return text
+}
+
+/** A database address to show: without its password. */
+export function databaseShown(url: string): string {
+  try {
+    const u = new URL(url)
+    if (u.password) u.password = '***'
+    return u.toString()
+  } catch {
+    return url.replace(/\/\/([^:/@]*):[^@/]*@/, '//$1:***@')
+  }
+}
+
+/** Alipay's three settings go together, and both keys must parse: a bad key stops the start, not the first payment. */
+function alipayProblems(env: NodeJS.ProcessEnv): string[] {
+  const names = ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY'] as const
+  const given = names.filter((n) => env[n]?.trim())
+  if (given.length === 0) return []
+  if (given.length < names.length) {
+    const missing = names.filter((n) => !given.includes(n))
+    return [`支付宝设置须一起给出：ALIPAY_APP_ID、ALIPAY_PRIVATE_KEY、ALIPAY_PUBLIC_KEY（已设 ${given.join('、')}，缺 ${missing.join('、')}）`]
+  }
+  const problems: string[] = []
+  try {
+    normalisePrivateKey(env.ALIPAY_PRIVATE_KEY!.trim())
+  } catch {
+    problems.push('ALIPAY_PRIVATE_KEY 不是可用的 RSA 私钥（PEM 或 base64 的 PKCS#8 / PKCS#1）')
+  }
+  try {
+    normalisePublicKey(env.ALIPAY_PUBLIC_KEY!.trim())
+  } catch {
+    problems.push('ALIPAY_PUBLIC_KEY 不是可用的 RSA 公钥（支付宝公钥，PEM 或 base64）')
+  }
+  return problems
 }
 
 function vapidFromEnv(env: NodeJS.ProcessEnv): WebPushSettings {
@@ -223,35 +293,74 @@ function vapidFromEnv(env: NodeJS.ProcessEnv): WebPushSettings {
   return settings
 }
 
+/** Every setting that is missing or wrong, one line each: the start is refused once, with all of them. */
+export class SettingsError extends Error {
+  /** The errors behind the problems that came from a check that threw (their stacks, for LOG_LEVEL=debug). */
+  errors: Error[] = []
+  constructor(readonly problems: string[]) {
+    super(problems.join('\n'))
+    this.name = 'SettingsError'
+  }
+}
+
 /** Reads the service settings from the environment; every setting has a safe default. */
 export function fromEnv(env: NodeJS.ProcessEnv, appDir?: string, consoleDir?: string): ServerSettings {
   const production = env.NODE_ENV === 'production'
-  if (production) refuseStandIns(env)
-  return {
-    port: positiveInt('PORT', env.PORT, 8080),
-    host: env.HOST || '127.0.0.1',
+  const problems: string[] = production ? standInProblems(env) : []
+  const thrown: Error[] = []
+  /** A setting's value, or its fallback with the problem noted: one start lists them all. */
+  const take = <T>(read: () => T, fallback: T): T => {
+    try {
+      return read()
+    } catch (err) {
+      problems.push((err as Error).message)
+      thrown.push(err as Error)
+      return fallback
+    }
+  }
+  const int = (name: string, fallback: number) => take(() => positiveInt(name, env[name], fallback), fallback)
+  const optInt = (name: string) => take(() => optionalInt(name, env[name]), undefined)
+  problems.push(...alipayProblems(env))
+  const wechatPay: WechatPaySettings = {
+    mchid: env.WECHATPAY_MCHID || undefined,
+    appid: env.WECHATPAY_APPID || undefined,
+    serialNo: env.WECHATPAY_SERIAL_NO || undefined,
+    privateKey: env.WECHATPAY_PRIVATE_KEY || undefined,
+    publicKey: env.WECHATPAY_PUBLIC_KEY || undefined,
+    publicKeyId: env.WECHATPAY_PUBLIC_KEY_ID || undefined,
+    apiV3Key: env.WECHATPAY_APIV3_KEY || undefined,
+    gateway: env.WECHATPAY_GATEWAY || undefined,
+  }
+  problems.push(...wechatPaySettingsProblems(wechatPay))
+  const port = int('PORT', 8080)
+  const payWindow = optInt('PAY_WINDOW_SECONDS')
+  const host = env.HOST || '127.0.0.1'
+  const settings: ServerSettings = {
+    port,
+    host,
     config: withDefaults({
       dataDir: resolve(env.DATA_DIR || './data'),
-      databaseUrl: env.DATABASE_URL || undefined,
-      databasePoolSize: positiveInt('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, 10),
-      pushPollMs: optionalInt('PUSH_POLL_MS', env.PUSH_POLL_MS),
-      jobIntervalMs: optionalInt('JOB_INTERVAL_MS', env.JOB_INTERVAL_MS),
-      refundResumeSeconds: optionalInt('REFUND_RESUME_SECONDS', env.REFUND_RESUME_SECONDS),
-      noShowMinutes: optionalInt('NO_SHOW_MINUTES', env.NO_SHOW_MINUTES),
-      guestPassMaxOpens: optionalInt('GUEST_PASS_MAX_OPENS', env.GUEST_PASS_MAX_OPENS),
+      databaseUrl: take(() => databaseUrlFrom(env.DATABASE_URL), undefined),
+      databasePoolSize: int('DATABASE_POOL_SIZE', 10),
+      pushPollMs: optInt('PUSH_POLL_MS'),
+      jobIntervalMs: optInt('JOB_INTERVAL_MS'),
+      refundResumeSeconds: optInt('REFUND_RESUME_SECONDS'),
+      noShowMinutes: optInt('NO_SHOW_MINUTES'),
+      guestPassMaxOpens: optInt('GUEST_PASS_MAX_OPENS'),
       doorReaderKey: env.DOOR_READER_KEY || undefined,
-      maxUnpaidOrders: positiveInt('MAX_UNPAID_ORDERS', env.MAX_UNPAID_ORDERS, defaults.maxUnpaidOrders),
-      smsCodesPerAddressPerHour: optionalInt('SMS_CODES_PER_ADDRESS_HOUR', env.SMS_CODES_PER_ADDRESS_HOUR),
-      pushRegistrationsPerAddressPerHour: optionalInt('PUSH_REGISTRATIONS_PER_ADDRESS_HOUR', env.PUSH_REGISTRATIONS_PER_ADDRESS_HOUR),
-      publicUrl: env.PUBLIC_URL || undefined,
+      maxUnpaidOrders: int('MAX_UNPAID_ORDERS', defaults.maxUnpaidOrders),
+      smsCodesPerAddressPerHour: optInt('SMS_CODES_PER_ADDRESS_HOUR'),
+      pushRegistrationsPerAddressPerHour: optInt('PUSH_REGISTRATIONS_PER_ADDRESS_HOUR'),
+      publicUrl: take(() => publicUrlFrom(env.PUBLIC_URL, production), undefined),
+      localOrigin: `http://${host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`,
       appOrigin: env.APP_ORIGIN || undefined,
       production,
       appDir,
       consoleDir,
       logger: { level: env.LOG_LEVEL || 'info' },
-      tokenTtlSeconds: positiveInt('TOKEN_TTL_SECONDS', env.TOKEN_TTL_SECONDS, defaults.tokenTtlSeconds),
-      tokenLifetimeSeconds: positiveInt('TOKEN_LIFETIME_SECONDS', env.TOKEN_LIFETIME_SECONDS, defaults.tokenLifetimeSeconds),
-      trustProxy: trustProxyFrom(env.TRUST_PROXY),
+      tokenTtlSeconds: int('TOKEN_TTL_SECONDS', defaults.tokenTtlSeconds),
+      tokenLifetimeSeconds: int('TOKEN_LIFETIME_SECONDS', defaults.tokenLifetimeSeconds),
+      trustProxy: take(() => trustProxyFrom(env.TRUST_PROXY), false),
       demoPassword: env.DEMO_PASSWORD || undefined,
       deviceGateway: env.DEVICE_GATEWAY || undefined,
       mqtt: {
@@ -260,26 +369,58 @@ export function fromEnv(env: NodeJS.ProcessEnv, appDir?: string, consoleDir?: st
         password: env.MQTT_PASSWORD || undefined,
         topicPrefix: env.MQTT_TOPIC_PREFIX || undefined,
       },
-      deviceTimeoutMs: optionalInt('DEVICE_TIMEOUT_MS', env.DEVICE_TIMEOUT_MS),
-      sms: smsSettingsFromEnv(env, production),
-      webPush: vapidFromEnv(env),
+      deviceTimeoutMs: optInt('DEVICE_TIMEOUT_MS'),
+      sms: take(() => smsSettingsFromEnv(env, production), undefined),
+      webPush: take(() => vapidFromEnv(env), {}),
       alipay: {
         appId: env.ALIPAY_APP_ID || undefined,
         privateKey: env.ALIPAY_PRIVATE_KEY || undefined,
         alipayPublicKey: env.ALIPAY_PUBLIC_KEY || undefined,
         gateway: env.ALIPAY_GATEWAY || undefined,
       },
+      wechatPay,
       paymentSandbox: env.PAYMENT_SANDBOX === undefined || env.PAYMENT_SANDBOX === '' ? undefined : env.PAYMENT_SANDBOX === '1' || env.PAYMENT_SANDBOX === 'true',
       remittance: {
         ...(env.REMIT_NAME ? { name: env.REMIT_NAME } : {}),
         ...(env.REMIT_CARD_NUM ? { cardNum: env.REMIT_CARD_NUM } : {}),
         ...(env.REMIT_BANK ? { bank: env.REMIT_BANK } : {}),
       },
-      paymentWindows: {
-        meetingRoom: optionalInt('PAY_WINDOW_SECONDS', env.PAY_WINDOW_SECONDS),
-        other: optionalInt('PAY_WINDOW_SECONDS', env.PAY_WINDOW_SECONDS),
-        office: optionalInt('OFFICE_PAY_WINDOW_SECONDS', env.OFFICE_PAY_WINDOW_SECONDS),
-      },
+      paymentWindows: { meetingRoom: payWindow, other: payWindow, office: optInt('OFFICE_PAY_WINDOW_SECONDS') },
     }),
   }
+  const { config } = settings
+  // The device settings are checked here too, so a wrong broker address is listed with the rest.
+  if (config.deviceGateway === 'mqtt') take(() => mqttSettings(config), undefined)
+  else if (config.deviceGateway && !(GATEWAYS as readonly string[]).includes(config.deviceGateway)) {
+    problems.push(`DEVICE_GATEWAY 须为 ${GATEWAYS.join(' 或 ')}，而不是 "${config.deviceGateway}"`)
+  }
+  if (problems.length) {
+    const error = new SettingsError(problems)
+    error.errors = thrown
+    throw error
+  }
+  return settings
+}
+
+const NETWORK_CODES = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ECONNRESET'])
+
+/** Why PostgreSQL could not be used, when `err` (or its cause) came from reaching it. */
+function databaseReason(err: unknown): string | undefined {
+  for (let e = err as (Error & { code?: unknown; errors?: unknown[] }) | undefined, depth = 0; e && depth < 4; e = e.cause as typeof e, depth++) {
+    const code = typeof e.code === 'string' ? e.code : undefined
+    if (code && NETWORK_CODES.has(code)) return `${code}${e.message && !e.message.startsWith(code) ? ` ${e.message}` : ''}`.trim() || code
+    // SQLSTATE classes 08 (connection), 28 (authorisation) and 3D (no such database).
+    if (code && /^(08|28|3D)[0-9A-Z]{3}$/.test(code)) return e.message
+    if (/Connection terminated|timeout expired/i.test(e.message ?? '')) return e.message
+  }
+  return undefined
+}
+
+/** The lines a refused start prints (after "ORBELLA 未启动: "), one problem each. */
+export function startFailure(err: unknown, databaseUrl?: string): string[] {
+  if (err instanceof SettingsError) return err.problems
+  const reason = databaseUrl ? databaseReason(err) : undefined
+  if (databaseUrl && reason) return [`DATABASE_URL ${databaseShown(databaseUrl)} 连接不上：${reason}`]
+  const { message, cause } = err as Error
+  return [`${message}${cause instanceof Error ? `（${cause.message}）` : ''}`]
 }

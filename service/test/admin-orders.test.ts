@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ordersCommands } from '../src/admin/orders.ts'
-import { AdminError } from '../src/admin/types.ts'
+import { Refusal } from '../src/reply.ts'
 import { DEMO_PHONE, get, type TestApp } from './helpers.ts'
 import { localDate, localDateTime } from '../src/orders/time.ts'
 import { billing, bookingApp, memberId, operate, payByTransfer, payThroughSandbox, placeOrder, stateOf } from './orders-fixtures.ts'
@@ -28,7 +28,7 @@ describe('staff commands', () => {
     expect(await run('transfer-confirm', o.orderNo, '60', 'BANK001')).toBe(`paid: ${o.orderNo} ¥60.00`)
     expect(await stateOf(t.app, o.orderNo)).toBe('paid')
     expect((await messages('订单支付成功')).some((c) => c.includes(o.orderNo))).toBe(true)
-    await expect(run('transfer-confirm', o.orderNo, '60', 'BANK002')).rejects.toThrow(/is paid, not waiting for payment/)
+    await expect(run('transfer-confirm', o.orderNo, '60', 'BANK002')).rejects.toThrow(/已支付，不在待支付状态/)
   })
 
   it('finish or refuse a refund waiting for staff, with the reason the member sees', async () => {
@@ -52,7 +52,7 @@ describe('staff commands', () => {
     // The member reads that the refund was refused and why, not that it failed.
     expect((await messages('退款申请未通过')).some((c) => c.includes(b.orderNo) && c.includes('已超过退款期限'))).toBe(true)
     expect((await messages('退款失败')).some((c) => c.includes(b.orderNo))).toBe(false)
-    await expect(run('refund-finish', a.orderNo)).rejects.toThrow(/is refunded, no refund is waiting/)
+    await expect(run('refund-finish', a.orderNo)).rejects.toThrow(/已退款，没有待处理的退款/)
   })
 
   it('issue an invoice, and not one whose order was refunded meanwhile', async () => {
@@ -61,13 +61,13 @@ describe('staff commands', () => {
     const id = (await billing(t.app, t.token, o.orderNo)).body.data
     expect(await run('invoice-issue', String(id))).toBe(`invoice issued: #${id} ${o.orderNo}`)
     expect(await messages('发票已开具')).toHaveLength(1)
-    await expect(run('invoice-issue', String(id))).rejects.toThrow(/is issued already/)
+    await expect(run('invoice-issue', String(id))).rejects.toThrow(/已处理（已开具）/)
 
     const r = await placeOrder(t, DEMO_PHONE)
     await payByTransfer(t, r.orderNo)
     const rid = (await billing(t.app, t.token, r.orderNo)).body.data
     await operate(t.app, t.token, 'refund', r.orderNo)
-    await expect(run('invoice-issue', String(rid))).rejects.toThrow(/refuse the invoice instead/)
+    await expect(run('invoice-issue', String(rid))).rejects.toThrow(/请改为拒绝开票/)
   })
 
   it('add coupons that the member can see and use', async () => {
@@ -79,23 +79,23 @@ describe('staff commands', () => {
   })
 
   it.each([
-    ['transfer-confirm', ['NOPE123', '60', 'B1'], 'unknown order: NOPE123'],
-    ['transfer-confirm', ['NOPE123'], 'the amount must be in yuan'],
-    ['transfer-confirm', ['NOPE123', '60'], 'a transfer reference is required'],
-    ['transfer-confirm', ['NOPE123', '-5', 'B1'], 'the amount must be in yuan'],
-    ['refund-retry', ['NOPE123'], 'unknown order: NOPE123'],
-    ['invoice-show', ['999999'], 'unknown invoice: 999999'],
-    ['invoice-reverse', ['999999'], 'unknown invoice: 999999'],
-    ['refund-finish', [], 'an order number is required'],
-    ['refund-refuse', ['NOPE123', 'x'], 'unknown order: NOPE123'],
-    ['invoice-issue', ['999999'], 'unknown invoice: 999999'],
-    ['invoice-refuse', ['999999', 'x'], 'unknown invoice: 999999'],
-    ['coupons-add', ['13000000000', '1', '1'], 'unknown member: 13000000000'],
-    ['coupons-add', [DEMO_PHONE, '9', '1'], 'unknown coupon type: 9'],
-    ['coupons-add', [DEMO_PHONE, '1', '-2'], 'the count must be a whole number from 1 to 10000'],
+    ['transfer-confirm', ['NOPE123', '60', 'B1'], '订单不存在：NOPE123'],
+    ['transfer-confirm', ['NOPE123'], '金额以元为单位'],
+    ['transfer-confirm', ['NOPE123', '60'], '请填写转账流水号'],
+    ['transfer-confirm', ['NOPE123', '-5', 'B1'], '金额以元为单位'],
+    ['refund-retry', ['NOPE123'], '订单不存在：NOPE123'],
+    ['invoice-show', ['999999'], '发票不存在：999999'],
+    ['invoice-reverse', ['999999'], '发票不存在：999999'],
+    ['refund-finish', [], '请填写订单号'],
+    ['refund-refuse', ['NOPE123', 'x'], '订单不存在：NOPE123'],
+    ['invoice-issue', ['999999'], '发票不存在：999999'],
+    ['invoice-refuse', ['999999', 'x'], '发票不存在：999999'],
+    ['coupons-add', ['13000000000', '1', '1'], '没有该手机号的会员'],
+    ['coupons-add', [DEMO_PHONE, '9', '1'], '优惠券类型不存在：9'],
+    ['coupons-add', [DEMO_PHONE, '1', '-2'], '数量须为 1 到 10000 的整数'],
   ])('%s %j fails clearly', async (name, args, message) => {
     const failure = ordersCommands[name].run(t.app, args)
-    await expect(failure).rejects.toBeInstanceOf(AdminError)
+    await expect(failure).rejects.toBeInstanceOf(Refusal)
     await expect(failure).rejects.toThrow(message)
   })
 
@@ -103,7 +103,7 @@ describe('staff commands', () => {
     const o = await placeOrder(t, DEMO_PHONE)
     await payByTransfer(t, o.orderNo)
     await operate(t.app, t.token, 'refund', o.orderNo)
-    await expect(run('refund-refuse', o.orderNo)).rejects.toThrow('a reason is required')
+    await expect(run('refund-refuse', o.orderNo)).rejects.toThrow('请填写原因')
     expect(await stateOf(t.app, o.orderNo)).toBe('refunding')
   })
 })
@@ -127,9 +127,9 @@ describe('money waiting for staff', () => {
     // The offline-payment page asks the member for what is still owed.
     expect((await get(t.app, `/Api/RemitShow/detail?order_no=${o.orderNo}`, { token: t.token })).body.data.price).toBe('40.00')
 
-    await expect(run('transfer-confirm', other.orderNo, '60', 'BANK-S1')).rejects.toThrow(`transfer BANK-S1 was recorded for order ${o.orderNo}; one transfer pays one order`)
-    await expect(run('transfer-confirm', o.orderNo, '20', 'BANK-S1')).rejects.toThrow('transfer BANK-S1 was recorded already')
-    await expect(run('transfer-confirm', o.orderNo, '60', 'BANK-S2')).rejects.toThrow('is more than the ¥40.00 still owed')
+    await expect(run('transfer-confirm', other.orderNo, '60', 'BANK-S1')).rejects.toThrow(`转账 BANK-S1 已记在订单 ${o.orderNo}，一笔转账只能支付一个订单`)
+    await expect(run('transfer-confirm', o.orderNo, '20', 'BANK-S1')).rejects.toThrow('转账 BANK-S1 已记录过')
+    await expect(run('transfer-confirm', o.orderNo, '60', 'BANK-S2')).rejects.toThrow('尚欠的 ¥40.00')
     expect(await run('transfer-confirm', o.orderNo, '40.00', 'BANK-S2')).toBe(`paid: ${o.orderNo} ¥40.00`)
     expect([await stateOf(t.app, o.orderNo), await stateOf(t.app, other.orderNo)]).toEqual(['paid', 'wait_pay'])
   })
@@ -138,7 +138,7 @@ describe('money waiting for staff', () => {
     const o = await placeOrder(t, DEMO_PHONE, { payMethod: 'offline' })
     const both = await Promise.allSettled([run('transfer-confirm', o.orderNo, '40', 'BANK-C1'), run('transfer-confirm', o.orderNo, '40', 'BANK-C2')])
     expect(both.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected'])
-    expect(String((both.find((r) => r.status === 'rejected') as PromiseRejectedResult).reason)).toContain('is more than the ¥20.00 still owed')
+    expect(String((both.find((r) => r.status === 'rejected') as PromiseRejectedResult).reason)).toContain('尚欠的 ¥20.00')
   })
 
   it('gives a part payment back when its order is cancelled at the deadline', async () => {
@@ -150,7 +150,7 @@ describe('money waiting for staff', () => {
     const line = (await run('orders-pending')).split('\n').find((l) => l.includes(o.orderNo))
     expect(line).toMatch(/^return {2}/)
     expect(line).toContain("paid by bank transfer BANK-P1 when the order was cancelled  back by bank transfer to the payer's account 6222 0000 1111")
-    await expect(run('refund-finish', o.orderNo)).rejects.toThrow('a reference of the money sent back is required')
+    await expect(run('refund-finish', o.orderNo)).rejects.toThrow('请填写退回款项的转账流水号')
     expect(await run('refund-finish', o.orderNo, 'BACK-1')).toBe(`returned: ${o.orderNo} ¥10.00 paid by bank transfer, back by bank transfer to the payer's account 6222 0000 1111`)
     expect(await run('orders-pending')).not.toContain(o.orderNo)
   })
@@ -199,14 +199,14 @@ describe('money waiting for staff', () => {
       .execute()
     expect(refunds).toEqual([{ out_request_no: expect.stringMatching(new RegExp(`^R${o.orderNo}P\\d+$`)), refunded_cents: 6000 }])
     expect((await messages('退款重新处理中')).some((c) => c.includes(o.orderNo))).toBe(true)
-    await expect(run('refund-retry', o.orderNo)).rejects.toThrow(`order ${o.orderNo} is refunded; only a failed refund can be retried`)
+    await expect(run('refund-retry', o.orderNo)).rejects.toThrow(`订单 ${o.orderNo} 已退款，只有退款失败的订单可以重试`)
 
     // Refunded outside the service (in Alipay's own console): staff finish it by hand.
     const h = await placeOrder(t, DEMO_PHONE)
     await payThroughSandbox(t, t.token, h.orderNo)
     await t.app.db.updateTable('sandbox_trades').set({ refunded_cents: 6000 }).where('out_trade_no', '=', h.orderNo).execute()
     await operate(t.app, t.token, 'refund', h.orderNo)
-    await expect(run('refund-finish', h.orderNo)).rejects.toThrow('give the reference of the money returned by hand, or use refund-retry')
+    await expect(run('refund-finish', h.orderNo)).rejects.toThrow('退款失败：请填写线下退款的流水号，或重试退款')
     expect(await run('refund-finish', h.orderNo, 'ALI-HAND-1')).toBe(`refunded: ${h.orderNo} ￥60.00 paid by Alipay, back through Alipay to the payer's Alipay account`)
     expect((await messages('退款成功')).filter((c) => c.includes(h.orderNo))).toHaveLength(1)
   })
@@ -232,10 +232,11 @@ describe('money waiting for staff', () => {
     expect(line).toMatch(/^refund {3}/)
     expect(line).toContain("paid by Alipay")
     expect(line).toContain(`back through Alipay to the payer's Alipay account  invoice #${id} issued: reverse it first`)
-    await expect(run('refund-finish', o.orderNo)).rejects.toThrow(new RegExp(`order ${o.orderNo} has invoice #${id} issued on \\d{4}-\\d{2}-\\d{2}; reverse it first \\(invoice-reverse ${id}\\)`))
+    await expect(run('refund-finish', o.orderNo)).rejects.toThrow(new RegExp(`订单 ${o.orderNo} 已开具发票 #${id}（\\d{4}-\\d{2}-\\d{2} 开具），请先冲红该发票（invoice-reverse ${id}）`))
     expect(await stateOf(t.app, o.orderNo)).toBe('refunding')
-    expect(await run('invoice-reverse', String(id))).toBe(`invoice reversed: #${id} ${o.orderNo}`)
-    await expect(run('invoice-reverse', String(id))).rejects.toThrow('was reversed already')
+    await expect(run('invoice-reverse', String(id))).rejects.toThrow('请填写红字发票号码')
+    expect(await run('invoice-reverse', String(id), 'R-0001')).toBe(`invoice reversed: #${id} ${o.orderNo} by red-letter invoice R-0001`)
+    await expect(run('invoice-reverse', String(id), 'R-0002')).rejects.toThrow('已冲红')
     expect((await run('invoice-show', String(id))).split('\n')[0]).toContain('issued, reversed')
     expect(await run('refund-finish', o.orderNo)).toBe(`refunded: ${o.orderNo} ￥60.00 paid by Alipay, back through Alipay to the payer's Alipay account`)
     expect(await t.app.db.selectFrom('sandbox_trades').select('refunded_cents').where('out_trade_no', '=', o.orderNo).executeTakeFirst()).toEqual({ refunded_cents: 6000 })
@@ -274,10 +275,10 @@ describe('the command line', () => {
     const env = { ...process.env, DATA_DIR: c.dataDir, DATABASE_URL: c.databaseUrl ?? '', NODE_ENV: 'development', LOG_LEVEL: 'warn' }
     try {
       const { stdout, stderr } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'scripts/admin.ts', ...args], { cwd: serviceDir, env })
-      return { code: 0, out: stdout.trim(), err: stderr.trim() }
+      return { code: 0, out: stdout.replace(/^数据库: .*\n?/, '').trim(), err: stderr.trim() }
     } catch (err) {
       const e = err as { code: number; stdout: string; stderr: string }
-      return { code: e.code, out: e.stdout.trim(), err: e.stderr.trim() }
+      return { code: e.code, out: e.stdout.replace(/^数据库: .*\n?/, '').trim(), err: e.stderr.trim() }
     }
   }
 
@@ -317,15 +318,15 @@ describe('the command line', () => {
     expect(pending).toMatchObject({ code: 0, out: expect.stringMatching(/^\d+ transfers, \d+ refunds, \d+ late payments to return, \d+ invoices waiting\n/) })
     expect(late).toEqual({ code: 0, out: `reinstated: ${cancelled.orderNo} ¥60.00 (the order was cancelled; its span was free, it is paid now)`, err: '' })
     expect(part).toEqual({ code: 0, out: `part paid: ${short.orderNo} ¥20.00 received, ¥40.00 still owed (the order stays unpaid)`, err: '' })
-    expect(badAmount).toMatchObject({ code: 1, out: '', err: 'error: the amount must be in yuan with at most two decimals, above 0 (for example 60 or 60.50)' })
+    expect(badAmount).toMatchObject({ code: 1, out: '', err: 'error: 金额以元为单位，最多两位小数，须大于 0（例如 60 或 60.50）' })
     expect(refused).toEqual({ code: 0, out: `refund refused: ${failed.orderNo} 会议已结束`, err: '' })
-    expect(retry).toMatchObject({ code: 1, err: `error: order ${invoiced.orderNo} is refunding; only a failed refund can be retried` })
-    expect(blocked).toMatchObject({ code: 1, err: `error: order ${invoiced.orderNo} has invoice #${id} issued on ${today}; reverse it first (invoice-reverse ${id})` })
+    expect(retry).toMatchObject({ code: 1, err: `error: 订单 ${invoiced.orderNo} 退款中，只有退款失败的订单可以重试` })
+    expect(blocked).toMatchObject({ code: 1, err: `error: 订单 ${invoiced.orderNo} 已开具发票 #${id}（${today} 开具），请先冲红该发票（invoice-reverse ${id}）` })
     expect(shown).toMatchObject({ code: 0, out: expect.stringContaining('title: 示例科技\ntax number: 91310115MA1K4ABC12\naddress: 上海') })
     expect(shown.out.split('\n')[0]).toBe(`invoice #${id}  issued  order ${invoiced.orderNo} (退款中)  ¥60.00`)
     expect(coupons).toMatchObject({ code: 0, out: expect.stringMatching(new RegExp(`^added: 3 大会议室预定劵 to ${DEMO_PHONE} \\(#\\d+, valid to ${in10}\\)$`)) })
 
     expect(await admin('refund-retry', failed.orderNo)).toEqual({ code: 0, out: `refund reopened: ${failed.orderNo} waits for refund-finish`, err: '' })
-    expect(await admin('invoice-reverse', String(id))).toEqual({ code: 0, out: `invoice reversed: #${id} ${invoiced.orderNo}`, err: '' })
+    expect(await admin('invoice-reverse', String(id), 'R-0001')).toEqual({ code: 0, out: `invoice reversed: #${id} ${invoiced.orderNo} by red-letter invoice R-0001`, err: '' })
   }, 60_000)
 })

@@ -142,7 +142,11 @@ describe('calendar feed', () => {
   it('gives one booking as a file of its own event', async () => {
     const no = await order({ order_type: 1, state: 'paid', start_at: sh('2027-01-20 14:00'), end_at: sh('2027-01-20 15:00'), property_name: '星河会议室', meeting_title: '评审' })
     const { data } = (await get(t.app, `/Api/Order/calendarEvent?order_no=${no}`, { token })).body
-    expect(data.filename).toBe(`${no}.ics`)
+    // Named by room and date, with the same event for Google Calendar.
+    expect(data.filename).toBe('星河会议室-2027-01-20.ics')
+    const google = new URL(data.google)
+    expect(google.origin + google.pathname).toBe('https://calendar.google.com/calendar/render')
+    expect(Object.fromEntries(google.searchParams)).toMatchObject({ action: 'TEMPLATE', text: '评审 · 星河会议室', dates: '20270120T060000Z/20270120T070000Z', ctz: 'Asia/Shanghai' })
     expect(parse(data.ics)).toEqual([expect.objectContaining({ uid: `order-${no}@orbella.example`, start: Date.UTC(2027, 0, 20, 6, 0) / 1000 })])
     const colleague = await tokenOf(t.app, COLLEAGUE)
     expect((await get(t.app, `/Api/Order/calendarEvent?order_no=${no}`, { token: colleague })).body.code).toBe(4001)

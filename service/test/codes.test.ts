@@ -150,7 +150,7 @@ describe('password reset', () => {
       expect((await feedback(token)).body).toEqual({ code: 4001, msg: '请先登录', data: null })
       expect((await get(t.app, '/Api/User/getToken?cid=', { token })).body.msg).toBe('请先登录')
     }
-    const device = await t.app.db.selectFrom('push_clients').select('session_id').where('cid', '=', cid).executeTakeFirstOrThrow()
+    const device = await t.app.db.selectFrom('push_clients').select('session_id').where('cid', '=', cid.slice(0, 32)).executeTakeFirstOrThrow()
     expect(device.session_id).toBeNull()
   })
 })

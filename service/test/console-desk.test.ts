@@ -89,7 +89,7 @@ describe('disabling a member', () => {
 })
 
 describe('issuing an invoice', () => {
-  const PDF = Buffer.concat([Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n'), Buffer.alloc(2000, 32), Buffer.from('%%EOF\n')])
+  const PDF = Buffer.concat([Buffer.from('%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\ntrailer<</Root 1 0 R>>\n'), Buffer.alloc(2000, 32), Buffer.from('%%EOF\n')])
 
   async function waitingInvoice(): Promise<{ invoiceId: number; orderNo: string }> {
     const o = await placeOrder(t, '13800138000', { payMethod: 'offline' })

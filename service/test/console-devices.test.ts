@@ -1,3 +1,4 @@
+import { localDate } from '../src/orders/time.ts'
 import ExcelJS from 'exceljs'
 import type { Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -169,8 +170,12 @@ describe('visits and feedback', () => {
     const day = await desk.get('/ConsoleApi/visits/day?date=2026-01-08')
     expect(day.data.list).toEqual([expect.objectContaining({ nickname: '张先生', phone: '13912345678', arrived_at: null })])
     const visitId = day.data.list[0].id
+    // Not before the visit's day; on it, once.
+    expect((await desk.post(`/ConsoleApi/visits/${visitId}/arrived`, { arrived: true })).code).toBe(4001)
+    // The day comes: the visit is today's (the clock stays, the desk's sign-in with it).
+    await t.app.db.updateTable('visits').set({ visit_date: localDate(t.clock.seconds) }).where('id', '=', visitId).execute()
     for (let i = 0; i < 2; i++) expect((await desk.post(`/ConsoleApi/visits/${visitId}/arrived`, { arrived: true })).code).toBe(200)
-    expect((await desk.get('/ConsoleApi/visits/day?date=2026-01-08')).data).toMatchObject({ arrived: 1, list: [{ arrived_by: 'desk1' }] })
+    expect((await desk.get(`/ConsoleApi/visits/day?date=${localDate(t.clock.seconds)}`)).data).toMatchObject({ arrived: 1, list: [{ arrived_by: 'desk1' }] })
     expect(await auditRows('visit.arrived')).toHaveLength(1)
   })
 

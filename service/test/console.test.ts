@@ -120,13 +120,13 @@ describe('console sessions', () => {
     }
   })
 
-  it('turns away wrong passwords like member sign-in: after five failures even the right one', async () => {
+  it('turns away wrong passwords from many addresses without locking the account for its owner', async () => {
     await addStaffAccount(t.app, 'guessed', 'desk')
     for (let i = 0; i < 5; i++) {
       const res = await t.app.inject({ method: 'POST', url: '/ConsoleApi/session/login', payload: { username: 'guessed', password: `wrong${i}pass` }, remoteAddress: `10.9.9.${i}` })
       expect(res.json().msg).toBe('用户名或密码错误')
     }
-    await expect(signInStaff(t.app, 'guessed', undefined, '10.9.9.9')).rejects.toThrow('登录失败次数过多')
+    expect((await signInStaff(t.app, 'guessed', undefined, '10.9.9.9')).csrf).toBeTruthy()
   })
 
   it('ends the session at sign-out', async () => {
@@ -241,7 +241,8 @@ describe('rooms and offices', () => {
       ])
       return t.app.inject({ method: 'POST', url: '/ConsoleApi/spaces/pictures', payload, headers: { cookie: clients.admin!.cookie, 'x-csrf-token': clients.admin!.csrf, 'content-type': `multipart/form-data; boundary=${boundary}` } })
     }
-    const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')
+    // A PNG's signature and header chunk (8 × 8): enough for its type and its size.
+    const png = Buffer.from('89504e470d0a1a0a0000000d494844520000000800000008080600000000000000', 'hex')
     const good = (await upload(png, 'image/png')).json()
     expect(good.data.url).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/)
     expect((await t.app.inject({ method: 'GET', url: good.data.url })).statusCode).toBe(200)
@@ -298,7 +299,9 @@ describe('booking board', () => {
       expect(cancelled.code, cancelled.msg).toBe(200)
       expect(cancelled.data.outcome).toBe(paid ? 'refunding' : 'cancelled')
       const day = (await desk.get('/ConsoleApi/board/day?date=2026-01-06')).data
-      expect(day.bookings.some((b: { order_no: string }) => b.order_no === booked.data.order_no)).toBe(false)
+      // A refund waiting for staff still holds the span: the board shows who holds it, as 退款中.
+      const still = day.bookings.find((b: { order_no: string }) => b.order_no === booked.data.order_no)
+      expect(still?.state).toBe(paid ? 'refunding' : undefined)
       if (paid) {
         // Money taken at the desk goes back by hand: the span stays held until finance finish the refund.
         expect((await block()).code).toBe(4001)

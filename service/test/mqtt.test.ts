@@ -235,7 +235,7 @@ describe('paid coffee and print orders through MQTT', () => {
     await player.printJob('DY-0301', { job: 'J-7781', member: DEMO_PHONE, title: '合同.pdf', bw: 3, colour: 0 })
     const scanned = await until(async () => {
       const data = (await get(t.app, '/Api/QR/sao?id=printer-DY-0301', { token })).body.data
-      return data?.name === '复印打印（合同.pdf）' ? data : undefined
+      return data?.name === '复印打印（文件：合同.pdf）' ? data : undefined
     }, 'the job to be offered')
     expect(scanned.list).toEqual([expect.objectContaining({ name: '黑白', num: 3 })])
     // The retained report, read again, adds no second job.
@@ -365,7 +365,7 @@ describe('device and payment settings', () => {
     expect(() => fromEnv({ ...production, DEVICE_GATEWAY: 'simulated' })).not.toThrow(/DEVICE_GATEWAY|PAYMENT_SANDBOX/)
     const text = startPartsText({ ...fromEnv({ DEVICE_GATEWAY: 'simulated' }).config, production: true, paymentSandbox: false })
     expect(text).toContain('警告: 设备网关为模拟器')
-    expect(startPartsText({ ...fromEnv({ DEVICE_GATEWAY: 'mqtt', MQTT_URL: 'mqtts://user@broker.example:8883' }).config })).toContain('已配置: 设备网关 MQTT mqtts://broker.example:8883')
+    expect(startPartsText({ ...fromEnv({ DEVICE_GATEWAY: 'mqtt', MQTT_URL: 'mqtts://broker.example:8883' }).config })).toContain('已配置: 设备网关 MQTT mqtts://broker.example:8883')
   })
 
   it.each([

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { onsiteCommands } from '../src/admin/onsite.ts'
-import { AdminError } from '../src/admin/types.ts'
+import { Refusal } from '../src/reply.ts'
 import { get, testApp, type TestApp } from './helpers.ts'
 import { demoMember } from './onsite-fixtures.ts'
 
@@ -37,17 +37,17 @@ describe('staff commands of the on-site services', () => {
     t.clock.advance(60)
     await onsiteCommands['print-job'].run(t.app, ['DY-0201', '3', '0', '13800138000', '会议纪要.docx'])
     const res = await get(t.app, '/Api/QR/sao?id=printer-DY-0201', { token })
-    expect(res.body.data).toMatchObject({ name: '复印打印（会议纪要.docx）', list: [{ name: '黑白', num: 3 }] })
+    expect(res.body.data).toMatchObject({ name: '复印打印（文件：会议纪要.docx）', list: [{ name: '黑白', num: 3 }] })
   })
 
   it.each([
-    [['DY-0201', '0', '0', '13800138000'], 'a print job needs at least one page'],
-    [['DY-0201', 'x', '1', '13800138000'], 'b/w pages must be a whole number from 0 to 10000, got "x"'],
-    [['DY-0201', '1', '10001', '13800138000'], 'colour pages must be a whole number from 0 to 10000, got "10001"'],
-    [['DY-0201', '1', '0', '13800138000', 'x'.repeat(101)], 'the title is longer than 100 characters'],
-    [['DY-9999', '1', '0', '13800138000'], 'no printer DY-9999'],
-    [['DY-0201', '1', '1', '13800138000'], 'printer DY-0201 prints black and white only'],
+    [['DY-0201', '0', '0', '13800138000'], '打印任务至少要有一页'],
+    [['DY-0201', 'x', '1', '13800138000'], '黑白页数须为 0 到 10000 的整数，收到 "x"'],
+    [['DY-0201', '1', '10001', '13800138000'], '彩色页数须为 0 到 10000 的整数，收到 "10001"'],
+    [['DY-0201', '1', '0', '13800138000', 'x'.repeat(101)], '标题不能超过 100 个字'],
+    [['DY-9999', '1', '0', '13800138000'], '打印机不存在：DY-9999'],
+    [['DY-0201', '1', '1', '13800138000'], '打印机 DY-0201 只能打印黑白'],
   ])('print-job refuses %j', async (args, msg) => {
-    await expect(onsiteCommands['print-job'].run(t.app, args)).rejects.toThrow(new AdminError(msg))
+    await expect(onsiteCommands['print-job'].run(t.app, args)).rejects.toThrow(new Refusal(msg))
   })
 })

@@ -81,7 +81,7 @@ describe('inviting a guest', () => {
     expect(page.headers['cache-control']).toBe('no-store')
     expect(page.body).toContain('<svg')
     expect(page.body).toContain('ORBELLA')
-    expect(page.body).toContain('2026年1月6日 09:00-12:00')
+    expect(page.body.replace(/<[^>]+>/g, '')).toContain('2026年1月6日 09:00-12:00')
     expect(page.body).toContain('王芳')
 
     const unknown = await t.app.inject({ method: 'GET', url: `/pass/${'A'.repeat(43)}` })
@@ -155,7 +155,8 @@ describe('a pass at the door', () => {
     expect(gateway().commands.slice(sentBefore)).toEqual([{ kind: 'door', device_no: 'MJ-0001' }])
     // Only the common doors: not an office, even the host's own.
     expect(await scan('MJ-0301', code)).toMatchObject({ code: 4001, msg: PassMessages.notCommon })
-    // The bare secret scans the same as the address.
+    // The bare secret scans the same as the address (later on: another door straight after is the same entry).
+    at('2026-01-06 10:00')
     expect((await scan('MJ-0002', code.split('/pass/')[1]!)).code).toBe(200)
     at('2026-01-06 11:59')
     expect((await scan('MJ-0001', code)).code).toBe(200)

@@ -1,9 +1,11 @@
 import { generateKeyPairSync } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { ordersCommands } from '../src/admin/orders.ts'
+import { returnStrayByHand } from '../src/staff/strays.ts'
 import { SANDBOX_APP_ID } from '../src/payments/alipay.ts'
 import { loadOrCreateRsaKeyPair } from '../src/payments/keys.ts'
-import { parseOrderString, rsa2Sign, rsa2Verify, signContent } from '../src/payments/sandbox.ts'
+import { NOTIFY_RETRY_SECONDS, parseOrderString, rsa2Sign, rsa2Verify, signContent } from '../src/payments/sandbox.ts'
 import { refundOrder } from '../src/orders/service.ts'
 import { localDateTime } from '../src/orders/time.ts'
 import { at, bookingApp, COLLEAGUE, meetOrder, messagesOf, orderRow, rooms, tokenOf, type Room } from './booking-fixtures.ts'
@@ -56,17 +58,34 @@ describe('Alipay order strings and the sandbox', () => {
   const newOrder = async () => (await meetOrder(t.app, t.token, room, at(t, day++, '10:00'), 1)).body.data.order_no as string
 
   beforeAll(async () => {
-    t = await bookingApp()
+    t = await bookingApp({ publicUrl: 'https://site.example' })
     room = (await rooms(t.app)).find((r) => r.current_price === 100)!
   })
   afterAll(() => t.close())
 
-  it('signs the order string as Alipay app pay expects: sorted parameters, RSA2 with the app key', async () => {
+  it('signs a mobile-web payment on the gateway: wap.pay, RSA2 with the app key, addresses from PUBLIC_URL, Beijing time whatever the host zone', async () => {
     const orderNo = await newOrder()
-    const res = await payCode(t, orderNo)
-    const params = parseOrderString(res.body.data.pay_code)!
-    expect(params).toMatchObject({ method: 'alipay.trade.app.pay', app_id: SANDBOX_APP_ID, sign_type: 'RSA2', charset: 'utf-8', version: '1.0' })
-    expect(params.notify_url).toMatch(/\/App\/Order\/notify$/)
+    const zone = process.env.TZ
+    process.env.TZ = 'America/New_York'
+    let code: string
+    try {
+      code = (await payCode(t, orderNo)).body.data.pay_code
+    } finally {
+      process.env.TZ = zone
+    }
+    const [gateway, query] = code.split('?')
+    expect(gateway).toBe('https://site.example/sandbox/alipay/gateway.do')
+    const params = parseOrderString(query)!
+    expect(params).toMatchObject({
+      method: 'alipay.trade.wap.pay',
+      app_id: SANDBOX_APP_ID,
+      sign_type: 'RSA2',
+      charset: 'utf-8',
+      version: '1.0',
+      notify_url: 'https://site.example/App/Order/notify',
+      return_url: 'https://site.example/?pay_return=alipay',
+      timestamp: localDateTime(t.clock.seconds),
+    })
     const appKey = loadOrCreateRsaKeyPair(t.dataDir, 'alipay-app')
     expect(rsa2Verify(signContent(params, ['sign']), params.sign, appKey.publicKey)).toBe(true)
     const order = await orderRow(t.app, orderNo)
@@ -74,10 +93,59 @@ describe('Alipay order strings and the sandbox', () => {
       out_trade_no: orderNo,
       total_amount: '200.00',
       subject: `ORBELLA-${room.name}`,
-      product_code: 'QUICK_MSECURITY_PAY',
+      product_code: 'QUICK_WAP_WAY',
+      quit_url: 'https://site.example/?pay_return=alipay',
       time_expire: localDateTime(order.deadline_at!),
     })
     expect((await payCode(t, orderNo, await tokenOf(t.app, COLLEAGUE))).body).toMatchObject({ code: 4001, msg: '订单不存在' })
+  })
+
+  it('plays the gateway for a browser: checks the signed request, shows the cashier, notifies, and sends the browser back to return_url', async () => {
+    const orderNo = await newOrder()
+    const code = (await payCode(t, orderNo)).body.data.pay_code as string
+    const path = code.replace('https://site.example', '')
+
+    const page = await t.app.inject({ method: 'GET', url: path })
+    expect(page.headers['content-type']).toMatch(/^text\/html/)
+    expect(page.headers['content-security-policy']).toMatch(/default-src 'none'/)
+    expect(page.body).toContain('¥</small>200.00')
+    expect(page.body).toContain(`ORBELLA-${room.name}`)
+    expect(page.body).toContain('确认付款')
+
+    // A request changed after signing, or signed with another key, gets Alipay's refusal and no button.
+    const tampered = path.replace(encodeURIComponent('"total_amount":"200.00"'), encodeURIComponent('"total_amount":"0.01"'))
+    expect(tampered).not.toBe(path)
+    const refused = await t.app.inject({ method: 'GET', url: tampered })
+    expect(refused.body).toContain('验签出错')
+    expect(refused.body).not.toContain('确认付款')
+    const form = (request: string) =>
+      t.app.inject({ method: 'POST', url: '/sandbox/alipay/gateway.do', payload: new URLSearchParams({ request }).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    expect((await form(tampered.split('?')[1])).statusCode).toBe(200)
+    expect((await orderRow(t.app, orderNo)).state).toBe('wait_pay')
+
+    const confirmed = await form(path.split('?')[1])
+    expect(confirmed.statusCode).toBe(303)
+    const back = new URL(confirmed.headers.location as string)
+    expect(back.origin + back.pathname).toBe('https://site.example/')
+    expect(back.searchParams.get('pay_return')).toBe('alipay')
+    const ret = Object.fromEntries([...back.searchParams].filter(([k]) => k !== 'pay_return'))
+    expect(ret).toMatchObject({ method: 'alipay.trade.wap.pay.return', out_trade_no: orderNo, total_amount: '200.00', app_id: SANDBOX_APP_ID })
+    expect(rsa2Verify(signContent(ret, ['sign', 'sign_type']), ret.sign, t.app.payments.sandbox!.alipayPublicKey)).toBe(true)
+    expect(await orderRow(t.app, orderNo)).toMatchObject({ state: 'paid', pay_method: 'alipay', deadline_at: null })
+    expect((await get(t.app, `/App/Order/payResult?order_no=${orderNo}`, { token: t.token })).body.data).toEqual({ order_no: orderNo, state: 'paid', paid: true, remaining_seconds: null })
+    expect((await get(t.app, `/App/Order/payResult?order_no=${orderNo}`, { token: await tokenOf(t.app, COLLEAGUE) })).body).toMatchObject({ code: 4001, msg: '订单不存在' })
+  })
+
+  it('answers a member back before the notification by asking Alipay (alipay.trade.query), and an unpaid trade as not paid', async () => {
+    const orderNo = await newOrder()
+    await payCode(t, orderNo)
+    const result = () => get(t.app, `/App/Order/payResult?order_no=${orderNo}`, { token: t.token })
+    expect((await result()).body.data).toEqual({ order_no: orderNo, state: 'wait_pay', paid: false, remaining_seconds: 600 })
+    // Alipay took the money; its notification has not come.
+    await t.app.db.insertInto('sandbox_trades').values({ trade_no: 'T-QUERY', app_id: SANDBOX_APP_ID, out_trade_no: orderNo, total_cents: 20000, created_at: t.clock.seconds }).execute()
+    expect((await result()).body.data).toEqual({ order_no: orderNo, state: 'paid', paid: true, remaining_seconds: null })
+    expect(await paymentsOf(t.app, orderNo)).toMatchObject([{ state: 'paid', trade_no: 'T-QUERY', amount_cents: 20000 }])
+    expect(await messagesOf(t.app, DEMO_PHONE, '订单支付成功')).toBeGreaterThan(0)
   })
 
   it('pays through the cashier: the sandbox checks the string, notifies the service, and the order is paid once', async () => {
@@ -93,7 +161,7 @@ describe('Alipay order strings and the sandbox', () => {
 
     const paid = await post(t.app, '/sandbox/alipay/pay', { order_string: payString })
     expect(paid.body.data.resultStatus).toBe('9000')
-    expect(JSON.parse(paid.body.data.result).alipay_trade_app_pay_response).toMatchObject({ code: '10000', out_trade_no: orderNo, total_amount: '200.00' })
+    expect(JSON.parse(paid.body.data.result).alipay_trade_wap_pay_response).toMatchObject({ code: '10000', out_trade_no: orderNo, total_amount: '200.00' })
     expect(await orderRow(t.app, orderNo)).toMatchObject({ state: 'paid', pay_method: 'alipay', deadline_at: null })
     // Paying the same string again notifies again (as Alipay retries) and pays nothing twice.
     expect((await post(t.app, '/sandbox/alipay/pay', { order_string: payString })).body.data.resultStatus).toBe('9000')
@@ -155,7 +223,7 @@ describe('Alipay order strings and the sandbox', () => {
     await t.app.runOrderJobs()
     expect((await orderRow(t.app, orderNo)).state).toBe('cancelled')
 
-    expect(await sandbox.notify('/App/Order/notify', trade, 'late', t.clock.seconds)).toBe(true)
+    expect(await sandbox.notify({ id: 0, ...trade }, 'late', t.clock.seconds)).toBe(true)
     expect(await paymentsOf(t.app, orderNo)).toMatchObject([{ state: 'refund_pending', amount_cents: 20000, trade_no: 'T-LATE' }])
     expect((await orderRow(t.app, orderNo)).state).toBe('cancelled')
 
@@ -163,6 +231,97 @@ describe('Alipay order strings and the sandbox', () => {
     expect(await paymentsOf(t.app, orderNo)).toMatchObject([{ state: 'refunded' }])
     expect(await t.app.db.selectFrom('sandbox_trades').select('refunded_cents').where('trade_no', '=', 'T-LATE').executeTakeFirst()).toEqual({ refunded_cents: 20000 })
     expect(await messagesOf(t.app, DEMO_PHONE, '退款成功')).toBe(1)
+  })
+
+  it('keeps a notification the service did not acknowledge and sends it again at growing intervals, across a restart', async () => {
+    const orderNo = await newOrder()
+    // As after a kill between taking the money and notifying: the trade and its notification are written, nothing sent.
+    const [trade] = await t.app.db
+      .insertInto('sandbox_trades')
+      .values({ trade_no: 'T-KILLED', app_id: SANDBOX_APP_ID, out_trade_no: orderNo, total_cents: 20000, created_at: t.clock.seconds })
+      .returning('id')
+      .execute()
+    await t.app.db.insertInto('sandbox_notifications').values({ trade_id: trade.id, subject: 's', next_at: t.clock.seconds, created_at: t.clock.seconds }).execute()
+    await t.app.runOrderJobs()
+    expect((await orderRow(t.app, orderNo)).state).toBe('paid')
+    expect(await t.app.db.selectFrom('sandbox_notifications').select(['attempts', 'done_at']).where('trade_id', '=', trade.id).executeTakeFirst()).toEqual({ attempts: 1, done_at: t.clock.seconds })
+
+    // A notification the service answers "failure" to (an order it does not know) is tried again, later each time.
+    const [stray] = await t.app.db
+      .insertInto('sandbox_trades')
+      .values({ trade_no: 'T-UNKNOWN', app_id: SANDBOX_APP_ID, out_trade_no: '2026010517000011112222', total_cents: 100, created_at: t.clock.seconds })
+      .returning('id')
+      .execute()
+    await t.app.db.insertInto('sandbox_notifications').values({ trade_id: stray.id, subject: 's', next_at: t.clock.seconds, created_at: t.clock.seconds }).execute()
+    const gaps: number[] = []
+    let last = t.clock.seconds
+    for (let i = 0; i < NOTIFY_RETRY_SECONDS.length + 1; i++) {
+      await t.app.runOrderJobs()
+      const row = await t.app.db.selectFrom('sandbox_notifications').selectAll().where('trade_id', '=', stray.id).executeTakeFirstOrThrow()
+      expect(row.attempts).toBe(i + 1)
+      if (row.done_at !== null) break
+      gaps.push(row.next_at - last)
+      // Not sent again before its time.
+      t.clock.advance(row.next_at - t.clock.seconds - 1)
+      await t.app.runOrderJobs()
+      expect((await t.app.db.selectFrom('sandbox_notifications').select('attempts').where('trade_id', '=', stray.id).executeTakeFirstOrThrow()).attempts).toBe(i + 1)
+      t.clock.advance(1)
+      last = t.clock.seconds
+    }
+    expect(gaps).toEqual(NOTIFY_RETRY_SECONDS)
+    expect(gaps.every((g, i) => i === 0 || g >= gaps[i - 1])).toBe(true)
+  })
+
+  it('settles an unpaid order whose trade was paid by asking Alipay at its deadline, and cancels one whose trade was not', async () => {
+    const paidAtAlipay = await newOrder()
+    const neverPaid = await newOrder()
+    await payCode(t, paidAtAlipay)
+    await payCode(t, neverPaid)
+    await t.app.db.insertInto('sandbox_trades').values({ trade_no: 'T-NONOTIFY', app_id: SANDBOX_APP_ID, out_trade_no: paidAtAlipay, total_cents: 20000, created_at: t.clock.seconds }).execute()
+    t.clock.advance(600)
+    await t.app.runOrderJobs()
+    expect(await orderRow(t.app, paidAtAlipay)).toMatchObject({ state: 'paid', pay_method: 'alipay' })
+    expect(await paymentsOf(t.app, paidAtAlipay)).toMatchObject([{ state: 'paid', stray: 0, trade_no: 'T-NONOTIFY' }])
+    expect((await orderRow(t.app, neverPaid)).state).toBe('cancelled')
+    // The notification that comes after all pays nothing twice.
+    expect(await notify(t.app, notification(t, { out_trade_no: paidAtAlipay, total_amount: '200.00', trade_no: 'T-NONOTIFY' }))).toBe('success')
+    expect(await paymentsOf(t.app, paidAtAlipay)).toHaveLength(1)
+  })
+
+  it('lists a second payment of a paid order for staff, and warns, until Alipay settles its refund', async () => {
+    const orderNo = await newOrder()
+    expect(await notify(t.app, notification(t, { out_trade_no: orderNo, total_amount: '200.00', trade_no: 'T-FIRST' }))).toBe('success')
+    await t.app.db.insertInto('sandbox_trades').values({ trade_no: 'T-SECOND', app_id: SANDBOX_APP_ID, out_trade_no: orderNo, total_cents: 20000, created_at: t.clock.seconds }).execute()
+    const warnings: unknown[] = []
+    const warn = vi.spyOn(t.app.log, 'warn').mockImplementation((...args: unknown[]) => void warnings.push(args))
+    // Alipay does not answer the refund.
+    const refund = vi.spyOn(t.app.payments.sandbox!, 'refund').mockRejectedValue(new Error('timeout'))
+    try {
+      expect(await notify(t.app, notification(t, { out_trade_no: orderNo, total_amount: '200.00', trade_no: 'T-SECOND' }))).toBe('success')
+      await t.app.runOrderJobs()
+      const [second] = (await paymentsOf(t.app, orderNo)).filter((p) => p.trade_no === 'T-SECOND')
+      expect(second).toMatchObject({ stray: 1, state: 'refunding' })
+      expect(JSON.stringify(warnings)).toMatch(/queued for refund/)
+      expect(JSON.stringify(warnings)).toMatch(/did not answer the refund/)
+
+      const listed = await t.app.repos.orders.strayRefundsForStaff(200)
+      expect(listed.map((p) => p.id)).toContain(second.id)
+      expect((await t.app.repos.orders.pendingCounts()).strays).toBeGreaterThan(0)
+      const line = (await ordersCommands['orders-pending'].run(t.app, [])).split('\n').find((l) => l.includes(orderNo))
+      expect(line).toMatch(/T-SECOND.*not settled yet/)
+      // While Alipay may still move the money, staff cannot send it back a second way.
+      await expect(returnStrayByHand(t.app, { kind: 'cli', name: 'test' } as never, second.id, 'BANK-1')).rejects.toThrow('正在原路退回')
+    } finally {
+      refund.mockRestore()
+      warn.mockRestore()
+    }
+    // Alipay answers on the refund job's next ask: the money is back and the payment leaves the list.
+    t.clock.advance(31)
+    await t.app.runOrderJobs()
+    const [second] = (await paymentsOf(t.app, orderNo)).filter((p) => p.trade_no === 'T-SECOND')
+    expect(second.state).toBe('refunded')
+    expect((await t.app.repos.orders.strayRefundsForStaff(200)).map((p) => p.id)).not.toContain(second.id)
+    expect((await orderRow(t.app, orderNo)).state).toBe('paid')
   })
 
   it('refunds a paid order through the sandbox once and frees its span', async () => {

@@ -68,7 +68,8 @@ describe('push channel', () => {
     const phone = '13600000011'
     await registerMember(t, phone)
     const cid = await newCid()
-    expect(cid).toMatch(/^[0-9a-f]{32}$/)
+    // The identifier, then the secret only this installation holds.
+    expect(cid).toMatch(/^[0-9a-f]{32}[A-Za-z0-9_-]{24}$/)
     const device = listen(cid)
     await device.opened
     const arrival = device.next()
@@ -158,18 +159,18 @@ describe('unused push identifiers', () => {
       const [, bound, connected] = [await register(), await register(), await register()]
       await login(app, DEMO_PHONE, DEMO_PASSWORD, bound)
       clock.advance(29 * DAY)
-      await app.repos.push.touch(connected, clock.seconds)
+      await app.repos.push.touch(connected.slice(0, 32), clock.seconds)
       clock.advance(2 * DAY)
       await app.close()
 
       app = await start()
       const cids = async () => (await app.db.selectFrom('push_clients').select('cid').execute()).map((r) => r.cid).sort()
-      expect(await cids()).toEqual([bound, connected].sort())
+      expect(await cids()).toEqual([bound, connected].map((c) => c.slice(0, 32)).sort())
       // The periodic pass spares a device whose stream is still open.
       const prune = (isOpen: (cid: string) => boolean) => app.repos.push.pruneUnbound(clock.seconds, isOpen)
-      expect(await prune((cid) => cid === connected)).toBe(0)
+      expect(await prune((cid) => cid === connected.slice(0, 32))).toBe(0)
       expect(await prune(() => false)).toBe(1)
-      expect(await cids()).toEqual([bound])
+      expect(await cids()).toEqual([bound.slice(0, 32)])
     } finally {
       await app.close()
       await rm(dataDir, { recursive: true, force: true })

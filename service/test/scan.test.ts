@@ -59,7 +59,7 @@ describe('QR/sao', () => {
     await setCoupons(t, memberId, COLOUR, 0)
     const res = await scan('printer-DY-0301')
     expect(res.body.data).toMatchObject({
-      name: '复印打印（季度报告.pdf）',
+      name: '复印打印（文件：季度报告.pdf）',
       type: 4,
       equipment: 'DY-0301',
       list: [
@@ -119,7 +119,7 @@ describe('scan orders', () => {
   ])('prices a coffee order by the service (coupon $coupon)', async ({ coupon, account, amount, spent }) => {
     const res = await coffeeOrder({ goods_num: '2', coupon, account })
     expect(res.body.code).toBe(200)
-    expect(res.body.data.path).toContain('alipay.trade.app.pay')
+    expect(res.body.data.path).toContain('alipay.trade.wap.pay')
     const row = await order(res.body.data.order_no)
     expect(row).toMatchObject({ state: 'wait_pay', amount_cents: amount, resource_type_id: 6, order_type: 3, member_id: memberId })
     expect(await unusedCoupons(t.app, memberId, COFFEE)).toBe(1 - spent)
@@ -200,7 +200,7 @@ describe('scan orders', () => {
 
     // Their own job is theirs alone, file name and all.
     await onsiteCommands['print-job'].run(t.app, ['DY-0301', '1', '0', '13800138001', '简历.pdf'])
-    expect((await get(t.app, '/Api/QR/sao?id=printer-DY-0301', { token: other })).body.data).toMatchObject({ name: '复印打印（简历.pdf）', list: [{ name: '黑白', num: 1 }] })
+    expect((await get(t.app, '/Api/QR/sao?id=printer-DY-0301', { token: other })).body.data).toMatchObject({ name: '复印打印（文件：简历.pdf）', list: [{ name: '黑白', num: 1 }] })
     expect((await scan('printer-DY-0301')).body.data).toMatchObject({ name: '复印打印', list: [{ name: '黑白', num: 4 }] })
   })
 })

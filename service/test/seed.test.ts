@@ -39,7 +39,7 @@ it('seeds the demo site into a fresh database only', async () => {
 
 /** The settings without which a production site does not start (its real parts named). */
 const PRODUCTION = {
-  NODE_ENV: 'production', DEVICE_GATEWAY: 'simulated', SMS_PROVIDER: 'tencent',
+  NODE_ENV: 'production', DEVICE_GATEWAY: 'simulated', SMS_PROVIDER: 'tencent', PUBLIC_URL: 'https://orbella.example',
   TENCENT_SMS_SECRET_ID: 'id', TENCENT_SMS_SECRET_KEY: 'key', TENCENT_SMS_SDK_APP_ID: '1400000001',
   TENCENT_SMS_SIGN_NAME: '奥贝拉', TENCENT_SMS_TEMPLATE_REGISTER: '1', TENCENT_SMS_TEMPLATE_RESET: '2',
 }

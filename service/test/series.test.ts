@@ -25,7 +25,9 @@ describe('series dates', () => {
 
   it('never runs past twelve weeks', () => {
     expect(seriesStarts(parseLocal('2026-01-06 10:00')!, 'weekly', 40)).toHaveLength(12)
-    expect(seriesStarts(parseLocal('2026-01-06 10:00')!, 'workdays', 12)).toHaveLength(60)
+    // twelve weeks from 2026-01-06 end on 2026-03-30 (the Spring Festival's days left out)
+    const workdays = seriesStarts(parseLocal('2026-01-06 10:00')!, 'workdays', 40)
+    expect(localDate(workdays[workdays.length - 1])).toBe('2026-03-30')
   })
 })
 
@@ -262,23 +264,25 @@ describe('a recurring booking', () => {
     ])
   })
 
-  it('shows each date of a series in the calendar feed, a refunded one as cancelled', async () => {
+  it('shows a series in the calendar feed as one repeating event, a refunded date left out by EXDATE', async () => {
     const d = (n: number) => at(t, n, '18:00').slice(0, 10)
-    const placed = await order(at(t, 1, '18:00'), [d(1), d(8)], 2 * room.current_price * 2)
+    const placed = await order(at(t, 1, '18:00'), [d(1), d(8), d(15)], 3 * room.current_price * 2)
     const orderNo = placed.body.data.order_no
     await payThroughSandbox(t, t.token, orderNo)
     expect((await get(t.app, `/Api/Order/occurrenceRefund?order_no=${orderNo}&seq=2`, { token: t.token })).body.code).toBe(200)
     const url = (await get(t.app, '/Api/User/calendarUrl', { token: t.token })).body.data.url as string
     const feed = await t.app.inject({ method: 'GET', url: new URL(url).pathname })
     const calendar = new ICAL.Component(ICAL.parse(feed.body))
-    const events = calendar
-      .getAllSubcomponents('vevent')
-      .map((v) => ({ uid: String(v.getFirstPropertyValue('uid')), status: String(v.getFirstPropertyValue('status')), start: new ICAL.Event(v).startDate.toUnixTime() }))
-      .filter((e) => e.uid.startsWith(`order-${orderNo}`))
-    expect(events.map((e) => [e.uid.split('@')[0], e.status, e.start])).toEqual([
-      [`order-${orderNo}-1`, 'CONFIRMED', parseLocal(at(t, 1, '18:00'))],
-      [`order-${orderNo}-2`, 'CANCELLED', parseLocal(at(t, 8, '18:00'))],
-    ])
+    for (const zone of calendar.getAllSubcomponents('vtimezone')) ICAL.TimezoneService.register(new ICAL.Timezone(zone))
+    const events = calendar.getAllSubcomponents('vevent').filter((v) => String(v.getFirstPropertyValue('uid')).startsWith(`order-${orderNo}`))
+    expect(events).toHaveLength(1)
+    expect(String(events[0].getFirstPropertyValue('uid'))).toMatch(new RegExp(`^order-${orderNo}@`))
+    expect(String(events[0].getFirstPropertyValue('status'))).toBe('CONFIRMED')
+    // The dates a calendar app draws: the rule expanded, less the refunded week.
+    const it = new ICAL.Event(events[0]).iterator()
+    const drawn: number[] = []
+    for (let next = it.next(); next && drawn.length < 10; next = it.next()) drawn.push(next.toUnixTime())
+    expect(drawn).toEqual([parseLocal(at(t, 1, '18:00')), parseLocal(at(t, 15, '18:00'))])
   })
 
   it('reminds each date of a paid series once, 15 minutes before it starts', async () => {

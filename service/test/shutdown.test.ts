@@ -94,3 +94,36 @@ describe('SIGTERM under keep-alive load', () => {
     expect(late.some((o) => o.connection === 'close')).toBe(true)
   }, 30_000)
 })
+
+describe('SIGTERM with a slow request in flight on a kept-alive connection', () => {
+  it('answers it with Connection: close and exits once it is done, not at the end of the drain bound', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'orbella-shutdown-'))
+    const database = await freshPostgresDatabase()
+    const proc = await startServer({ DATA_DIR: dataDir, ...(database ? { DATABASE_URL: database.url } : {}), SHUTDOWN_DRAIN_MS: '10000' })
+    try {
+      const agent = new Agent({ keepAlive: true, maxSockets: 1 })
+      // A sign-in whose body arrives a second after the signal: in flight all through the grace.
+      const body = new URLSearchParams({ username: DEMO_PHONE, password: DEMO_PASSWORD, cid: '' }).toString()
+      const reply = new Promise<{ status?: number; connection?: string }>((resolve, reject) => {
+        const req = request(new URL('/Api/User/login', proc.base), { agent, method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': String(body.length) } }, (res) => {
+          res.resume().on('end', () => resolve({ status: res.statusCode, connection: res.headers.connection }))
+        })
+        req.on('error', reject)
+        req.write(body.slice(0, 5))
+        setTimeout(() => req.end(body.slice(5)), 1000)
+      })
+      await new Promise((r) => setTimeout(r, 200))
+      const signalled = Date.now()
+      proc.child.kill('SIGTERM')
+      expect(await reply).toEqual({ status: 200, connection: 'close' })
+      expect(await proc.exited).toBe(0)
+      expect(Date.now() - signalled).toBeLessThan(3500)
+      agent.destroy()
+    } finally {
+      if (proc.child.exitCode === null) proc.child.kill('SIGKILL')
+      await proc.exited
+      await database?.drop()
+      await rm(dataDir, { recursive: true, force: true })
+    }
+  }, 30_000)
+})

@@ -198,19 +198,19 @@ describe('Web Push delivery', () => {
   it('leaves a fresh message to a stream in another process for the grace period, and only one side takes it', async () => {
     const d = await subscribed()
     const { push } = t.app.repos
-    await push.takeQueued(d.cid, t.clock.seconds, 1e9)
-    await push.enqueue({ cid: d.cid }, JSON.stringify({ type: 'receive', title: '稍候', content: '{}', payload: '{}' }), t.clock.seconds)
+    await push.takeQueued(d.cid.slice(0, 32), t.clock.seconds, 1e9)
+    await push.enqueue({ cid: d.cid.slice(0, 32) }, JSON.stringify({ type: 'receive', title: '稍候', content: '{}', payload: '{}' }), t.clock.seconds)
     expect(await push.takeForWebPush(t.clock.seconds + 1, 2, 1e9, 10)).toEqual([])
     const [taken] = await push.takeForWebPush(t.clock.seconds + 2, 2, 1e9, 10)
-    expect(taken).toMatchObject({ cid: d.cid, endpoint: d.sub.endpoint })
+    expect(taken).toMatchObject({ cid: d.cid.slice(0, 32), endpoint: d.sub.endpoint })
     // Taken is gone: the device's stream, connecting now, does not get it as well.
-    expect(await push.takeQueued(d.cid, t.clock.seconds, 1e9)).toEqual([])
+    expect(await push.takeQueued(d.cid.slice(0, 32), t.clock.seconds, 1e9)).toEqual([])
   })
 
   it('sends nothing to a device after its member signed out there', async () => {
     const d = await subscribed()
     expect((await post(t.app, '/Api/User/logout', {}, { token: d.token })).body.code).toBe(200)
-    expect(await t.app.db.selectFrom('push_subscriptions').select('cid').where('cid', '=', d.cid).execute()).toEqual([])
+    expect(await t.app.db.selectFrom('push_subscriptions').select('cid').where('cid', '=', d.cid.slice(0, 32)).execute()).toEqual([])
     await sendMessage(t.app, d.memberId, { kind: 'park', title: '退出后', content: '不应送达' })
     await t.app.webPush.run()
     await settle()

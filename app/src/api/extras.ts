@@ -13,7 +13,15 @@ export function resetCalendarUrl(): Pending<{ url: string }> {
 }
 
 /** One booking as a calendar file (`ics` is its text). */
-export function orderCalendarEvent(order_no: string): Pending<{ filename: string; ics: string }> {
+export interface CalendarEvent {
+  /** Named by the room and the date. */
+  filename: string
+  ics: string
+  /** The same event as a Google Calendar link. */
+  google: string
+}
+
+export function orderCalendarEvent(order_no: string): Pending<CalendarEvent> {
   return apiResquest({ url: '/Api/Order/calendarEvent?' + buildQuery({ order_no }), method: 'GET' })
 }
 

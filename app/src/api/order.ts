@@ -13,6 +13,9 @@ export interface OrderRecord {
   order_detail: string
   describe: string
   account: string | number
+  /** What went back of it (a refunded date of a series, or the whole order) and what was kept. */
+  returned_account?: string
+  kept_account?: string
   resource_type_id: number | string
   invoice_state: number | string
   invoice_id: number | string
@@ -65,6 +68,9 @@ export interface OrderDetail {
   remaining_seconds?: number
   /** True once a date of a recurring booking was refunded on its own (no whole-order refund then). */
   occurrence_refunded?: boolean
+  paid_account?: string
+  returned_account?: string
+  kept_account?: string
 }
 
 export function getOrderType(): Pending<unknown> {

@@ -35,6 +35,11 @@ export function createPass(invitation: Invitation): Pending<GuestPass> {
   return apiResquest({ url: '/Api/Pass/create', method: 'POST', data: { ...invitation } })
 }
 
+/** Sends the guest a new link by SMS; the old one stops working. */
+export function resendPass(id: number): Pending<Record<string, never>> {
+  return apiResquest({ url: '/Api/Pass/resend', method: 'POST', data: { id } })
+}
+
 export function cancelPass(id: number): Pending<Record<string, never>> {
   return apiResquest({ url: '/Api/Pass/cancel', method: 'POST', data: { id } })
 }

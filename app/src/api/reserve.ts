@@ -102,6 +102,8 @@ export interface SeriesCheck {
   repeat_text: string
   occurrences: SeriesDate[]
   taken: string[]
+  /** 每个工作日: the weekdays left out as public holidays (absent from an older service). */
+  skipped?: { date: string; name: string }[]
   price: number
   /** What the free dates cost without coupons, and with the member's coupon hours spent in date order. */
   account: number
@@ -129,5 +131,18 @@ export const meetSeriesCheck = (q: { id: Q; start_time: string; time_slot: Q; re
   getData<SeriesCheck>(withQuery('/Api/Order/meetSeriesCheck', q))
 export const meetSeriesOrder = (fields: Record<string, unknown>) =>
   submitData<{ order_no: string; remaining_seconds?: number; occurrences: number }>(fields, '/Api/Order/meetSeriesOrder')
-export const orderOccurrences = (order_no: string) => getData<{ list: Occurrence[] }>(withQuery('/Api/Order/occurrences', { order_no }))
+export const orderOccurrences = (order_no: string) => getData<{ list: Occurrence[]; can_refund_all?: boolean }>(withQuery('/Api/Order/occurrences', { order_no }))
+export const occurrenceRefundAll = (order_no: string) => getData<{ dates: number; account: string }>(withQuery('/Api/Order/occurrenceRefundAll', { order_no }))
 export const occurrenceRefund = (order_no: string, seq: number) => getData<{ state: string }>(withQuery('/Api/Order/occurrenceRefund', { order_no, seq }))
+
+export interface CheckinRule {
+  /** Minutes after its start an unattended booking is released; 0: never. */
+  no_show_minutes: number
+  /** Minutes before its start check-in opens. */
+  early_minutes: number
+}
+
+/** The site's check-in rule. */
+export function checkinRule() {
+  return getData<CheckinRule>('/Api/Property/checkinRule')
+}

@@ -1,7 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 
 const requestPayment = vi.fn()
-vi.mock('@/platform/payment', () => ({ requestPayment: (...args: unknown[]) => requestPayment(...args), configurePayment: () => undefined }))
+let returned: ((ret: { context: Record<string, string>; returnTo: string; outcome: Promise<unknown> }) => void) | null = null
+vi.mock('@/platform/payment', () => ({
+  requestPayment: (...args: unknown[]) => requestPayment(...args),
+  configurePayment: () => undefined,
+  onPaymentReturn: (fn: typeof returned) => (returned = fn),
+  whenReturnPageReady: () => Promise.resolve(),
+}))
 
 const { alipay } = await import('./alipay')
 const { $on, $off } = await import('@/platform/events')
@@ -30,7 +36,7 @@ describe('payment bridge', () => {
     requestPayment.mockResolvedValueOnce(success)
     call('a=1&sign=x%2B')
     await flush()
-    expect(requestPayment).toHaveBeenCalledWith({ provider: 'alipay', orderInfo: 'a=1&sign=x%2B' })
+    expect(requestPayment).toHaveBeenCalledWith({ provider: 'alipay', orderInfo: 'a=1&sign=x%2B', context: { success: ok, fail } })
     expect(heard).toEqual([[ok, success]])
 
     const failure = { resultStatus: '6001', errMsg: 'requestPayment:fail cancel' }
@@ -38,5 +44,17 @@ describe('payment bridge', () => {
     call('a=1')
     await flush()
     expect(heard).toEqual([[ok, success], [fail, failure]])
+  })
+
+  it('raises the event the payment was started with once the browser is back, and only that one', async () => {
+    const heard = listen('paySuccess', 'payFail', 'payOrderSuccess', 'payOrderFail')
+    const report = { resultStatus: '9000', result: '{}', memo: '' }
+    returned!({ context: { success: 'payOrderSuccess', fail: 'payOrderFail' }, returnTo: '/pages/loading/enter?tab=3', outcome: Promise.resolve(report) })
+    await flush()
+    expect(heard).toEqual([['payOrderSuccess', report]])
+    const failure = { resultStatus: '6001', errMsg: 'requestPayment:fail cancel' }
+    returned!({ context: { success: 'paySuccess', fail: 'payFail' }, returnTo: '', outcome: Promise.reject(failure) })
+    await flush()
+    expect(heard).toEqual([['payOrderSuccess', report], ['payFail', failure]])
   })
 })

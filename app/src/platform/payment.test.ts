@@ -1,77 +1,116 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { configurePayment, parseOrderInfo, requestPayment } from './payment'
+
+type PaymentModule = typeof import('./payment')
 
 const biz = encodeURIComponent(JSON.stringify({ total_amount: '12.50', subject: '会议室A 2小时', out_trade_no: 'M1' }))
-const ORDER = `app_id=2021&biz_content=${biz}&charset=utf-8&sign=abc%2B%3D`
+const QUERY = `app_id=2021&method=alipay.trade.wap.pay&biz_content=${biz}&charset=utf-8&sign=abc%2B%3D`
+const ORDER = `https://openapi.alipay.com/gateway.do?${QUERY}`
 
-const button = (text: string) =>
-  [...document.querySelectorAll<HTMLButtonElement>('.o-pay button')].find((b) => b.textContent === text)!
-
-const reply = (body: unknown) => new Response(JSON.stringify(body), { status: 200, headers: { 'content-type': 'application/json' } })
-let fetchMock: ReturnType<typeof vi.fn>
+/** A fresh copy of the module (its state is the page's: one load per test). */
+async function load(): Promise<PaymentModule> {
+  vi.resetModules()
+  return import('./payment')
+}
 
 beforeEach(() => {
-  configurePayment({ gateway: 'https://svc.test/sandbox/alipay/pay' })
-  fetchMock = vi.fn()
-  vi.stubGlobal('fetch', fetchMock)
+  sessionStorage.clear()
+  window.history.replaceState(null, '', '/#/pages/reserve/meeting-room?id=3')
 })
-afterEach(() => {
-  vi.unstubAllGlobals()
-  document.querySelectorAll('.o-pay').forEach((n) => n.remove())
-})
+afterEach(() => vi.useRealTimers())
 
-describe('order string', () => {
-  it.each([
-    [ORDER, { amount: '12.50', subject: '会议室A 2小时' }],
-    ['total_amount=3&subject=%E6%89%93%E5%8D%B0', { amount: '3', subject: '打印' }],
-    ['biz_content=%7Bbroken&sign=x', { amount: '', subject: '' }],
-    ['%E0%A4%A', { amount: '', subject: '' }],
-  ])('%s → %j', (info, expected) => {
-    expect(parseOrderInfo(info)).toEqual(expected)
+describe('leaving for the gateway', () => {
+  it('sends the browser to the order string unchanged, keeping the page and the caller’s context for the return', async () => {
+    const m = await load()
+    const go = vi.fn()
+    m.configurePayment({ base: 'https://svc.test', go })
+    void m.requestPayment({ provider: 'alipay', orderInfo: ORDER, context: { success: 'paySuccess', fail: 'payFail' } })
+    expect(go).toHaveBeenCalledWith(ORDER)
+    expect(JSON.parse(sessionStorage.getItem('o-pay:pending')!)).toMatchObject({
+      orderNo: 'M1',
+      context: { success: 'paySuccess', fail: 'payFail' },
+      returnTo: '/pages/reserve/meeting-room?id=3',
+    })
+    // A second payment while the browser is leaving is refused.
+    await expect(m.requestPayment({ provider: 'alipay', orderInfo: ORDER })).rejects.toMatchObject({ resultStatus: '5000' })
+    expect(go).toHaveBeenCalledTimes(1)
   })
-})
 
-describe('cashier sheet', () => {
-  it('shows amount and subject, sends the order string unchanged on "确认付款" and reports the gateway’s 9000', async () => {
-    fetchMock.mockResolvedValue(reply({ code: 200, msg: '', data: { resultStatus: '9000', memo: '', result: '{"alipay_trade_app_pay_response":{}}' } }))
-    const paid = requestPayment({ provider: 'alipay', orderInfo: ORDER })
-    const sheet = document.querySelector('.o-pay')!
-    expect(sheet.textContent).toContain('¥12.50')
-    expect(sheet.textContent).toContain('会议室A 2小时')
-    button('确认付款').click()
-    // While the gateway answers, neither button acts again.
-    expect(button('支付中…').disabled).toBe(true)
-    button('取消').click()
-    await expect(paid).resolves.toEqual({ resultStatus: '9000', memo: '', result: '{"alipay_trade_app_pay_response":{}}' })
-    expect(fetchMock).toHaveBeenCalledTimes(1)
-    const [url, init] = fetchMock.mock.calls[0]
-    expect(url).toBe('https://svc.test/sandbox/alipay/pay')
-    expect(new URLSearchParams(init.body).get('order_string')).toBe(ORDER)
-    expect(document.querySelector('.o-pay')).toBeNull()
+  it('resolves a gateway on the service itself against the service’s address, and keeps a return page the caller names', async () => {
+    const m = await load()
+    const go = vi.fn()
+    m.configurePayment({ base: 'https://svc.test', go })
+    void m.requestPayment({ provider: 'alipay', orderInfo: `/sandbox/alipay/gateway.do?${QUERY}`, returnTo: '/pages/loading/enter?tab=3' })
+    expect(go).toHaveBeenCalledWith(`https://svc.test/sandbox/alipay/gateway.do?${QUERY}`)
+    expect(JSON.parse(sessionStorage.getItem('o-pay:pending')!).returnTo).toBe('/pages/loading/enter?tab=3')
   })
 
   it.each([
-    ['a refusal of the gateway', () => Promise.resolve(reply({ code: 200, msg: '', data: { resultStatus: '4000', memo: '验签出错', result: '' } })), '4000'],
-    ['a failure envelope', () => Promise.resolve(reply({ code: 4001, msg: '支付沙箱未开启', data: null })), '4000'],
-    ['no connection', () => Promise.reject(new TypeError('Failed to fetch')), '6002'],
-  ])('reports %s as a failure', async (_name, answer, status) => {
-    fetchMock.mockImplementation(answer)
-    const paid = requestPayment({ provider: 'alipay', orderInfo: ORDER })
-    button('确认付款').click()
-    await expect(paid).rejects.toMatchObject({ resultStatus: status })
-    expect(document.querySelector('.o-pay')).toBeNull()
+    ['an empty string', { provider: 'alipay', orderInfo: '' }],
+    ['no string', { provider: 'alipay', orderInfo: undefined }],
+    ['a string that is no address', { provider: 'alipay', orderInfo: QUERY }],
+    ['another site’s relative address', { provider: 'alipay', orderInfo: `//evil.test/x?${QUERY}` }],
+    ['no order number', { provider: 'alipay', orderInfo: 'https://openapi.alipay.com/gateway.do?a=1' }],
+    ['another provider', { provider: 'wxpay', orderInfo: ORDER }],
+  ])('refuses %s with 4000 without leaving', async (_name, request) => {
+    const m = await load()
+    const go = vi.fn()
+    m.configurePayment({ go })
+    await expect(m.requestPayment(request)).rejects.toMatchObject({ resultStatus: '4000' })
+    expect(go).not.toHaveBeenCalled()
+    expect(sessionStorage.getItem('o-pay:pending')).toBeNull()
+  })
+})
+
+describe('coming back from the gateway', () => {
+  async function returnWith(search: string, check: () => Promise<{ paid: boolean; remainingSeconds?: number }>, pending: object | null = { provider: 'alipay', orderNo: 'M1', context: { success: 'S', fail: 'F' }, returnTo: '/pages/reserve/meeting-room?id=3', at: Date.now() }) {
+    if (pending) sessionStorage.setItem('o-pay:pending', JSON.stringify(pending))
+    window.history.replaceState(null, '', `/${search}`)
+    const m = await load()
+    const asked = vi.fn(check)
+    m.configurePayment({ check: asked })
+    const back = m.capturePaymentReturn()
+    const heard: { context: Record<string, string>; returnTo: string; outcome: Promise<unknown> }[] = []
+    m.onPaymentReturn((ret) => heard.push(ret))
+    return { back, heard, asked }
+  }
+
+  it.each([
+    ['paid at the service', '?pay_return=alipay&out_trade_no=M1&trade_no=T1&sign=x', () => Promise.resolve({ paid: true }), 'resolves', '9000'],
+    ['back with a trade the service does not hold as paid', '?pay_return=alipay&out_trade_no=M1&trade_no=T1', () => Promise.resolve({ paid: false, remainingSeconds: 120 }), 'rejects', '4000'],
+    ['back from the cashier without paying', '?pay_return=alipay', () => Promise.resolve({ paid: false, remainingSeconds: 120 }), 'rejects', '6001'],
+    ['no answer from the service', '?pay_return=alipay&trade_no=T1', () => Promise.reject(new Error('offline')), 'rejects', '6004'],
+  ] as const)('%s: reopens the page it left and reports %s %s', async (_name, search, check, how, status) => {
+    const { back, heard, asked } = await returnWith(search, check)
+    expect(back).toBe(true)
+    // The return parameters leave the address bar; the page the payment began on is what the app reopens.
+    expect(window.location.search).toBe('')
+    expect(window.location.hash).toBe('#/pages/reserve/meeting-room?id=3')
+    expect(heard).toHaveLength(1)
+    expect(heard[0]).toMatchObject({ context: { success: 'S', fail: 'F' }, returnTo: '/pages/reserve/meeting-room?id=3' })
+    expect(asked).toHaveBeenCalledWith('M1')
+    if (how === 'resolves') await expect(heard[0].outcome).resolves.toMatchObject({ resultStatus: status, out_trade_no: 'M1' })
+    else await expect(heard[0].outcome).rejects.toMatchObject({ resultStatus: status, out_trade_no: 'M1' })
+    // The page reopened knows again which order to go on paying, and for how long.
+    if (status === '4000' || status === '6001') await expect(heard[0].outcome).rejects.toMatchObject({ remaining_seconds: 120 })
+    expect(sessionStorage.getItem('o-pay:pending')).toBeNull()
   })
 
-  it('rejects 6001 on "取消" without asking the gateway, and refuses a second payment while one is open', async () => {
-    const first = requestPayment({ provider: 'alipay', orderInfo: ORDER })
-    await expect(requestPayment({ provider: 'alipay', orderInfo: ORDER })).rejects.toMatchObject({ resultStatus: '5000' })
-    button('取消').click()
-    await expect(first).rejects.toMatchObject({ resultStatus: '6001' })
-    expect(fetchMock).not.toHaveBeenCalled()
+  it.each([
+    ['no payment kept', null],
+    ['a payment kept too long ago', { provider: 'alipay', orderNo: 'M1', context: {}, returnTo: '/pages/x', at: Date.now() - 3 * 3600_000 }],
+  ])('with %s: cleans the address and reports nothing', async (_name, pending) => {
+    const { back, heard, asked } = await returnWith('?pay_return=alipay&trade_no=T1', () => Promise.resolve({ paid: true }), pending)
+    expect(back).toBe(false)
+    expect(window.location.search).toBe('')
+    expect(heard).toEqual([])
+    expect(asked).not.toHaveBeenCalled()
   })
 
-  it.each([[''], [undefined]])('fails an empty order string (%j) without a sheet', async (orderInfo) => {
-    await expect(requestPayment({ provider: 'alipay', orderInfo })).rejects.toMatchObject({ resultStatus: '4000' })
-    expect(document.querySelector('.o-pay')).toBeNull()
+  it('leaves an ordinary start alone', async () => {
+    window.history.replaceState(null, '', '/?from=share#/pages/x')
+    const m = await load()
+    expect(m.capturePaymentReturn()).toBe(false)
+    expect(window.location.search).toBe('?from=share')
+    expect(window.location.hash).toBe('#/pages/x')
   })
 })

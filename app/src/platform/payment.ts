@@ -1,29 +1,41 @@
 /**
- * The payment SDK. This build shows a cashier sheet at the bottom of the phone column with the
- * amount and subject read from the order string; on "确认付款" the order string goes, unchanged, to
- * the payment gateway (the service's sandbox, which checks its signature as Alipay does), and the
- * outcome is reported with the SDK's result codes: 9000 paid, 4000 refused, 6001 cancelled,
- * 6002 no connection.
+ * The payment SDK of the browser build: the provider's mobile-web payment. The order string the
+ * service signed is the gateway's address with the signed request; the browser is sent there
+ * unchanged (Alipay's cashier, or the service's sandbox playing it), and the provider sends it back
+ * to the app's return address. Back in the app, the order's state is read from the service (which
+ * asks the provider when its notification is late), and the outcome is reported with the SDK's
+ * result codes: 9000 paid, 4000 not paid, 6001 left at the cashier, 6004 unknown (no answer).
+ *
+ * The payment outlives the page: what the caller asked to hear (its `context`) and the page to
+ * come back to are kept in the tab's session storage while the browser is at the gateway.
  */
 
-import { request } from './http'
-import { ensureStyle } from './style'
+import { getCurrentPages } from './navigation'
 
 export interface PaymentRequest {
   provider: string
   orderInfo: unknown
+  /** What the caller wants back with the outcome after the round trip (e.g. its event names). */
+  context?: Record<string, string>
+  /** The page address to come back to (the top page's address when not given). */
+  returnTo?: string
 }
 
 export interface PaymentResult {
   resultStatus: string
   result: string
   memo: string
+  /** After a round trip: the order paid for. */
+  out_trade_no?: string
 }
 
 export interface PaymentFailure {
   resultStatus: string
   errMsg: string
   memo?: string
+  /** After a round trip: the order paid for, and the seconds left to pay it when the service told. */
+  out_trade_no?: string
+  remaining_seconds?: number | null
 }
 
 export const PAY_SUCCESS = '9000'
@@ -31,179 +43,198 @@ export const PAY_FAILED = '4000'
 export const PAY_DUPLICATE = '5000'
 export const PAY_CANCELLED = '6001'
 export const PAY_NETWORK = '6002'
+export const PAY_UNKNOWN = '6004'
 
-let gateway = '/sandbox/alipay/pay'
+/** Whether the service holds the order as paid (and the seconds left to pay it); rejects when it cannot tell. */
+export type PaymentCheck = (orderNo: string) => Promise<{ paid: boolean; remainingSeconds?: number | null }>
 
-/** Where the cashier sends confirmed order strings (form field `order_string`). */
-export function configurePayment(options: { gateway: string }): void {
-  gateway = options.gateway
+interface Settings {
+  /** The service's address: order strings on the service itself (the sandbox) are resolved against it. */
+  base: string
+  check: PaymentCheck
+  /** Leaves the app for the gateway (the browser's own navigation). */
+  go: (url: string) => void
 }
 
-/** Sends the order string to the gateway; resolves with the SDK report it answers. */
-async function payAtGateway(orderInfo: string): Promise<PaymentResult> {
-  let reply
+const settings: Settings = {
+  base: '',
+  check: () => Promise.reject(new Error('no payment check')),
+  go: (url) => window.location.assign(url),
+}
+
+export function configurePayment(options: Partial<Settings>): void {
+  Object.assign(settings, options)
+}
+
+const PENDING_KEY = 'o-pay:pending'
+/** A return later than this is not the payment's (the member came back another way). */
+const PENDING_MAX_AGE_MS = 2 * 60 * 60 * 1000
+
+interface Pending {
+  provider: string
+  orderNo: string
+  context: Record<string, string>
+  returnTo: string
+  at: number
+}
+
+/** The order number of an order string (`out_trade_no` of its business content); '' when unreadable. */
+export function orderNoOf(orderInfo: string): string {
+  const q = orderInfo.indexOf('?')
   try {
-    reply = await request({ url: gateway, method: 'POST', data: { order_string: orderInfo }, header: { 'content-type': 'application/x-www-form-urlencoded' } })
-  } catch (e) {
-    throw { resultStatus: PAY_NETWORK, errMsg: `requestPayment:fail ${(e as { errMsg?: string }).errMsg ?? 'network'}` } satisfies PaymentFailure
-  }
-  const body = reply.data as { code?: number; msg?: string; data?: Partial<PaymentResult> } | null
-  const report = body && body.code === 200 ? body.data : undefined
-  if (report?.resultStatus === PAY_SUCCESS) return { resultStatus: PAY_SUCCESS, result: report.result ?? '', memo: report.memo ?? '' }
-  const memo = report?.memo || body?.msg || '支付失败'
-  throw { resultStatus: report?.resultStatus || PAY_FAILED, errMsg: `requestPayment:fail ${memo}`, memo } as PaymentFailure
-}
-
-export interface OrderSummary {
-  amount: string
-  subject: string
-}
-
-function decode(text: string): string {
-  try {
-    return decodeURIComponent(text.replace(/\+/g, ' '))
+    const params = new URLSearchParams(q >= 0 ? orderInfo.slice(q + 1) : orderInfo)
+    const biz = JSON.parse(params.get('biz_content') ?? '') as { out_trade_no?: unknown }
+    return typeof biz.out_trade_no === 'string' ? biz.out_trade_no : ''
   } catch {
-    return text
+    return ''
   }
 }
 
-function field(record: Record<string, unknown>, name: string): string {
-  const v = record[name]
-  return typeof v === 'string' || typeof v === 'number' ? String(v) : ''
-}
-
-/** Amount and subject of an order string ("a=1&biz_content=%7B...%7D&..."); anything unreadable is left empty. */
-export function parseOrderInfo(orderInfo: string): OrderSummary {
-  const fields = new Map<string, string>()
-  for (const part of orderInfo.split('&')) {
-    const eq = part.indexOf('=')
-    if (eq > 0) fields.set(decode(part.slice(0, eq)), decode(part.slice(eq + 1)))
-  }
-  let amount = fields.get('total_amount') ?? ''
-  let subject = fields.get('subject') ?? ''
-  const biz = fields.get('biz_content')
-  if (biz) {
+/** The gateway address of an order string: absolute, or on the service. Null when it is not an address. */
+export function gatewayAddress(orderInfo: string, base: string): string | null {
+  if (/^https?:\/\//i.test(orderInfo)) return orderInfo
+  if (orderInfo.startsWith('/') && !orderInfo.startsWith('//')) {
     try {
-      const content: unknown = JSON.parse(biz)
-      if (content && typeof content === 'object') {
-        amount = field(content as Record<string, unknown>, 'total_amount') || amount
-        subject = field(content as Record<string, unknown>, 'subject') || subject
-      }
+      return new URL(orderInfo, base || window.location.origin).toString()
     } catch {
-      // An order string without readable content still pays; the sheet shows less.
+      return null
     }
   }
-  return { amount, subject }
+  return null
 }
 
-const SHEET_CSS = `
-.o-pay{position:absolute;inset:0;z-index:2500;display:flex;flex-direction:column;justify-content:flex-end}
-.o-pay__mask{position:absolute;inset:0;background:rgba(0,0,0,.5);animation:o-pay-fade .2s ease-out}
-.o-pay__sheet{position:relative;background:#fff;border-radius:12px 12px 0 0;padding:16px 16px calc(16px + env(safe-area-inset-bottom,0px));
-animation:o-pay-up .25s ease-out;color:#333;text-align:center}
-.o-pay__head{font-size:16px;font-weight:600;display:flex;align-items:center;justify-content:center;gap:6px}
-.o-pay__logo{display:inline-flex;width:22px;height:22px;border-radius:5px;background:#1677ff;color:#fff;font-size:14px;align-items:center;justify-content:center}
-.o-pay__amount{margin:20px 0 4px;font-size:34px;font-weight:600}
-.o-pay__amount small{font-size:20px;margin-right:2px}
-.o-pay__row{display:flex;justify-content:space-between;gap:16px;padding:12px 0;border-top:1px solid #eee;font-size:14px;text-align:right}
-.o-pay__row span:first-child{color:#999;flex:none}
-.o-pay__row span:last-child{word-break:break-all}
-.o-pay__btn{display:block;width:100%;height:46px;margin-top:12px;border:0;border-radius:8px;font-size:16px}
-.o-pay__btn--ok{background:#1677ff;color:#fff}
-.o-pay__btn--cancel{background:#f2f2f2;color:#666}
-@keyframes o-pay-up{from{transform:translateY(100%)}to{transform:none}}
-@keyframes o-pay-fade{from{opacity:0}to{opacity:1}}`
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text = ''): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag)
-  node.className = className
-  if (text) node.textContent = text
-  return node
+function currentAddress(): string {
+  const hash = window.location.hash
+  return hash.startsWith('#/') ? hash.slice(1) : ''
 }
 
-let open = false
-
-interface Sheet {
-  close(): void
-  /** Shows the payment under way: buttons disabled, the confirm button saying so. */
-  busy(): void
-}
-
-function showSheet(summary: OrderSummary, onOk: () => void, onCancel: () => void): Sheet {
-  ensureStyle('o-pay-style', SHEET_CSS)
-  const root = el('div', 'o-pay')
-  root.setAttribute('role', 'dialog')
-  root.setAttribute('aria-modal', 'true')
-  root.setAttribute('aria-label', '支付宝支付')
-  const mask = el('div', 'o-pay__mask')
-  const sheet = el('div', 'o-pay__sheet')
-  const head = el('div', 'o-pay__head')
-  head.append(el('span', 'o-pay__logo', '支'), el('span', '', '支付宝支付'))
-  sheet.append(head)
-  if (summary.amount) {
-    const amount = el('div', 'o-pay__amount')
-    amount.append(el('small', '', '¥'), document.createTextNode(summary.amount))
-    sheet.append(amount)
-  }
-  if (summary.subject) {
-    const row = el('div', 'o-pay__row')
-    row.append(el('span', '', '订单信息'), el('span', '', summary.subject))
-    sheet.append(row)
-  }
-  const ok = el('button', 'o-pay__btn o-pay__btn--ok', '确认付款')
-  const cancel = el('button', 'o-pay__btn o-pay__btn--cancel', '取消')
-  ok.type = 'button'
-  cancel.type = 'button'
-  ok.addEventListener('click', onOk)
-  cancel.addEventListener('click', onCancel)
-  mask.addEventListener('click', onCancel)
-  sheet.append(ok, cancel)
-  root.append(mask, sheet)
-  ;(document.querySelector('.o-column') ?? document.body).appendChild(root)
-  return {
-    close: () => root.remove(),
-    busy: () => {
-      ok.disabled = true
-      cancel.disabled = true
-      ok.textContent = '支付中…'
-    },
-  }
-}
-
-/** Pays an order string; resolves with status 9000, rejects with the SDK's failure codes (6001 on cancel). */
-export function requestPayment({ provider, orderInfo }: PaymentRequest): Promise<PaymentResult> {
+/**
+ * Pays an order string: the browser goes to the gateway, so the returned promise does not settle in
+ * this page; the outcome comes with `takePaymentReturn` once the browser is back. A request that
+ * cannot be paid is refused at once with the SDK's failure codes.
+ */
+export function requestPayment({ provider, orderInfo, context = {}, returnTo }: PaymentRequest): Promise<PaymentResult> {
   if (provider !== 'alipay') {
     return Promise.reject<PaymentResult>({ resultStatus: PAY_FAILED, errMsg: 'requestPayment:fail 不支持的支付方式' })
   }
-  if (typeof orderInfo !== 'string' || orderInfo.trim() === '') {
+  const address = typeof orderInfo === 'string' ? gatewayAddress(orderInfo.trim(), settings.base) : null
+  const orderNo = typeof orderInfo === 'string' ? orderNoOf(orderInfo) : ''
+  if (!address || !orderNo) {
     return Promise.reject<PaymentResult>({ resultStatus: PAY_FAILED, errMsg: 'requestPayment:fail 订单信息无效' })
   }
-  if (open) {
+  if (leaving) {
     return Promise.reject<PaymentResult>({ resultStatus: PAY_DUPLICATE, errMsg: 'requestPayment:fail 重复请求' })
   }
-  open = true
-  return new Promise<PaymentResult>((resolve, reject) => {
-    let paying = false
-    const finish = () => {
-      open = false
-      sheet.close()
+  const pending: Pending = { provider, orderNo, context, returnTo: returnTo ?? currentAddress(), at: Date.now() }
+  try {
+    sessionStorage.setItem(PENDING_KEY, JSON.stringify(pending))
+  } catch {
+    // Without storage the member still pays; the order's page shows the outcome when opened.
+  }
+  leaving = true
+  settings.go(address)
+  return new Promise<PaymentResult>(() => undefined)
+}
+
+let leaving = false
+
+export interface PaymentReturn {
+  context: Record<string, string>
+  /** The page address the payment came back to. */
+  returnTo: string
+  /** Settles with the SDK's report once the service has said whether the order is paid. */
+  outcome: Promise<PaymentResult>
+}
+
+let captured: { pending: Pending; params: URLSearchParams } | null = null
+let handler: ((ret: PaymentReturn) => void) | null = null
+
+function readPending(): Pending | null {
+  try {
+    const pending = JSON.parse(sessionStorage.getItem(PENDING_KEY) ?? 'null') as Pending | null
+    sessionStorage.removeItem(PENDING_KEY)
+    return pending && typeof pending.orderNo === 'string' && Date.now() - pending.at < PENDING_MAX_AGE_MS ? pending : null
+  } catch {
+    return null
+  }
+}
+
+/**
+ * Called once at start, before the page stack reads the address: when the browser is back from a
+ * gateway, the address it came back to is replaced by the page the payment was started from, and
+ * the payment is kept for `onPaymentReturn`. True when this start is a return.
+ */
+export function capturePaymentReturn(): boolean {
+  const params = new URLSearchParams(window.location.search)
+  if (!params.has('pay_return')) return false
+  const pending = readPending()
+  const page = pending && pending.returnTo.startsWith('/') ? `#${pending.returnTo}` : ''
+  // The provider's return parameters stay out of the address bar and the history.
+  window.history.replaceState(window.history.state, '', window.location.pathname + page)
+  captured = pending ? { pending, params } : null
+  return captured !== null
+}
+
+// The browser's back button at the cashier may restore this very page from its cache: the payment
+// comes back without a return address, and is settled the same way.
+if (typeof window !== 'undefined') {
+  window.addEventListener('pageshow', (event) => {
+    if (!event.persisted || !leaving) return
+    leaving = false
+    const pending = readPending()
+    if (!pending) return
+    captured = { pending, params: new URLSearchParams() }
+    deliver()
+  })
+}
+
+function failure(resultStatus: string, memo: string): PaymentFailure {
+  return { resultStatus, errMsg: `requestPayment:fail ${memo}`, memo }
+}
+
+function deliver(): void {
+  if (!captured || !handler) return
+  const { pending, params } = captured
+  captured = null
+  const orderNo = pending.orderNo
+  const outcome = settings.check(orderNo).then(
+    ({ paid, remainingSeconds = null }): PaymentResult => {
+      if (paid) return { resultStatus: PAY_SUCCESS, memo: '', result: JSON.stringify(Object.fromEntries(params)), out_trade_no: orderNo }
+      // Back without a trade number: the member left the cashier.
+      const report = params.has('trade_no') ? failure(PAY_FAILED, '订单未支付') : failure(PAY_CANCELLED, 'cancel')
+      throw { ...report, out_trade_no: orderNo, remaining_seconds: remainingSeconds } satisfies PaymentFailure
+    },
+    (err: unknown) => {
+      if (err && typeof err === 'object' && 'resultStatus' in err) throw err
+      throw { ...failure(PAY_UNKNOWN, '支付结果未知'), out_trade_no: orderNo } satisfies PaymentFailure
+    },
+  )
+  handler({ context: pending.context, returnTo: pending.returnTo, outcome })
+}
+
+/** Hands the payment this start came back from (once) to `fn`, with its outcome as the service tells it. */
+export function onPaymentReturn(fn: (ret: PaymentReturn) => void): void {
+  handler = fn
+  deliver()
+}
+
+/**
+ * Resolves once the page the payment came back to is open and loaded (its listeners registered),
+ * or after `timeoutMs` whatever is open.
+ */
+export function whenReturnPageReady(returnTo: string, timeoutMs = 20_000): Promise<void> {
+  const route = returnTo.replace(/^\//, '').split('?')[0]
+  const started = Date.now()
+  return new Promise((resolve) => {
+    const poll = () => {
+      const top = getCurrentPages().at(-1)
+      if ((top && top.loaded && (!route || top.route === route)) || Date.now() - started > timeoutMs) {
+        // The page's own widgets mount just after its load.
+        setTimeout(resolve, 150)
+        return
+      }
+      setTimeout(poll, 100)
     }
-    const sheet = showSheet(
-      parseOrderInfo(orderInfo),
-      () => {
-        if (paying) return
-        paying = true
-        sheet.busy()
-        payAtGateway(orderInfo).then(
-          (result) => (finish(), resolve(result)),
-          (failure: PaymentFailure) => (finish(), reject(failure)),
-        )
-      },
-      () => {
-        if (paying) return
-        finish()
-        reject({ resultStatus: PAY_CANCELLED, errMsg: 'requestPayment:fail cancel' } satisfies PaymentFailure)
-      },
-    )
+    poll()
   })
 }

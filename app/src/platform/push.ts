@@ -24,6 +24,11 @@ export interface ClientInfo {
   clientid: string
 }
 
+/**
+ * The installation's push credential as the service handed it out: the client identifier with a
+ * secret only this installation holds. It is what proves, at sign-in, renewal and subscription,
+ * that the device is this one; it stays in this storage and is sent only to the service.
+ */
 const CID_KEY = 'push:cid'
 const REGISTER_TIMEOUT_MS = 15000
 const RETRY_FIRST_MS = 1000

@@ -13,14 +13,29 @@ export interface BoardBooking {
   state: string
   pay_method: string
   block: { reason: string; by: string } | null
+  /** The date of a series this block is (1-based) and how many dates it has; null for a single booking. */
+  seq?: number | null
+  count?: number | null
+  /** "每周 2/4"; '' for a single booking. */
+  series?: string
+  /** What cancelling this block alone refunds: the date's share, or the whole order's amount. */
+  date_amount_cents?: number
 }
 
 export type BookingKind = 'block' | 'paid' | 'coupon' | 'unpaid'
 
-/** The starts of the day's columns (UNIX seconds), widened to every booking of the day. */
-export function columns(dayStart: number, bookings: Pick<BoardBooking, 'start_at' | 'end_at'>[]): number[] {
+/**
+ * The starts of the day's columns (UNIX seconds), widened to every booking of the day and, on
+ * today, to the half hour now (a walk-in books the hour it stands in, early or late).
+ */
+export function columns(dayStart: number, bookings: Pick<BoardBooking, 'start_at' | 'end_at'>[], now?: number): number[] {
   let from = DAY_FROM
   let to = DAY_TO
+  if (now !== undefined && now >= dayStart && now < dayStart + 48 * HALF_HOUR) {
+    const slot = Math.floor((now - dayStart) / HALF_HOUR)
+    from = Math.min(from, slot)
+    to = Math.max(to, slot + 1)
+  }
   for (const b of bookings) {
     from = Math.min(from, Math.floor((b.start_at - dayStart) / HALF_HOUR))
     to = Math.max(to, Math.ceil((b.end_at - dayStart) / HALF_HOUR))
@@ -59,4 +74,20 @@ export function freeRun(bookings: Pick<BoardBooking, 'room_id' | 'start_at' | 'e
   let n = 0
   while (n < max && slot + (n + 1) * HALF_HOUR <= lastEnd && isFree(bookings, roomId, slot + n * HALF_HOUR)) n++
   return n
+}
+
+/** A block's key on the board: each date of a series is its own block. */
+export function blockKey(b: Pick<BoardBooking, 'order_no' | 'start_at'> & { seq?: number | null }): string {
+  return `${b.order_no}:${b.seq ?? 0}:${b.start_at}`
+}
+
+/** Which dates a move or cancel acts on: the opened date, or the whole series by explicit choice. */
+export type Scope = 'date' | 'whole'
+
+/** The sentence a confirmation shows for cancelling a booking: what is cancelled and what goes back. */
+export function cancelText(b: Pick<BoardBooking, 'state' | 'series'> & { amount_cents: number; date_amount_cents?: number }, scope: Scope, when: string, yuan: (cents: number) => string): string {
+  const paid = b.state === 'paid'
+  if (!b.series) return paid ? `取消 ${when} 的预订，全额退款 ${yuan(b.amount_cents)} 给会员，会员会收到通知。` : `取消 ${when} 的预订，该时段立即释放，会员会收到通知。`
+  if (scope === 'date') return `只取消本场（${b.series}，${when}），退还本场 ${yuan(b.date_amount_cents ?? 0)}；其余场次不变。会员会收到通知。`
+  return paid ? `取消整个周期预订中所有未结束的场次，逐场退还各场金额（已退款的场次不再退）。会员会收到通知。` : `取消整个周期预订（待支付），所有场次的时段立即释放。`
 }

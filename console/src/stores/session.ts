@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import { setCsrfToken } from '@/api/client.ts'
-import { sessionApi, type Me } from '@/api/session.ts'
+import { sessionApi, type LoginStep, type Me } from '@/api/session.ts'
 
 /** The signed-in staff member: the one piece of state every view shares. */
 export const useSession = defineStore('session', () => {
@@ -23,9 +23,21 @@ export const useSession = defineStore('session', () => {
     return me.value
   }
 
-  async function login(username: string, password: string) {
-    set(await sessionApi.login(username, password))
+  /** Signs in, or returns the second step an account with two-step sign-in still needs. */
+  async function login(username: string, password: string): Promise<LoginStep | null> {
+    const result = await sessionApi.login(username, password)
+    if ('twoFactor' in result) return result
+    set(result)
     loaded.value = true
+    return null
+  }
+
+  /** Completes a sign-in with the code; a new enrolment returns its recovery codes (shown once). */
+  async function loginCode(step: string, code: string): Promise<string[] | undefined> {
+    const { recoveryCodes, ...me } = await sessionApi.loginCode(step, code)
+    set(me)
+    loaded.value = true
+    return recoveryCodes
   }
 
   async function logout() {
@@ -36,5 +48,5 @@ export const useSession = defineStore('session', () => {
     }
   }
 
-  return { me, loaded, load, login, logout, set }
+  return { me, loaded, load, login, loginCode, logout, set }
 })

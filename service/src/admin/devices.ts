@@ -1,16 +1,18 @@
 import type { FastifyInstance } from 'fastify'
+import { servedLateOrders } from '../devices/commandStore.ts'
 import { siteClock } from '../devices/derive.ts'
 import { deviceGateway } from '../devices/gateway.ts'
 import { letSpace } from '../devices/tenancy.ts'
 import { seconds } from '../time.ts'
-import { AdminError, type AdminCommand } from './types.ts'
+import { Refusal } from '../reply.ts'
+import type { AdminCommand } from './types.ts'
 
 // Staff commands of the devices area: who may open what follows the spaces' tenants.
 
 const at = (t: number) => `${new Date((t + 8 * 3600) * 1000).toISOString().slice(0, 10)} ${siteClock(t)}`
 
 function idOf(text: string | undefined, what: string): number {
-  if (!text || !/^[0-9]{1,9}$/.test(text)) throw new AdminError(`a ${what} id is required`)
+  if (!text || !/^[0-9]{1,9}$/.test(text)) throw new Refusal(`请填写${what}编号`)
   return Number(text)
 }
 
@@ -18,7 +20,7 @@ const MAX_LOG_LINES = 500
 
 function countOf(text: string): number {
   const n = /^[0-9]{1,4}$/.test(text) ? Number(text) : NaN
-  if (!(n >= 1 && n <= MAX_LOG_LINES)) throw new AdminError(`count must be a whole number from 1 to ${MAX_LOG_LINES}, got "${text}"`)
+  if (!(n >= 1 && n <= MAX_LOG_LINES)) throw new Refusal(`条数须为 1 到 ${MAX_LOG_LINES} 的整数，收到 "${text}"`)
   return n
 }
 
@@ -61,18 +63,30 @@ export const devicesCommands: Record<string, AdminCommand> = {
       return rows.map((r) => `${at(r.at)}\t${r.device_no}\t${r.nickname || r.phone}\t${r.result}${r.reason ? ` (${r.reason})` : ''}\t${r.source}`).join('\n')
     },
   },
+  'served-late': {
+    usage: 'served-late [days]',
+    summary: 'paid coffee and print orders a machine served after they were refunded (default: the last 30 days)',
+    async run(app, [days]) {
+      const n = days === undefined ? 30 : countOf(days)
+      const rows = await servedLateOrders(app.db, seconds(app.clock) - n * 24 * 3600, MAX_LOG_LINES)
+      if (rows.length === 0) return `no order served after its refund in the last ${n} days`
+      return rows
+        .map((r) => `${at(r.served_late_at ?? 0)}\t${r.order_no}\t${r.property_name}\t${(r.amount_cents / 100).toFixed(2)}\t${r.phone}\t${r.device_no}\t${r.state}\t(sent ${at(r.sent_at)}: ${r.reason || 'no answer'})`)
+        .join('\n')
+    },
+  },
   'let-space': {
     usage: 'let-space <space id> <company id | none>',
     summary: 'set the tenant of a space: its office doors and lights go with it, its lights are switched off, statistics follow from now',
     async run(app, [space, company]) {
-      const propertyId = idOf(space, 'space')
-      const companyId = company === 'none' ? null : idOf(company, 'company')
+      const propertyId = idOf(space, '空间')
+      const companyId = company === 'none' ? null : idOf(company, '公司')
       const property = await app.db.selectFrom('properties').select('name').where('id', '=', propertyId).executeTakeFirst()
-      if (!property) throw new AdminError(`unknown space: ${propertyId}`)
+      if (!property) throw new Refusal(`空间不存在：${propertyId}`)
       let tenant = 'nobody'
       if (companyId !== null) {
         const found = await app.db.selectFrom('companies').select('name').where('id', '=', companyId).executeTakeFirst()
-        if (!found) throw new AdminError(`unknown company: ${companyId}`)
+        if (!found) throw new Refusal(`公司不存在：${companyId}`)
         tenant = found.name
       }
       const let_ = await letSpace(app, propertyId, companyId)
@@ -85,11 +99,11 @@ export const devicesCommands: Record<string, AdminCommand> = {
     usage: 'light <device_no> on|off',
     summary: 'switch a light as staff (logged without a member)',
     async run(app, [deviceNo, state]) {
-      if (state !== 'on' && state !== 'off') throw new AdminError('say on or off')
+      if (state !== 'on' && state !== 'off') throw new Refusal('请写 on（开）或 off（关）')
       const light = deviceNo ? await app.repos.devices.switchByDeviceNo(deviceNo) : undefined
-      if (!light) throw new AdminError(`unknown switch: ${deviceNo ?? ''}`)
+      if (!light) throw new Refusal(`开关不存在：${deviceNo ?? ''}`)
       const sent = await deviceGateway(app).switchLight(light, state === 'on')
-      if (!sent.ok) throw new AdminError(`the switch did not answer: ${sent.msg}`)
+      if (!sent.ok) throw new Refusal(`开关未应答：${sent.msg}`)
       await app.repos.devices.setSwitch(light.id, state === 'on' ? 1 : 0, null, seconds(app.clock))
       return `${light.name} (${light.device_no}) switched ${state}`
     },

@@ -3,7 +3,8 @@ import { join, resolve } from 'node:path'
 import QRCode from 'qrcode'
 import { qrText } from '../onsite/codes.ts'
 import { seconds } from '../time.ts'
-import { AdminError, type AdminCommand } from './types.ts'
+import { Refusal } from '../reply.ts'
+import type { AdminCommand } from './types.ts'
 
 const KIND_TEXT = { door: '门禁', coffee: '咖啡机', printer: '打印机', dining: '餐柜' } as const
 
@@ -16,14 +17,14 @@ export const onsiteCommands: Record<string, AdminCommand> = {
       const folder = resolve(args[0] ?? join(app.config.dataDir, 'qr'))
       await freshFolder(folder)
       const codes = await app.repos.onsite.deviceCodes()
-      if (codes.length === 0) throw new AdminError('no device codes: the database has no demo devices')
+      if (codes.length === 0) throw new Refusal('没有设备码：数据库中没有设备')
       const kinds = new Map<string, number>()
       for (const c of codes) {
         const device = await app.repos.onsite.deviceName(c.kind, c.device_id)
         if (!device) continue
         // Error correction "M" and a wide quiet zone survive a slightly worn or dim sticker.
         await QRCode.toFile(join(folder, `${c.code}.png`), qrText(c.code), { errorCorrectionLevel: 'M', margin: 4, width: 600 }).catch((err: unknown) => {
-          throw new AdminError(`cannot write into ${folder}: ${fsReason(err)}`)
+          throw new Refusal(`无法写入 ${folder}：${fsReason(err)}`)
         })
         kinds.set(c.kind, (kinds.get(c.kind) ?? 0) + 1)
       }
@@ -36,19 +37,19 @@ export const onsiteCommands: Record<string, AdminCommand> = {
     summary: 'puts a job a member sent at a printer, waiting for payment (as the printer reports one)',
     async run(app, args) {
       const [no, black, colour, phone, ...words] = args
-      const usage = 'usage: print-job <printer no> <b/w pages> <colour pages> <member phone> [title]'
-      if (!no || black === undefined || colour === undefined) throw new AdminError(usage)
-      const b = pages(black, 'b/w')
-      const c = pages(colour, 'colour')
-      if (b + c === 0) throw new AdminError('a print job needs at least one page')
-      if (!phone || !/^1[0-9]{10}$/.test(phone)) throw new AdminError(`the member's mobile number is required (11 digits): ${usage}`)
+      const usage = '用法：print-job <打印机编号> <黑白页数> <彩色页数> <会员手机号> [标题]'
+      if (!no || black === undefined || colour === undefined) throw new Refusal(usage)
+      const b = pages(black, '黑白')
+      const c = pages(colour, '彩色')
+      if (b + c === 0) throw new Refusal('打印任务至少要有一页')
+      if (!phone || !/^1[0-9]{10}$/.test(phone)) throw new Refusal(`请填写会员的 11 位手机号。${usage}`)
       const title = words.join(' ')
-      if (title.length > MAX_TITLE) throw new AdminError(`the title is longer than ${MAX_TITLE} characters`)
+      if (title.length > MAX_TITLE) throw new Refusal(`标题不能超过 ${MAX_TITLE} 个字`)
       const printer = await app.repos.onsite.printerByNo(no)
-      if (!printer) throw new AdminError(`no printer ${no}`)
-      if (c > 0 && !printer.color) throw new AdminError(`printer ${no} prints black and white only`)
+      if (!printer) throw new Refusal(`打印机不存在：${no}`)
+      if (c > 0 && !printer.color) throw new Refusal(`打印机 ${no} 只能打印黑白`)
       const member = await app.db.selectFrom('members').select('id').where('phone', '=', phone).executeTakeFirst()
-      if (!member) throw new AdminError(`no member with the number ${phone}`)
+      if (!member) throw new Refusal(`没有手机号为 ${phone} 的会员`)
       const id = await app.repos.onsite.addPrintJob({ printer_id: printer.id, member_id: member.id, title, black_pages: b, color_pages: c, created_at: seconds(app.clock) })
       return `print job ${id} of ${phone} waiting at ${printer.name}: ${b} b/w, ${c} colour`
     },
@@ -60,7 +61,7 @@ export const MAX_PAGES = 10000
 const MAX_TITLE = 100
 
 function pages(text: string, kind: string): number {
-  if (!/^[0-9]{1,6}$/.test(text) || Number(text) > MAX_PAGES) throw new AdminError(`${kind} pages must be a whole number from 0 to ${MAX_PAGES}, got "${text}"`)
+  if (!/^[0-9]{1,6}$/.test(text) || Number(text) > MAX_PAGES) throw new Refusal(`${kind}页数须为 0 到 ${MAX_PAGES} 的整数，收到 "${text}"`)
   return Number(text)
 }
 
@@ -80,21 +81,21 @@ async function freshFolder(folder: string): Promise<void> {
     const code = (err as NodeJS.ErrnoException).code
     if (code === 'ENOENT') {
       await mkdir(folder, { recursive: true }).catch((e: unknown) => {
-        throw new AdminError(`cannot create ${folder}: ${fsReason(e)}`)
+        throw new Refusal(`无法创建 ${folder}：${fsReason(e)}`)
       })
       return
     }
-    if (code !== 'EEXIST') throw new AdminError(`cannot create ${folder}: ${fsReason(err)}`)
+    if (code !== 'EEXIST') throw new Refusal(`无法创建 ${folder}：${fsReason(err)}`)
   }
   const info = await stat(folder).catch((e: unknown) => {
-    throw new AdminError(`cannot read ${folder}: ${fsReason(e)}`)
+    throw new Refusal(`无法读取 ${folder}：${fsReason(e)}`)
   })
-  if (!info.isDirectory()) throw new AdminError(`${folder} is not a folder`)
+  if (!info.isDirectory()) throw new Refusal(`${folder} 不是文件夹`)
   const entries = await readdir(folder).catch((e: unknown) => {
-    throw new AdminError(`cannot read ${folder}: ${fsReason(e)}`)
+    throw new Refusal(`无法读取 ${folder}：${fsReason(e)}`)
   })
   // A folder of codes this command wrote before may be written again (the default folder).
-  if (entries.some((name) => !CODE_FILE.test(name))) throw new AdminError(`${folder} is not empty: name a new folder or an empty one`)
+  if (entries.some((name) => !CODE_FILE.test(name))) throw new Refusal(`${folder} 不是空文件夹：请指定新的或空的文件夹`)
 }
 
 function fsReason(err: unknown): string {

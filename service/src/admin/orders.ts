@@ -9,38 +9,28 @@ import {
   refundTarget,
   refuseRefund,
   retryRefund,
-  reverseInvoice,
 } from '../orders/staff.ts'
 import { localDateTime } from '../orders/time.ts'
-import { confirmTransfer, StaffError } from '../orders/transfers.ts'
-import { issueInvoice, refuseInvoice } from '../staff/invoices.ts'
-import { AdminError, type AdminCommand } from './types.ts'
+import { confirmTransfer } from '../orders/transfers.ts'
+import { issueInvoice, refuseInvoice, reissueInvoice, reverseInvoiceByRedLetter } from '../staff/invoices.ts'
+import { Refusal } from '../reply.ts'
+import type { AdminCommand } from './types.ts'
 
 // Staff commands of the orders area: argument parsing and result lines around the staff
 // operations of orders/staff.ts and orders/transfers.ts. Every change is told to the member as a
 // message and a push, exactly as when the member acts.
 
-/** Runs a staff operation, turning its refusals into the command line's error lines. */
-async function staff<T>(fn: () => Promise<T>): Promise<T> {
-  try {
-    return await fn()
-  } catch (err) {
-    if (err instanceof StaffError) throw new AdminError(err.message)
-    throw err
-  }
-}
-
 function reasonOf(args: string[]): string {
   const reason = args.join(' ').trim()
-  if (!reason) throw new AdminError('a reason is required')
-  if (reason.length > 200) throw new AdminError('the reason is longer than 200 characters')
+  if (!reason) throw new Refusal('请填写原因')
+  if (reason.length > 200) throw new Refusal('原因不能超过 200 字')
   return reason
 }
 
 /** Cents of an amount typed by staff ("60", "60.00", "¥60.5"). */
 function amountOf(text: string | undefined): number {
   const cents = text === undefined ? null : parseYuan(text.replace(/^[¥￥]/, ''))
-  if (cents === null || cents <= 0 || !/^[¥￥]?\d+(\.\d{1,2})?$/.test(text ?? '')) throw new AdminError('the amount must be in yuan with at most two decimals, above 0 (for example 60 or 60.50)')
+  if (cents === null || cents <= 0 || !/^[¥￥]?\d+(\.\d{1,2})?$/.test(text ?? '')) throw new Refusal('金额以元为单位，最多两位小数，须大于 0（例如 60 或 60.50）')
   return cents
 }
 
@@ -89,6 +79,7 @@ export const ordersCommands: Record<string, AdminCommand> = {
             p.property_name,
             `paid by ${channelText(p.channel)} ${p.trade_no} when the order was ${p.order_state}`,
             ...(p.state === 'refund_failed' ? [`refund failed: ${p.refund_reason}`] : []),
+            ...(p.state === 'refunding' || (p.state === 'refund_pending' && p.channel === 'alipay') ? [`refund asked of ${channelText(p.channel)}, not settled yet`] : []),
             refundTarget(p),
           ].join('  '),
         ),
@@ -106,12 +97,12 @@ export const ordersCommands: Record<string, AdminCommand> = {
     usage: 'transfer-confirm <order_no> <amount> <reference> [payer_account]',
     summary: 'record a bank transfer: paid when it covers the order, otherwise the rest stays owed',
     async run(app, [orderNo, amount, reference, ...account]) {
-      if (!orderNo) throw new AdminError('an order number is required')
+      if (!orderNo) throw new Refusal('请填写订单号')
       const amountCents = amountOf(amount)
-      if (!reference) throw new AdminError('a transfer reference is required')
-      if (reference.length > 64) throw new AdminError('the reference is longer than 64 characters')
+      if (!reference) throw new Refusal('请填写转账流水号')
+      if (reference.length > 64) throw new Refusal('流水号不能超过 64 个字符')
       const payerAccount = account.join(' ').trim().slice(0, 100)
-      const r = await staff(() => confirmTransfer(app, { orderNo, amountCents, reference, payerAccount }))
+      const r = await confirmTransfer(app, { orderNo, amountCents, reference, payerAccount })
       const got = `¥${yuanText(amountCents)}`
       if (r.result === 'paid') return `paid: ${orderNo} ${got}`
       if (r.result === 'part_paid') return `part paid: ${orderNo} ${got} received, ¥${yuanText(r.remainingCents)} still owed (the order stays unpaid)`
@@ -124,12 +115,12 @@ export const ordersCommands: Record<string, AdminCommand> = {
     usage: 'refund-finish <order_no> [reference]',
     summary: 'finish a refund: Alipay goes back through Alipay, a transfer (or a failed refund) is marked returned by hand',
     async run(app, [orderNo, reference]) {
-      const done = await staff(() => finishRefundByStaff(app, { orderNo: orderNo ?? '', reference }))
+      const done = await finishRefundByStaff(app, { orderNo: orderNo ?? '', reference })
       if ('stray' in done) return `returned: ${done.order.order_no} ¥${yuanText(done.amountCents)} paid by ${channelText(done.channel)}, ${refundTarget({ channel: done.channel, payer_account: done.payerAccount })}`
       const p = done.payment
       const how = p ? ` paid by ${channelText(p.channel)}, ${refundTarget(p)}` : ' paid by coupons, coupons given back'
       const amount = p ? `￥${yuanText(p.amount_cents)}` : '￥0.00'
-      if (done.outcome === 'refund_fail') throw new AdminError(`refund failed: ${done.order.order_no} ${done.reason ?? ''} (refund-retry ${done.order.order_no} to try again)`)
+      if (done.outcome === 'refund_fail') throw new Refusal(`退款失败：${done.order.order_no} ${done.reason ?? ''}（用 refund-retry ${done.order.order_no} 重试）`)
       return `refunded: ${done.order.order_no} ${amount}${how}`
     },
   },
@@ -138,10 +129,10 @@ export const ordersCommands: Record<string, AdminCommand> = {
     usage: 'refund-retry <order_no>',
     summary: 'try a failed refund again (Alipay is asked again with the same refund number)',
     async run(app, [orderNo]) {
-      const r = await staff(() => retryRefund(app, orderNo ?? ''))
+      const r = await retryRefund(app, orderNo ?? '')
       if (r.outcome === 'refunded') return `refunded: ${r.order.order_no}`
       if (r.outcome === 'refunding') return `refund reopened: ${r.order.order_no} waits for refund-finish`
-      throw new AdminError(`refund failed again: ${r.order.order_no} ${r.order.refund_fail_reason}`)
+      throw new Refusal(`再次退款失败：${r.order.order_no} ${r.order.refund_fail_reason}`)
     },
   },
 
@@ -149,9 +140,9 @@ export const ordersCommands: Record<string, AdminCommand> = {
     usage: 'refund-refuse <order_no> <reason>',
     summary: 'refuse a refund with a reason the member sees; the booking stands',
     async run(app, [orderNo, ...rest]) {
-      if (!orderNo) throw new AdminError('an order number is required')
+      if (!orderNo) throw new Refusal('请填写订单号')
       const reason = reasonOf(rest)
-      const o = await staff(() => refuseRefund(app, { orderNo, reason }))
+      const o = await refuseRefund(app, { orderNo, reason })
       return `refund refused: ${o.order_no} ${reason}`
     },
   },
@@ -160,7 +151,7 @@ export const ordersCommands: Record<string, AdminCommand> = {
     usage: 'invoice-show <invoice_id|order_no>',
     summary: 'show an invoice request: title, tax number, address, amount',
     async run(app, [ref]) {
-      const { invoice: i, order: o } = await staff(() => invoiceDetail(app, ref ?? ''))
+      const { invoice: i, order: o } = await invoiceDetail(app, ref ?? '')
       const state = i.state === 'issued' && i.reversed_at !== null ? 'issued, reversed' : i.state
       return [
         `invoice #${i.id}  ${state}  order ${o.order_no} (${STATE_TEXT[o.state]})  ¥${yuanText(o.amount_cents)}`,
@@ -174,11 +165,20 @@ export const ordersCommands: Record<string, AdminCommand> = {
   },
 
   'invoice-reverse': {
-    usage: 'invoice-reverse <invoice_id|order_no>',
-    summary: 'mark an issued invoice reversed (needed before the refund of its order)',
-    async run(app, [ref]) {
-      const { invoice, order: o } = await staff(() => reverseInvoice(app, ref ?? ''))
-      return `invoice reversed: #${invoice.id} ${o.order_no}`
+    usage: 'invoice-reverse <invoice_id|order_no> <red_invoice_no>',
+    summary: 'reverse an issued invoice by its red-letter invoice (needed before the refund of its order)',
+    async run(app, [ref, redNo = '']) {
+      const { invoice, order: o, redInvoiceNo } = await reverseInvoiceByRedLetter(app, { ref: ref ?? '', redInvoiceNo: redNo })
+      return `invoice reversed: #${invoice.id} ${o.order_no} by red-letter invoice ${redInvoiceNo}`
+    },
+  },
+
+  'invoice-reissue': {
+    usage: 'invoice-reissue <reversed_invoice_id> <invoice_no>',
+    summary: 'issue a new invoice for what the order kept, after its invoice was reversed',
+    async run(app, [ref, invoiceNo = '']) {
+      const done = await reissueInvoice(app, { ref: ref ?? '', invoiceNo })
+      return `invoice issued: #${done.id} ${done.order.order_no} ¥${yuanText(done.amountCents)}`
     },
   },
 
@@ -186,7 +186,7 @@ export const ordersCommands: Record<string, AdminCommand> = {
     usage: 'invoice-issue <invoice_id|order_no> [invoice_no]',
     summary: 'mark an invoice issued, with the number printed on it',
     async run(app, [ref, invoiceNo = '']) {
-      const { invoice, order: o } = await staff(() => issueInvoice(app, { ref: ref ?? '', invoiceNo }))
+      const { invoice, order: o } = await issueInvoice(app, { ref: ref ?? '', invoiceNo })
       return `invoice issued: #${invoice.id} ${o.order_no}`
     },
   },
@@ -195,7 +195,7 @@ export const ordersCommands: Record<string, AdminCommand> = {
     usage: 'invoice-refuse <invoice_id|order_no> <reason>',
     summary: 'refuse an invoice with a reason the member sees',
     async run(app, [ref, ...rest]) {
-      const { invoice, order: o, reason } = await staff(() => refuseInvoice(app, { ref: ref ?? '', reason: rest.join(' ') }))
+      const { invoice, order: o, reason } = await refuseInvoice(app, { ref: ref ?? '', reason: rest.join(' ') })
       return `invoice refused: #${invoice.id} ${o.order_no} ${reason}`
     },
   },
@@ -205,7 +205,7 @@ export const ordersCommands: Record<string, AdminCommand> = {
     summary: 'add coupons to a member, valid for exactly that many days from today (30 unless given)',
     async run(app, [phone, type, count, days = '30']) {
       const wholeOf = (text: string | undefined) => (text !== undefined && /^-?\d+$/.test(text) ? Number(text) : NaN)
-      const added = await staff(() => giveCouponsByStaff(app, { phone: phone ?? '', couponId: wholeOf(type), count: wholeOf(count), days: wholeOf(days) }))
+      const added = await giveCouponsByStaff(app, { phone: phone ?? '', couponId: wholeOf(type), count: wholeOf(count), days: wholeOf(days) })
       return `added: ${added.count} ${added.name} to ${added.member.phone} (#${added.id}, valid to ${added.validTo})`
     },
   },

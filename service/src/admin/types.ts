@@ -7,5 +7,5 @@ export interface AdminCommand {
   run(app: FastifyInstance, args: string[]): Promise<string>
 }
 
-/** A refusal the command line prints as an error (unknown order or member, bad arguments). */
-export class AdminError extends Error {}
+// A command refuses with the service's `Refusal` (reply.ts), worded as in the console; the command
+// line prints its message as the error line.

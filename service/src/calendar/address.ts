@@ -1,7 +1,8 @@
 import { createHmac, randomBytes } from 'node:crypto'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { loadOrCreateKey } from '../security/keys.ts'
 import { hashToken } from '../security/tokens.ts'
+import { siteOrigin } from '../siteUrl.ts'
 import { seconds } from '../time.ts'
 
 export const FEED_PATH = '/Api/User/calendar/'
@@ -19,15 +20,9 @@ function secretOf(app: FastifyInstance, memberId: number, nonce: string): string
   return createHmac('sha256', keyOf(app)).update(`${memberId}.${nonce}`).digest('base64url')
 }
 
-/** The site's origin: the configured public address, else the origin the request came to. */
-export function siteOrigin(app: FastifyInstance, request: FastifyRequest): string {
-  if (app.config.publicUrl) return new URL(app.config.publicUrl).origin
-  return `${request.protocol}://${request.host}`
-}
-
 /** The host name that makes event UIDs unique to this site. */
-export function uidHost(app: FastifyInstance, request: FastifyRequest): string {
-  return new URL(siteOrigin(app, request)).hostname
+export function uidHost(app: FastifyInstance): string {
+  return new URL(siteOrigin(app.config)).hostname
 }
 
 async function store(app: FastifyInstance, memberId: number, replace: boolean): Promise<string> {

@@ -11,6 +11,8 @@ export interface SeriesDate {
   state: string
   refunded_at: number | null
   checkin: string | null
+  /** The room's name when staff moved this date to another room; null in the order's own room. */
+  room_name: string | null
 }
 
 /** The dates of those orders that are series, by order number. */
@@ -21,7 +23,8 @@ export async function seriesDates(db: Kysely<Database>, orderNos: string[]): Pro
       .selectFrom('order_occurrences')
       .innerJoin('orders', 'orders.id', 'order_occurrences.order_id')
       .leftJoin('occurrence_checkins', 'occurrence_checkins.occurrence_id', 'order_occurrences.id')
-      .select(['orders.order_no', 'order_occurrences.seq', 'order_occurrences.start_at', 'order_occurrences.end_at', 'order_occurrences.state', 'order_occurrences.refunded_at', 'occurrence_checkins.state as checkin'])
+      .leftJoin('meeting_rooms', 'meeting_rooms.id', 'order_occurrences.room_id')
+      .select(['orders.order_no', 'order_occurrences.seq', 'order_occurrences.start_at', 'order_occurrences.end_at', 'order_occurrences.state', 'order_occurrences.refunded_at', 'occurrence_checkins.state as checkin', 'meeting_rooms.name as room_name'])
       .where('orders.order_no', 'in', orderNos.slice(i, i + 500))
       .orderBy('order_occurrences.seq')
       .execute()
@@ -35,7 +38,7 @@ export async function seriesDates(db: Kysely<Database>, orderNos: string[]): Pro
 }
 
 /** One row per date of a series, shaped like its order, for the order's own event rules. */
-export function spreadOrder<T extends { state: string; start_at: number | null; end_at: number | null; refunded_at: number | null; checkin: string | null }>(
+export function spreadOrder<T extends { state: string; start_at: number | null; end_at: number | null; refunded_at: number | null; checkin: string | null; property_name: string }>(
   order: T,
   dates: SeriesDate[],
 ): { seq: number; row: T }[] {
@@ -48,6 +51,7 @@ export function spreadOrder<T extends { state: string; start_at: number | null; 
       state: d.state === 'refunded' ? 'refunded' : order.state,
       refunded_at: d.state === 'refunded' ? d.refunded_at : order.refunded_at,
       checkin: d.checkin,
+      property_name: d.room_name ?? order.property_name,
     },
   }))
 }

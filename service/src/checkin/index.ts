@@ -65,7 +65,7 @@ export async function checkinView(app: FastifyInstance, order: Booking): Promise
  * Checks a booking in. The row's key decides against a release running at the same moment: the
  * first write stands, so a released booking stays released.
  */
-export async function checkIn(app: FastifyInstance, order: Booking, via: 'door' | 'app'): Promise<{ ok: true } | { ok: false; msg: string }> {
+export async function checkIn(app: FastifyInstance, order: Booking, via: 'door' | 'app' | 'desk'): Promise<{ ok: true } | { ok: false; msg: string }> {
   const series = await checkInSeries(app, order, via)
   if (series) return series
   const now = seconds(app.clock)

@@ -51,7 +51,7 @@ export async function seriesCheckinView(app: FastifyInstance, order: Booking): P
 }
 
 /** Checks in a series' current date; null for a single booking. The first row written stands. */
-export async function checkInSeries(app: FastifyInstance, order: Booking, via: 'door' | 'app'): Promise<{ ok: true } | { ok: false; msg: string } | null> {
+export async function checkInSeries(app: FastifyInstance, order: Booking, via: 'door' | 'app' | 'desk'): Promise<{ ok: true } | { ok: false; msg: string } | null> {
   if (order.order_type !== OrderType.meetingRoom) return null
   const now = seconds(app.clock)
   const occ = await currentOccurrence(app, order.id, now)
@@ -79,7 +79,8 @@ export async function checkInSeriesByDoor(app: FastifyInstance, memberId: number
     .select(['order_occurrences.id'])
     .where('orders.member_id', '=', memberId)
     .where('orders.order_type', '=', OrderType.meetingRoom)
-    .where('orders.resource_id', '=', roomId)
+    // A date staff moved to another room is checked in at that room's door.
+    .where((eb) => eb(eb.fn.coalesce('order_occurrences.room_id', 'orders.resource_id'), '=', roomId))
     .where('orders.state', '=', 'paid')
     .where('order_occurrences.state', '!=', 'refunded')
     .where('order_occurrences.start_at', '<=', at + MEETING_EARLY_SECONDS)

@@ -8,9 +8,11 @@ import type { DevicesTables } from './tables/devices.ts'
 import type { MemberExtrasTables } from './tables/memberExtras.ts'
 import type { OnsiteTables } from './tables/onsite.ts'
 import type { PassesTables } from './tables/passes.ts'
+import type { PaymentTables } from './tables/payments.ts'
 import type { OrdersTables } from './tables/orders.ts'
 import type { PushTables } from './tables/push.ts'
 import type { StaffTables } from './tables/staff.ts'
+import type { StaffTwoFactorTables } from './tables/staffTwoFactor.ts'
 import type { SeriesTables } from './tables/series.ts'
 
 // Times are UNIX seconds throughout, the unit the app receives as `expire`.
@@ -89,6 +91,8 @@ export interface PushClientsTable {
   created_at: number
   /** Last registration or stream connection with it. */
   seen_at: number
+  /** SHA-256 of the secret only the registering installation holds; null for clients from before. */
+  secret_hash: Generated<string | null>
 }
 
 /** Push messages not yet delivered: to a device (`cid`), or to a member with no device yet. */
@@ -199,7 +203,7 @@ export interface ContentTables {
   // --- content tables: end ---
 }
 
-export interface Database extends CoreTables, ContentTables, BookingTables, OrdersTables, DevicesTables, OnsiteTables, StaffTables, PushTables, DeviceCommandTables, MemberExtrasTables, ConsoleContentTables, PassesTables, ConsoleDevicesTables, SeriesTables, ConsoleDeskTables {}
+export interface Database extends CoreTables, ContentTables, BookingTables, OrdersTables, DevicesTables, OnsiteTables, StaffTables, PushTables, DeviceCommandTables, MemberExtrasTables, ConsoleContentTables, PassesTables, ConsoleDevicesTables, SeriesTables, ConsoleDeskTables, PaymentTables, StaffTwoFactorTables {}
 
 export type Member = Selectable<MembersTable>
 export type NewMember = Insertable<MembersTable>

@@ -31,6 +31,65 @@ export async function settleOrderCommand(db: Db, orderId: number, state: 'done' 
   return Number(moved.numUpdatedRows) === 1
 }
 
+/** Marks an order's command as done by its machine after the time-out; true the first time. */
+export async function markServedLate(db: Db, orderId: number, at: number): Promise<boolean> {
+  const moved = await db
+    .updateTable('device_orders')
+    .set({ served_late_at: at })
+    .where('order_id', '=', orderId)
+    .where('state', '<>', 'done')
+    .where('served_late_at', 'is', null)
+    .executeTakeFirst()
+  return Number(moved.numUpdatedRows) === 1
+}
+
+/** Orders a machine served after they were given up on (refunded), newest first. */
+export async function servedLateOrders(db: Db, since: number, limit = 50) {
+  return db
+    .selectFrom('device_orders')
+    .innerJoin('orders', 'orders.id', 'device_orders.order_id')
+    .innerJoin('members', 'members.id', 'orders.member_id')
+    .select([
+      'orders.order_no',
+      'orders.property_name',
+      'orders.amount_cents',
+      'orders.state',
+      'members.phone',
+      'device_orders.kind',
+      'device_orders.device_no',
+      'device_orders.reason',
+      'device_orders.sent_at',
+      'device_orders.served_late_at',
+    ])
+    .where('device_orders.served_late_at', '>=', since)
+    .orderBy('device_orders.served_late_at', 'desc')
+    .limit(limit)
+    .execute()
+}
+
+/**
+ * Whether the command of a record (`meal-<dispense id>`, `order-<order id>`) went to this device.
+ * An answer names its command by id only; the topic it came on says which device is speaking.
+ */
+export async function commandWentTo(db: Db, ref: string, from: { kind: string; device_no: string }): Promise<boolean> {
+  const m = /^(meal|order)-([0-9]{1,12})$/.exec(ref)
+  if (!m) return false
+  const id = Number(m[2])
+  if (m[1] === 'meal') {
+    if (from.kind !== 'meal') return false
+    const row = await db
+      .selectFrom('meal_dispenses')
+      .innerJoin('meal_roads', 'meal_roads.id', 'meal_dispenses.road_id')
+      .innerJoin('dining_machines', 'dining_machines.id', 'meal_roads.machine_id')
+      .select('dining_machines.device_no')
+      .where('meal_dispenses.id', '=', id)
+      .executeTakeFirst()
+    return row?.device_no === from.device_no
+  }
+  const row = await db.selectFrom('device_orders').select(['kind', 'device_no']).where('order_id', '=', id).executeTakeFirst()
+  return row !== undefined && row.kind === from.kind && row.device_no === from.device_no
+}
+
 export async function orderCommand(db: Db, orderId: number) {
   return db.selectFrom('device_orders').selectAll().where('order_id', '=', orderId).executeTakeFirst()
 }
@@ -78,14 +137,20 @@ export async function switchReported(db: Db, deviceNo: string, status: number, a
  * taken for a dispense the machine has not done yet is still in its count, so the channel keeps
  * the count less the dispenses pending on it.
  */
-export async function stockReported(db: Db, deviceNo: string, stock: Map<number, number>): Promise<number> {
+export async function stockReported(db: Db, deviceNo: string, stock: Map<number, number>): Promise<{ updated: number; beyond: number[] }> {
   return writeTransaction(db, async (trx) => {
     const machine = await trx.selectFrom('dining_machines').select('id').where('device_no', '=', deviceNo).executeTakeFirst()
-    if (!machine) return 0
+    if (!machine) return { updated: 0, beyond: [] }
     let updated = 0
+    const beyond: number[] = []
     for (const [channel, count] of stock) {
-      const road = await trx.selectFrom('meal_roads').select('id').where('machine_id', '=', machine.id).where('channel', '=', channel).executeTakeFirst()
+      const road = await trx.selectFrom('meal_roads').select(['id', 'capacity']).where('machine_id', '=', machine.id).where('channel', '=', channel).executeTakeFirst()
       if (!road) continue
+      // More meals than the channel holds is no count a machine makes: the channel keeps its own.
+      if (count > road.capacity) {
+        beyond.push(channel)
+        continue
+      }
       const pending = await trx
         .selectFrom('meal_dispenses')
         .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -96,7 +161,7 @@ export async function stockReported(db: Db, deviceNo: string, stock: Map<number,
       const r = await trx.updateTable('meal_roads').set({ num }).where('id', '=', road.id).where('num', '<>', num).executeTakeFirst()
       updated += Number(r.numUpdatedRows)
     }
-    return updated
+    return { updated, beyond }
   })
 }
 
@@ -108,6 +173,8 @@ export interface ReportedJob {
   black: number
   colour: number
   at: number
+  /** When the job lapses if nobody pays for it. */
+  expiresAt: number
 }
 
 export type JobOutcome = 'added' | 'known' | 'no_printer' | 'mono_printer' | 'no_member'
@@ -125,7 +192,7 @@ export async function jobReported(db: Db, job: ReportedJob): Promise<JobOutcome>
       if (!member) return 'no_member'
       const row = await trx
         .insertInto('print_jobs')
-        .values({ printer_id: printer.id, member_id: member.id, title: job.title, black_pages: job.black, color_pages: job.colour, created_at: job.at, order_id: null })
+        .values({ printer_id: printer.id, member_id: member.id, title: job.title, black_pages: job.black, color_pages: job.colour, created_at: job.at, order_id: null, expires_at: job.expiresAt })
         .returning('id')
         .executeTakeFirstOrThrow()
       await trx.insertInto('device_print_jobs').values({ print_job_id: row.id, printer_id: printer.id, device_job: job.job }).execute()

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { checkInByDoor } from '../checkin/index.ts'
+import type { DoorLogTable } from '../db/tables/devices.ts'
 import type { DoorRow } from '../repositories/devices.ts'
 import { seconds } from '../time.ts'
 import { DEVICE_OFFLINE, deviceGateway } from './gateway.ts'
@@ -36,9 +37,42 @@ export function holderAt(rights: Rights, door: Pick<DoorRow, 'meeting_room_id'>)
   return { companyId: rights.companyId, bookings }
 }
 
+/** The reason an attempt carries from before its command goes out until its result is written. */
+export const DOOR_SENT = '开门指令已发出，结果未能记录'
+
+/**
+ * Sends an open command with its door-log row written first, so the log holds every door that
+ * opened even when what follows cannot be written (a full disk, a crash): the row says the command
+ * went out, and is completed with what the door answered. When the row cannot be written the
+ * command is not sent and the error goes to the caller. A failure to complete the row is logged;
+ * the caller is still told what happened at the door.
+ */
+export async function openLogged(app: FastifyInstance, entry: Omit<DoorLogTable, 'id' | 'result' | 'reason'>, door: DoorRow): Promise<OpenResult> {
+  const { id } = await app.db.insertInto('door_log').values({ ...entry, result: 'opened', reason: DOOR_SENT }).returning('id').executeTakeFirstOrThrow()
+  let sent: OpenResult
+  try {
+    sent = await deviceGateway(app).openDoor(door)
+  } catch (err) {
+    // A gateway that throws (a broken connection, a bug in a driver) is a door that did not
+    // open: logged like any failure, the member told the device did not answer.
+    app.log.warn({ err, device_no: door.device_no }, 'door command failed in the gateway')
+    sent = { ok: false, msg: DEVICE_OFFLINE }
+  }
+  try {
+    await app.db
+      .updateTable('door_log')
+      .set(sent.ok ? { reason: '' } : { result: 'failed', reason: sent.msg })
+      .where('id', '=', id)
+      .execute()
+  } catch (err) {
+    app.log.error({ err, door_log_id: id, device_no: door.device_no, opened: sent.ok }, 'door attempt could not be completed in the door log')
+  }
+  return sent
+}
+
 async function open(app: FastifyInstance, memberId: number, door: DoorRow | undefined, deviceNo: string, source: OpenSource): Promise<OpenResult> {
   const at = seconds(app.clock)
-  const log = (result: 'opened' | 'refused' | 'failed', reason = '') =>
+  const log = (result: 'refused', reason: string) =>
     app.repos.devices.logDoor({ door_id: door?.id ?? null, device_no: deviceNo, member_id: memberId, at, result, reason, source })
   if (!door) {
     await log('refused', RightsMessages.noDoor)
@@ -50,22 +84,13 @@ async function open(app: FastifyInstance, memberId: number, door: DoorRow | unde
     await log('refused', refusal)
     return { ok: false, msg: refusal }
   }
-  let sent: OpenResult
-  try {
-    sent = await deviceGateway(app).openDoor(door)
-  } catch (err) {
-    // A gateway that throws (a broken connection, a bug in a driver) is a door that did not
-    // open: logged like any failure, the member told the device did not answer.
-    app.log.warn({ err, device_no: door.device_no }, 'door command failed in the gateway')
-    sent = { ok: false, msg: DEVICE_OFFLINE }
+  const sent = await openLogged(app, { door_id: door.id, device_no: deviceNo, member_id: memberId, at, source }, door)
+  if (!sent.ok) return sent
+  // Opening a meeting room within a booking's window checks that booking in; the door is open
+  // whether or not that can be written.
+  if (door.meeting_room_id !== null) {
+    await checkInByDoor(app, memberId, door.meeting_room_id, at).catch((err: unknown) => app.log.error({ err, device_no: deviceNo }, 'check-in by door could not be written'))
   }
-  if (!sent.ok) {
-    await log('failed', sent.msg)
-    return sent
-  }
-  await log('opened')
-  // Opening a meeting room within a booking's window checks that booking in.
-  if (door.meeting_room_id !== null) await checkInByDoor(app, memberId, door.meeting_room_id, at)
   return { ok: true }
 }
 

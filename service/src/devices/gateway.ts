@@ -51,13 +51,21 @@ export interface DeviceReport {
   state: Record<string, unknown>
 }
 
+/** The device an answer came from, as its topic names it. */
+export interface DeviceAddress {
+  kind: DeviceKind
+  device_no: string
+}
+
 export interface GatewayEvents {
   report(report: DeviceReport): void
   /**
    * A device confirmed a command of a record (see `CommandOptions.ref`) that no caller here waits
    * for, in time: another process sent it, and may have crashed before it heard the answer.
    */
-  delivered(ref: string): void
+  delivered(ref: string, from: DeviceAddress): void
+  /** A device says it did a command of a record after the time-out, when its caller had given up. */
+  servedLate?(ref: string, from: DeviceAddress): void
 }
 
 export interface DeviceGateway {

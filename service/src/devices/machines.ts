@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { sendMessage } from '../messages/send.ts'
 import { findOrder, refundOrder, ResourceType, type OrderRow } from '../orders/index.ts'
 import { seconds } from '../time.ts'
-import { claimOrderCommand, deviceJobOf, pendingDispenses, settleOrderCommand, unsettledOrderCommands } from './commandStore.ts'
-import { deviceGateway, type GatewayResult } from './gateway.ts'
+import { claimOrderCommand, commandWentTo, deviceJobOf, markServedLate, pendingDispenses, settleOrderCommand, unsettledOrderCommands } from './commandStore.ts'
+import { deviceGateway, type DeviceAddress, type GatewayResult } from './gateway.ts'
 import { DEVICE_OFFLINE } from './protocol.ts'
 
 // Paid coffee and print orders reach their machine: one command per order, claimed in the database
@@ -107,12 +107,27 @@ async function settleOrder(app: FastifyInstance, order: OrderRow, machineName: s
 }
 
 /** An answer another process waited for reached this one: the device did it. */
-export async function confirmDelivered(app: FastifyInstance, ref: string): Promise<void> {
+export async function confirmDelivered(app: FastifyInstance, ref: string, from: DeviceAddress): Promise<void> {
   const m = /^(meal|order)-([0-9]+)$/.exec(ref)
   if (!m) return
   const id = Number(m[2])
+  if (!(await commandWentTo(app.db, ref, from))) {
+    app.log.warn({ ref, ...from }, 'answer for another device\'s command ignored')
+    return
+  }
   if (m[1] === 'meal') await app.repos.onsite.dispensed(id)
   else await settleOrderCommand(app.db, id, 'done', '', seconds(app.clock))
+}
+
+/**
+ * A machine said it did a paid order's command after the service stopped waiting for it: the
+ * member was told it failed and the order is (being) refunded, yet the coffee or print was served.
+ * Kept for staff to decide (the console's first page, `npm run admin -- served-late`).
+ */
+export async function recordServedLate(app: FastifyInstance, ref: string, from: DeviceAddress): Promise<void> {
+  const m = /^order-([0-9]+)$/.exec(ref)
+  if (!m || !(await commandWentTo(app.db, ref, from))) return
+  if (await markServedLate(app.db, Number(m[1]), seconds(app.clock))) app.log.warn({ order_id: Number(m[1]) }, 'a machine served an order after it was given up on and refunded')
 }
 
 /**

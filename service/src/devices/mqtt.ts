@@ -5,6 +5,7 @@ import type { AppConfig } from '../config.ts'
 import { isLoopback } from '../routes/dev/index.ts'
 import type { CommandOptions, DeviceGateway, DoorDevice, GatewayEvents, GatewayResult, Machine, MealMachine, SwitchDevice } from './gateway.ts'
 import {
+  noDelay,
   DEFAULT_DEVICE_TIMEOUT_MS,
   DEVICE_KINDS,
   DEVICE_OFFLINE,
@@ -72,12 +73,10 @@ const KINDS = new Set<string>(DEVICE_KINDS)
 /** Bigger payloads are no answer or report of ours. */
 const MAX_PAYLOAD = 16 * 1024
 const offline = (): GatewayResult => ({ ok: false, msg: DEVICE_OFFLINE })
+/** How long closing waits for the broker before the connection is dropped. */
+export const CLOSE_BOUND_MS = 1500
 
-/** A command is a few bytes waiting for its answer: it goes out at once, not coalesced (Nagle). */
-export function noDelay(client: MqttClient): void {
-  const stream = client.stream as { setNoDelay?: (on: boolean) => void }
-  stream.setNoDelay?.(true)
-}
+export { noDelay }
 
 export class MqttGateway implements DeviceGateway {
   readonly name = 'mqtt'
@@ -109,7 +108,16 @@ export class MqttGateway implements DeviceGateway {
     this.events = events
   }
 
-  /** Connects and subscribes; an unreachable broker is logged and retried, the start goes on. */
+  /** Whether the broker has the service connected with its subscriptions granted, right now. */
+  get ready(): boolean {
+    return Boolean(this.client?.connected && this.subscribed)
+  }
+
+  /**
+   * Connects and subscribes. A broker that refuses the login or a subscription stops the start
+   * with one line naming it; an unreachable broker is logged and retried, and the start goes on
+   * (the start line says it is not connected).
+   */
   async start(): Promise<void> {
     const { url, username, password, prefix } = this.settings
     const host = new URL(url).hostname.replace(/^\[|\]$/g, '')
@@ -129,27 +137,61 @@ export class MqttGateway implements DeviceGateway {
       queueQoSZero: false,
     })
     this.client = client
-    const ready = new Promise<void>((resolve) => {
-      client.on('connect', () => {
-        noDelay(client)
-        this.log.info({ broker: brokerAddress(url) }, 'device broker connected')
-        client.subscribe([`${prefix}/+/+/ack`, `${prefix}/+/+/state`], { qos: 1 }, (err) => {
-          if (err) this.log.error({ err: { message: err.message } }, 'device topics could not be subscribed')
-          else this.subscribed = true
-          resolve()
-        })
+    const topics = [`${prefix}/+/+/ack`, `${prefix}/+/+/state`]
+    let settle: ((failure?: Error) => void) | undefined
+    const ready = new Promise<Error | undefined>((resolve) => (settle = resolve))
+    let refusedLogin = false
+    // Every connection, the first and each reconnect, subscribes again (a clean session keeps
+    // none); the retained reports then arrive again, and the devices' last known state is kept.
+    client.on('connect', () => {
+      refusedLogin = false
+      noDelay(client)
+      this.log.info({ broker: brokerAddress(url) }, 'device broker connected')
+      client.subscribe(topics, { qos: 1 }, (err, _granted, packet) => {
+        // A SUBACK reason code of 0x80 or above refuses that topic (an ACL, an authorisation plugin).
+        const codes = (packet as { granted?: unknown } | undefined)?.granted
+        const refused = Array.isArray(codes) ? topics.filter((_t, i) => typeof codes[i] === 'number' && (codes[i] as number) >= 0x80) : []
+        if (err || refused.length) {
+          const failure = new Error(
+            err ? `MQTT 订阅失败: ${err.message}` : `MQTT 代理拒绝订阅 ${refused.join('、')}（检查代理 ACL：服务账号须能读取 …/ack 与 …/state）`,
+          )
+          this.log.error({ broker: brokerAddress(url), topics: refused }, failure.message)
+          settle?.(failure)
+          return
+        }
+        this.subscribed = true
+        settle?.()
       })
     })
     client.on('close', () => {
       this.subscribed = false
     })
-    client.on('error', (err) => this.log.warn({ err: { message: err.message }, broker: brokerAddress(url) }, 'device broker error'))
+    client.on('error', (err) => {
+      const code = (err as { code?: number }).code
+      // CONNACK 4 (bad user name or password) and 5 (not authorised): a setting to fix, not a network blip.
+      if (code === 4 || code === 5 || code === 134 || code === 135) {
+        if (!refusedLogin) this.log.error({ broker: brokerAddress(url) }, 'device broker refused the login (MQTT_USERNAME / MQTT_PASSWORD)')
+        refusedLogin = true
+        settle?.(new Error(`MQTT 代理 ${brokerAddress(url)} 拒绝登录：MQTT_USERNAME / MQTT_PASSWORD 不对${username ? `（用户 ${username}）` : '（未设 MQTT_USERNAME）'}`))
+        return
+      }
+      this.log.warn({ err: { message: err.message }, broker: brokerAddress(url) }, 'device broker error')
+    })
     client.on('message', (topic, payload) => this.receive(topic, payload))
     let timer: NodeJS.Timeout | undefined
     const waited = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), this.timeoutMs)))
     const first = await Promise.race([ready, waited])
     clearTimeout(timer)
-    if (first === 'late') this.log.warn({ broker: brokerAddress(url) }, 'device broker not reachable yet; commands fail until it is')
+    settle = undefined
+    if (first === 'late') {
+      this.log.warn({ broker: brokerAddress(url) }, 'device broker not reachable yet; commands fail until it is')
+      return
+    }
+    if (first instanceof Error) {
+      this.closed = true
+      await client.endAsync(true)
+      throw first
+    }
   }
 
   async close(): Promise<void> {
@@ -159,7 +201,20 @@ export class MqttGateway implements DeviceGateway {
       this.waiting.delete(id)
       w.resolve(offline())
     }
-    await this.client?.endAsync()
+    const client = this.client
+    if (!client) return
+    // A polite end waits for the broker to take what is in flight; a broker that hangs would hold
+    // the shutdown for ever, so after a bound the connection is dropped.
+    let timer: NodeJS.Timeout | undefined
+    const ended = client.endAsync().then(() => true)
+    const bounded = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), CLOSE_BOUND_MS)))
+    const polite = await Promise.race([ended, bounded]).catch(() => false)
+    clearTimeout(timer)
+    if (!polite) {
+      this.log.warn({ broker: brokerAddress(this.settings.url), ms: CLOSE_BOUND_MS }, 'device broker did not close in time; connection dropped')
+      client.stream?.destroy()
+      await Promise.race([client.endAsync(true).catch(() => undefined), new Promise((resolve) => setTimeout(resolve, 200).unref())])
+    }
   }
 
   openDoor(door: DoorDevice): Promise<GatewayResult> {
@@ -265,7 +320,13 @@ export class MqttGateway implements DeviceGateway {
     if (!parsed) return
     const late = parsed.tag === this.tag || Date.now() - parsed.sentAt > this.timeoutMs
     if (parsed.tag === this.tag) this.log.warn({ id, kind, device_no: deviceNo, ok }, 'late device answer; nothing changed')
-    else if (ok && !late && parsed.ref) this.events?.delivered(parsed.ref)
+    // Another process's command: the record names the device it went to, and only an answer on
+    // that device's own topic settles it (checked where the record is read).
+    const from = { kind, device_no: deviceNo }
+    if (ok && !late && parsed.ref) this.events?.delivered(parsed.ref, from)
+    // A device that says it did a command of a record after the service gave up on it (a paid
+    // order already refunded): recorded for staff, whichever process hears it.
+    else if (ok && late && parsed.ref) this.events?.servedLate?.(parsed.ref, from)
   }
 
   private report(kind: DeviceKind, deviceNo: string, state: Record<string, unknown>): void {

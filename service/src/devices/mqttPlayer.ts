@@ -1,10 +1,10 @@
 import mqtt, { type MqttClient } from 'mqtt'
-import { noDelay } from './mqtt.ts'
-import type { DeviceKind } from './protocol.ts'
+import { noDelay, type DeviceKind } from './protocol.ts'
 
 // Plays devices on an MQTT broker the way the gateway expects them: each device its own client
-// with a last will (offline), a retained state report, and an answer on its ack topic for every
-// command. Tests use it as the fake device, the bench as the instant one, and `npm run devices`
+// with a last will (offline), a retained state report sent on every connect and reconnect, and an
+// answer on its ack topic for every command that arrives before its `expires_at` (a later one is
+// dropped unanswered, as the README asks of a device). Tests use it as the fake device, the bench as the instant one, and `npm run devices`
 // plays the whole demo site with it.
 
 export interface PlayedDevice {
@@ -14,6 +14,8 @@ export interface PlayedDevice {
   stock?: Record<number, number>
   /** Lights: on or off. */
   on?: boolean
+  /** The device's own login at the broker, whose user name is its device number (the README's ACL). */
+  password?: string
 }
 
 /** How a device answers: at once, never, with a refusal, or after a delay. */
@@ -33,6 +35,8 @@ export interface PlayerOptions {
   username?: string
   password?: string
   onCommand?(command: Command, behaviour: Behaviour): void
+  /** A command that arrived after its `expires_at`, dropped unanswered. */
+  onLate?(command: Command, lateMs: number): void
 }
 
 interface Played extends PlayedDevice {
@@ -43,8 +47,10 @@ interface Played extends PlayedDevice {
 
 export class DevicePlayer {
   private readonly devices = new Map<string, Played>()
-  /** Every command received, in order (a test reads it). */
+  /** Every command carried out, in order (a test reads it). */
   readonly commands: Command[] = []
+  /** Commands dropped because they arrived after their `expires_at` (kept to the last 1000). */
+  readonly late: Command[] = []
 
   constructor(private readonly options: PlayerOptions) {}
 
@@ -61,15 +67,19 @@ export class DevicePlayer {
     const state = this.topic(device.kind, device.device_no, 'state')
     const client = await mqtt.connectAsync(this.options.url, {
       clientId: `device-${device.kind}-${device.device_no}-${process.pid}`,
-      username: this.options.username,
-      password: this.options.password,
+      username: device.password ? device.device_no : this.options.username,
+      password: device.password ?? this.options.password,
       clean: true,
       reconnectPeriod: 1000,
       will: { topic: state, payload: Buffer.from(JSON.stringify({ online: false })), qos: 1, retain: true },
     })
     noDelay(client)
-    client.on('connect', () => noDelay(client))
     const played: Played = { ...device, client, behaviour, seen: new Set() }
+    // Every reconnect (a broker restart sent our last will meanwhile) says online again, retained.
+    client.on('connect', () => {
+      noDelay(client)
+      void this.report(played).catch(() => undefined)
+    })
     this.devices.set(`${device.kind}/${device.device_no}`, played)
     client.on('message', (_topic, payload) => this.command(played, payload))
     await client.subscribeAsync(this.topic(device.kind, device.device_no, 'cmd'), { qos: 1 })
@@ -107,6 +117,15 @@ export class DevicePlayer {
     d.seen.add(id)
     if (d.seen.size > 1000) d.seen.delete(d.seen.values().next().value as string)
     const command: Command = { kind: d.kind, device_no: d.device_no, id, action: String(body.action ?? ''), body }
+    // The service stopped waiting at `expires_at` and told the member the device did not answer:
+    // a command arriving later is dropped, neither done nor answered.
+    const expires = Number(body.expires_at)
+    if (Number.isFinite(expires) && expires > 0 && Date.now() > expires) {
+      this.late.push(command)
+      if (this.late.length > 1000) this.late.shift()
+      this.options.onLate?.(command, Date.now() - expires)
+      return
+    }
     this.commands.push(command)
     const behaviour = d.behaviour
     this.options.onCommand?.(command, behaviour)

@@ -1,3 +1,6 @@
+import { randomBytes } from 'node:crypto'
+import type { MqttClient } from 'mqtt'
+
 // What the service and the devices agree on, whichever gateway carries it: the kinds of device,
 // the texts a member reads when a device fails, and the shape of request ids.
 
@@ -36,13 +39,23 @@ export interface RequestId {
   sentAt: number
 }
 
-/** `<ref>.<tag>.<sent, base 36>.<sequence, base 36>`; the ref is empty for commands of no record. */
-export function requestId(ref: string | undefined, tag: string, sentAt: number, seq: number): string {
-  return `${ref ?? ''}.${tag}.${sentAt.toString(36)}.${seq.toString(36)}`
+/**
+ * `<ref>.<tag>.<sent, base 36>.<sequence, base 36>-<96 random bits>`; the ref is empty for commands
+ * of no record. Only the device the command went to ever sees its id, and the random part keeps
+ * anyone else from making one up.
+ */
+export function requestId(ref: string | undefined, tag: string, sentAt: number, seq: number, nonce = randomBytes(12).toString('hex')): string {
+  return `${ref ?? ''}.${tag}.${sentAt.toString(36)}.${seq.toString(36)}-${nonce}`
 }
 
 export function parseRequestId(id: string): RequestId | null {
-  const m = /^((?:meal|order)-[0-9]{1,12})?\.([0-9a-f]{12})\.([0-9a-z]{1,11})\.[0-9a-z]{1,11}$/.exec(id)
+  const m = /^((?:meal|order)-[0-9]{1,12})?\.([0-9a-f]{12})\.([0-9a-z]{1,11})\.[0-9a-z]{1,11}-[0-9a-f]{24}$/.exec(id)
   if (!m) return null
   return { ref: m[1] ?? '', tag: m[2]!, sentAt: parseInt(m[3]!, 36) }
+}
+
+/** A command is a few bytes waiting for its answer: it goes out at once, not coalesced (Nagle). */
+export function noDelay(client: MqttClient): void {
+  const stream = client.stream as { setNoDelay?: (on: boolean) => void }
+  stream.setNoDelay?.(true)
 }

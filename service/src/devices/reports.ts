@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { printMaxPages } from '../staff/settings.ts'
 import { seconds } from '../time.ts'
 import { jobReported, stockReported, switchReported } from './commandStore.ts'
 import type { DeviceReport } from './gateway.ts'
@@ -13,6 +14,28 @@ const int = (v: unknown, max: number): number | null => (typeof v === 'number' &
 function text(v: unknown, max: number): string | null {
   if (typeof v === 'number' && Number.isFinite(v)) v = String(v)
   return typeof v === 'string' && v.trim().length > 0 && v.length <= max ? v.trim() : null
+}
+
+/** How long a job a printer reports waits for payment before it lapses. */
+export const PRINT_JOB_LIFETIME_SECONDS = 24 * 60 * 60
+/** A reported title is a file name: one short line. */
+export const PRINT_TITLE_MAX = 60
+
+/**
+ * A printer's job title as plain text: control and format characters (line breaks, direction
+ * overrides, zero-width marks) and markup brackets go, runs of space become one, and a long name
+ * is cut with an ellipsis. It is shown as the file's name, never as words of the site.
+ */
+export function plainTitle(v: unknown): string | null {
+  if (typeof v !== 'string' || v.length > 1000) return null
+  const plain = v
+    .replace(/[\p{Cc}\p{Cf}\p{Co}\p{Cn}\u2028\u2029]/gu, ' ')
+    .replace(/<[^>]*>/g, '')
+    .replace(/[<>]/g, '')
+    .replace(/\s+/g, ' ')
+    .trim()
+  const chars = [...plain]
+  return chars.length > PRINT_TITLE_MAX ? `${chars.slice(0, PRINT_TITLE_MAX - 1).join('')}…` : plain
 }
 
 /** Applies one report; a report it cannot read is logged and changes nothing. */
@@ -32,19 +55,25 @@ export async function applyReport(app: FastifyInstance, report: DeviceReport): P
       const n = int(num, 100_000)
       if (c !== null && n !== null) stock.set(c, n)
     }
-    await stockReported(app.db, deviceNo, stock)
+    const { beyond } = await stockReported(app.db, deviceNo, stock)
+    if (beyond.length) app.log.warn({ device_no: deviceNo, channels: beyond }, 'stock report beyond the channel capacity ignored')
   }
   if (kind === 'printer' && state.job !== undefined) {
     const job = text(state.job, 64)
     const phone = text(state.member, 20)
     const black = int(state.bw, 10_000)
     const colour = int(state.colour, 10_000)
-    const title = state.title === undefined ? '' : text(state.title, 100)
+    const title = state.title === undefined ? '' : plainTitle(state.title)
     if (job === null || phone === null || black === null || colour === null || title === null || black + colour === 0) {
       app.log.warn({ device_no: deviceNo }, 'print job report unreadable; ignored')
       return
     }
-    const outcome = await jobReported(app.db, { deviceNo, job, phone, title, black, colour, at: now })
+    const maxPages = await printMaxPages(app)
+    if (black + colour > maxPages) {
+      app.log.warn({ device_no: deviceNo, job, pages: black + colour, max: maxPages }, 'print job report beyond the page limit ignored')
+      return
+    }
+    const outcome = await jobReported(app.db, { deviceNo, job, phone, title, black, colour, at: now, expiresAt: now + PRINT_JOB_LIFETIME_SECONDS })
     if (outcome === 'added') app.log.info({ device_no: deviceNo, job }, 'print job reported')
     else if (outcome !== 'known') app.log.warn({ device_no: deviceNo, job, outcome }, 'print job report refused')
   }

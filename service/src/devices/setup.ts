@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { deviceGateway } from './gateway.ts'
-import { confirmDelivered, drain, settleLeftovers, track } from './machines.ts'
+import { confirmDelivered, drain, recordServedLate, settleLeftovers, track } from './machines.ts'
 import { applyReport } from './reports.ts'
 
 /**
@@ -19,7 +19,8 @@ export async function startDevices(app: FastifyInstance): Promise<void> {
       reports = reports.then(() => applyReport(app, report)).catch((err: unknown) => app.log.error({ err, report }, 'device report failed'))
       track(app, reports)
     },
-    delivered: (ref) => track(app, confirmDelivered(app, ref)),
+    delivered: (ref, from) => track(app, confirmDelivered(app, ref, from)),
+    servedLate: (ref, from) => track(app, recordServedLate(app, ref, from)),
   })
   await gateway.start?.()
   let again: NodeJS.Timeout | undefined

@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { cancelExpiredOrders, refundStrayPayments, resumeStalledRefunds } from '../orders/service.ts'
+import { countedInOutage } from '../plugins/outage.ts'
 import { shared } from '../plugins/shared.ts'
-import { sendMeetingReminders } from './reminders.ts'
+import { sendCheckinWarnings, sendMeetingReminders } from './reminders.ts'
 import { releaseNoShows } from '../checkin/index.ts'
 import { sendScheduledMessages } from '../staff/messages.ts'
+import { deliverSandboxNotifications } from '../payments/plugin.ts'
 
 export const DEFAULT_JOB_INTERVAL_MS = 15_000
 
@@ -17,8 +19,10 @@ declare module 'fastify' {
 /** One pass of the order jobs; each part claims its rows in the database, so processes never double up. */
 export async function runOrderJobs(app: FastifyInstance): Promise<void> {
   for (const [name, job] of [
+    ['payment sandbox notifications', deliverSandboxNotifications],
     ['deadline cancellation', cancelExpiredOrders],
     ['meeting reminders', sendMeetingReminders],
+    ['check-in warnings', sendCheckinWarnings],
     ['no-show release', releaseNoShows],
     ['stray payment refunds', refundStrayPayments],
     ['stalled refunds', resumeStalledRefunds],
@@ -27,7 +31,8 @@ export async function runOrderJobs(app: FastifyInstance): Promise<void> {
     try {
       await job(app)
     } catch (err) {
-      app.log.error({ err }, `order job failed: ${name}`)
+      // While the database is away every pass would fail alike: counted in its outage log instead.
+      if (!countedInOutage(app.db, err)) app.log.error({ err }, `order job failed: ${name}`)
     }
   }
 }

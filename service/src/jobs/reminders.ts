@@ -1,13 +1,49 @@
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
+import { noShowSeconds } from '../checkin/index.ts'
 import { withMessages } from '../messages/send.ts'
 import { OrderType } from '../orders/model.ts'
-import { localTime } from '../orders/time.ts'
+import { HALF_HOUR, localTime } from '../orders/time.ts'
 import { seconds } from '../time.ts'
 
 /** How long before a paid meeting-room booking starts the member is reminded. */
 export const REMINDER_LEAD_SECONDS = 15 * 60
 const KIND = 'meeting_start'
+/** How long before an unattended booking is released the member is warned a second time. */
+export const WARNING_LEAD_SECONDS = 5 * 60
+const WARNING = 'no_show_warning'
+
+/**
+ * When a booking starting at `start` and ending at `end` is released if nobody checks in: null when
+ * release is off (`after` 0) or nothing would be left to release (the release frees only half hours
+ * that have not begun, and runs only while one is still ahead).
+ */
+export function releaseAt(start: number, end: number, after: number): number | null {
+  if (after <= 0) return null
+  const at = start + after
+  return end > at + HALF_HOUR ? at : null
+}
+
+/** The reminder before a meeting: when it starts, and when it is released unless checked in. */
+export function reminderText(room: string, start: number, end: number, after: number): string {
+  const base = `您预订的${room}将于${localTime(start)}开始（${localTime(start)}-${localTime(end)}），门禁权限已开通，扫码即可开门。`
+  const release = releaseAt(start, end, after)
+  if (release === null) return base
+  return base + `请在${localTime(release)}前签到（开门或在订单详情中点击“签到”），否则未开始的时段将释放，费用不予退还。`
+}
+
+/** The second notice, a few minutes before the release. */
+export function warningText(room: string, release: number): string {
+  return `您预订的${room}尚未签到，将于${localTime(release)}释放未开始的时段。如已到场，请开门或在订单详情中点击“签到”。`
+}
+
+/** The push payload of both notices: the order, opened at its 签到. */
+const checkinPayload = (order: { order_no: string; resource_type_id: number | null }) => ({
+  type: 'order',
+  order_no: order.order_no,
+  resource_type: order.resource_type_id,
+  action: 'checkin',
+})
 
 /**
  * Reminds members of paid meeting-room bookings that start within the next 15 minutes. The row in
@@ -19,6 +55,7 @@ const KIND = 'meeting_start'
  */
 export async function sendMeetingReminders(app: FastifyInstance): Promise<number> {
   const now = seconds(app.clock)
+  const after = noShowSeconds(app)
   const due = await app.db
     .selectFrom('orders')
     .leftJoin('reminders', (join) => join.onRef('reminders.order_id', '=', 'orders.id').on('reminders.kind', '=', KIND))
@@ -62,9 +99,71 @@ export async function sendMeetingReminders(app: FastifyInstance): Promise<number
       await tell(order.member_id, {
         kind: 'park',
         title: '会议即将开始',
-        content: `您预订的${order.property_name}将于${localTime(start)}开始（${localTime(start)}-${localTime(order.end_at ?? start)}），门禁权限已开通，扫码即可开门。`,
-        payload: { type: 'order', order_no: order.order_no, resource_type: order.resource_type_id },
+        content: reminderText(order.property_name, start, order.end_at ?? start, after),
+        payload: checkinPayload(order),
       })
+      return true
+    })
+    if (claimed) sent++
+  }
+  return sent
+}
+
+/**
+ * The second notice: bookings (and a series' dates) not checked in, whose release is at most
+ * `WARNING_LEAD_SECONDS` away, are told once when it comes (claimed as the reminder is). Nothing is
+ * sent while release is off.
+ */
+export async function sendCheckinWarnings(app: FastifyInstance): Promise<number> {
+  const after = noShowSeconds(app)
+  if (after <= 0) return 0
+  const now = seconds(app.clock)
+  // Warned from `lead` before the release, and only while the release is still ahead.
+  const lead = Math.min(WARNING_LEAD_SECONDS, after)
+  const single = await app.db
+    .selectFrom('orders')
+    .leftJoin('order_checkins', 'order_checkins.order_id', 'orders.id')
+    .leftJoin('reminders', (join) => join.onRef('reminders.order_id', '=', 'orders.id').on('reminders.kind', '=', WARNING))
+    .select(['orders.id', 'orders.member_id', 'orders.order_no', 'orders.property_name', 'orders.resource_type_id', 'orders.start_at', 'orders.end_at'])
+    .where('orders.state', '=', 'paid')
+    .where('orders.order_type', '=', OrderType.meetingRoom)
+    .where('orders.start_at', '<=', now + lead - after)
+    .where('orders.start_at', '>', now - after)
+    .where('order_checkins.order_id', 'is', null)
+    .where('reminders.id', 'is', null)
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('order_occurrences').select('order_occurrences.id').whereRef('order_occurrences.order_id', '=', 'orders.id'))))
+    .limit(200)
+    .execute()
+  const dates = await app.db
+    .selectFrom('order_occurrences')
+    .innerJoin('orders', 'orders.id', 'order_occurrences.order_id')
+    .leftJoin('occurrence_checkins', 'occurrence_checkins.occurrence_id', 'order_occurrences.id')
+    .leftJoin('reminders', (join) =>
+      join.onRef('reminders.order_id', '=', 'orders.id').on('reminders.kind', '=', sql<string>`${WARNING + ':'} || cast(order_occurrences.seq as text)`),
+    )
+    .select(['orders.id', 'orders.member_id', 'orders.order_no', 'orders.property_name', 'orders.resource_type_id', 'order_occurrences.seq', 'order_occurrences.start_at', 'order_occurrences.end_at'])
+    .where('orders.state', '=', 'paid')
+    .where('orders.order_type', '=', OrderType.meetingRoom)
+    .where('order_occurrences.state', '=', 'booked')
+    .where('order_occurrences.start_at', '<=', now + lead - after)
+    .where('order_occurrences.start_at', '>', now - after)
+    .where('occurrence_checkins.occurrence_id', 'is', null)
+    .where('reminders.id', 'is', null)
+    .limit(200)
+    .execute()
+  let sent = 0
+  for (const order of [...single.map((o) => ({ ...o, kind: WARNING })), ...dates.map((o) => ({ ...o, kind: `${WARNING}:${o.seq}` }))]) {
+    const release = releaseAt(order.start_at as number, order.end_at ?? 0, after)
+    if (release === null) continue
+    const claimed = await withMessages(app, async (trx, tell) => {
+      const row = await trx
+        .insertInto('reminders')
+        .values({ order_id: order.id, kind: order.kind, sent_at: now })
+        .onConflict((oc) => oc.columns(['order_id', 'kind']).doNothing())
+        .returning('id')
+        .executeTakeFirst()
+      if (!row) return false
+      await tell(order.member_id, { kind: 'park', title: '请及时签到', content: warningText(order.property_name, release), payload: checkinPayload(order) })
       return true
     })
     if (claimed) sent++

@@ -15,6 +15,7 @@ import {
 import { Refusal } from '../reply.ts'
 import { waitingJobQuery, type CoffeeMachineRow, type PrinterRow, type PrintJobRow } from '../repositories/onsite.ts'
 import { seconds } from '../time.ts'
+import { recordPayRequest } from '../payments/settle.ts'
 import { scanPrice, type PricedItem } from './pricing.ts'
 
 export const ScanMessages = {
@@ -62,8 +63,9 @@ function printLines(job: PrintJobRow, prices: { black_cents: number; color_cents
   return lines
 }
 
+/** The job's name: the title is the file name its printer reported, shown as that and never as the site's words. */
 function printName(job: PrintJobRow): string {
-  return job.title ? `复印打印（${job.title}）` : '复印打印'
+  return job.title ? `复印打印（文件：${job.title}）` : '复印打印'
 }
 
 async function prices(app: FastifyInstance) {
@@ -104,7 +106,7 @@ export async function scanCode(app: FastifyInstance, memberId: number, code: str
     case 'printer': {
       const printer = await onsite.printer(found.device_id)
       if (!printer) throw new Refusal(ScanMessages.noDevice)
-      const job = await onsite.waitingJob(printer.id, memberId)
+      const job = await onsite.waitingJob(printer.id, memberId, now)
       if (!job) throw new Refusal(ScanMessages.noJob)
       const p = await prices(app)
       const list: ScanItem[] = []
@@ -133,10 +135,11 @@ function requirePayment(app: FastifyInstance, claimedCents: number): void {
   if (claimedCents > 0 && !app.payments.alipay) throw new Refusal(ScanMessages.noPayment)
 }
 
-function payString(app: FastifyInstance, order: { orderNo: string; amountCents: number; deadlineAt: number | null; state: string }, subject: string): string {
+async function payString(app: FastifyInstance, order: { id: number; orderNo: string; amountCents: number; deadlineAt: number | null; state: string }, subject: string): Promise<string> {
   if (order.state !== 'wait_pay') return ''
   const alipay = app.payments.alipay
   if (!alipay) throw new Refusal(ScanMessages.noPayment)
+  await recordPayRequest(app.db, order.id, 'alipay', seconds(app.clock))
   return alipay.orderString({ orderNo: order.orderNo, amountCents: order.amountCents, subject, expireAt: order.deadlineAt })
 }
 
@@ -198,7 +201,7 @@ export async function placeCoffeeOrder(app: FastifyInstance, memberId: number, i
   })
   // Paid at once by coupons: the machine is told now, as a payment notification would.
   if (order.state === 'paid') sendPaidOrder(app, order.orderNo)
-  return { order_no: order.orderNo, path: payString(app, order, machine.product_name) }
+  return { order_no: order.orderNo, path: await payString(app, order, machine.product_name) }
 }
 
 export interface PrintOrderInput {
@@ -225,7 +228,7 @@ export async function placePrintOrder(app: FastifyInstance, memberId: number, in
   let subject = '复印打印'
   // The replaced order's cancellation and its message commit together with the new order.
   const order = await withMessages(app, async (trx, tell) => {
-    const job = await waitingJobQuery(trx, printer.id, memberId).executeTakeFirst()
+    const job = await waitingJobQuery(trx, printer.id, memberId, now).executeTakeFirst()
     if (!job) throw new Refusal(ScanMessages.noJob)
     if (job.black_pages !== input.black || job.color_pages !== input.colour) throw new Refusal(ScanMessages.jobChanged)
     const p = await trx.selectFrom('print_prices').select(['black_cents', 'color_cents']).where('id', '=', 1).executeTakeFirst()
@@ -275,5 +278,5 @@ export async function placePrintOrder(app: FastifyInstance, memberId: number, in
   })
   // Paid at once by coupons: the machine is told now, as a payment notification would.
   if (order.state === 'paid') sendPaidOrder(app, order.orderNo)
-  return { order_no: order.orderNo, path: payString(app, order, subject) }
+  return { order_no: order.orderNo, path: await payString(app, order, subject) }
 }

@@ -17,7 +17,7 @@ export const STATE_TEXT: Record<OrderState, string> = {
 }
 
 /** Order types, the filter of the order list. */
-export const OrderType = { meetingRoom: 1, office: 2, other: 3 } as const
+export const OrderType = { meetingRoom: 1, office: 2, other: 3, /** A staff block of a meeting room (maintenance): no member, no money. */ block: 4 } as const
 export type OrderTypeId = (typeof OrderType)[keyof typeof OrderType]
 
 /**
@@ -34,14 +34,16 @@ export const ResourceType = {
   invoiceableGoods: 10,
 } as const
 
-export type PayMethod = 'alipay' | 'offline' | 'coupon' | 'free'
+export type PayMethod = 'alipay' | 'wechat' | 'offline' | 'coupon' | 'free' | 'desk'
 
 /** The payment method as the order pages show it. */
 export const PAY_METHOD_TEXT: Record<PayMethod, string> = {
   alipay: '支付宝支付',
+  wechat: '微信支付',
   offline: '线下支付',
   coupon: '优惠券抵扣',
   free: '无需支付',
+  desk: '前台收款',
 }
 
 /** Payment windows in seconds; an unpaid order is cancelled when its window ends. */

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { isProviderChannel, refundThroughProvider } from '../payments/refunds.ts'
 import rrule from 'rrule'
 import { withMessages } from '../messages/send.ts'
 import { Refusal } from '../reply.ts'
@@ -10,6 +11,7 @@ import { DEFAULT_REFUND_RESUME_SECONDS } from './service.ts'
 import { findOrder } from './store.ts'
 import { DAY_SECONDS, HALF_HOUR, localDate, SITE_OFFSET_SECONDS } from './time.ts'
 import type { Db } from './transaction.ts'
+import { workdayStarts } from './workdays.ts'
 import { writeTransaction } from './transaction.ts'
 
 // Recurring meeting-room bookings: one order, one payment, several occurrences (order_occurrences).
@@ -38,21 +40,21 @@ export const OCCURRENCE_STATE_TEXT: Record<OccurrenceState | 'wait_pay' | 'cance
 
 /**
  * The starts of a series beginning at `start` (a site-local date and time as a UNIX time): every
- * week on the same weekday, or every working day (Monday to Friday), for `weeks` weeks counted from
- * the first date. Dates are worked out on the site's wall clock, so every occurrence begins at the
- * same local time.
+ * week on the same weekday, or every working day (China's: public holidays left out, make-up
+ * working days counted, `workdayStarts`), for `weeks` weeks counted from the first date. Dates are
+ * worked out on the site's wall clock, so every occurrence begins at the same local time.
  */
 export function seriesStarts(start: number, repeat: Repeat, weeks: number): number[] {
   if (repeat === 'none') return [start]
   const span = Math.min(Math.max(1, Math.floor(weeks)), MAX_SERIES_WEEKS)
+  if (repeat === 'workdays') return workdayStarts(start, start + span * 7 * DAY_SECONDS).starts
   // rrule counts in UTC: the site's wall-clock time is handed to it as if it were UTC.
   const wall = new Date((start + SITE_OFFSET_SECONDS) * 1000)
   const until = new Date(wall.getTime() + (span * 7 * DAY_SECONDS - 1) * 1000)
   const rule = new RRule({
-    freq: repeat === 'weekly' ? RRule.WEEKLY : RRule.DAILY,
+    freq: RRule.WEEKLY,
     dtstart: wall,
     until,
-    ...(repeat === 'workdays' ? { byweekday: [RRule.MO, RRule.TU, RRule.WE, RRule.TH, RRule.FR] } : {}),
   })
   return rule.all().map((d) => d.getTime() / 1000 - SITE_OFFSET_SECONDS)
 }
@@ -145,7 +147,7 @@ export interface OccurrenceView {
 }
 
 /** What the order detail shows of a series; an empty list for a single booking. */
-export async function occurrenceViews(db: Db, order: OrderRow, now: number): Promise<OccurrenceView[]> {
+export async function occurrenceViews(db: Db, order: OrderRow, now: number, invoiced = false): Promise<OccurrenceView[]> {
   const rows = await db
     .selectFrom('order_occurrences')
     .leftJoin('occurrence_checkins', 'occurrence_checkins.occurrence_id', 'order_occurrences.id')
@@ -163,7 +165,8 @@ export async function occurrenceViews(db: Db, order: OrderRow, now: number): Pro
       else if (order.state === 'refunded' || order.state === 'refunding' || order.state === 'refund_fail') state = order.state
       else if (r.end_at <= now) state = 'done'
     }
-    const refundable = order.state === 'paid' && order.pay_method !== 'offline' && (r.state === 'booked' || r.state === 'refund_fail') && r.start_at > now
+    // Offered only where the service will do it: paid online, before the date, no invoice standing.
+    const refundable = !invoiced && order.state === 'paid' && order.pay_method !== 'offline' && (r.state === 'booked' || r.state === 'refund_fail') && r.start_at > now
     return {
       seq: r.seq,
       date: localDate(r.start_at),
@@ -238,7 +241,7 @@ async function finishOccurrenceRefund(
       .updateTable('order_occurrences')
       .set(
         outcome.ok
-          ? { state: 'refunded', refund_no: outcome.refundNo, refunded_at: now, refund_attempt_at: null }
+          ? { state: 'refunded', refund_no: outcome.refundNo, refunded_at: now, refund_attempt_at: null, refund_channel: channel ?? 'coupon' }
           : { state: 'refund_fail', refund_fail_reason: outcome.reason, refund_attempt_at: null },
       )
       .where('id', '=', occ.id)
@@ -274,36 +277,76 @@ function payloadOf(order: OrderRow) {
 /**
  * A member cancels one occurrence of a paid series before it starts: its share goes back (an
  * Alipay partial refund with the occurrence's own request number; a bank transfer is refunded by
- * staff as a whole), its half hours are freed and its coupon hours returned. A refund that got no answer
+ * staff), its half hours are freed and its coupon hours returned. A refund that got no answer
  * stays 'refunding' and may be asked again (same number) after a short while.
  */
 export async function refundOccurrence(app: FastifyInstance, orderNo: string, seq: number, memberId: number): Promise<OccurrenceRefundOutcome> {
   const order = await findOrder(app.db, orderNo)
   if (!order || order.member_id !== memberId) throw new Refusal('订单不存在')
-  if (order.state !== 'paid') throw new Refusal('订单当前状态不能退款')
-  const now = seconds(app.clock)
-  const found = await app.db.selectFrom('order_occurrences').selectAll().where('order_id', '=', order.id).where('seq', '=', seq).executeTakeFirst()
-  if (!found) throw new Refusal('该场次不存在')
-  if (found.state === 'refunded') throw new Refusal('该场次已退款')
-  if (found.start_at <= now) throw new Refusal('该场会议已开始，不能退款')
-  if (await app.repos.orders.unreversedInvoice(order.id)) throw new Refusal('订单已开具发票，请联系工作人员办理退款')
+  return refundDate(app, order, seq, 'member')
+}
+
+/**
+ * Staff cancel one date of a paid series and refund its share: Alipay money goes back at once;
+ * money paid by bank transfer waits for staff to send it back (the date is 'refunding', its half
+ * hours freed at once, like any transfer refund waiting to be returned).
+ */
+export async function refundOccurrenceByStaff(app: FastifyInstance, orderNo: string, seq: number): Promise<OccurrenceRefundOutcome> {
+  const order = await findOrder(app.db, orderNo)
+  if (!order) throw new Refusal('订单不存在')
+  return refundDate(app, order, seq, 'staff')
+}
+
+/** The channel a series' share goes back by: null when the date cost nothing (coupons only). */
+/** What the order's kept payment through `channel` was (the total a provider refunds part of). */
+async function paidTotal(app: FastifyInstance, orderId: number, channel: string): Promise<number | undefined> {
+  const payment = await app.db.selectFrom('payments').select('amount_cents').where('order_id', '=', orderId).where('stray', '=', 0).where('channel', '=', channel).orderBy('id').executeTakeFirst()
+  return payment?.amount_cents
+}
+
+async function paidChannel(app: FastifyInstance, orderId: number, amountCents: number): Promise<string | null> {
+  if (amountCents <= 0) return null
   const payment = await app.db
     .selectFrom('payments')
     .select(['channel'])
-    .where('order_id', '=', order.id)
+    .where('order_id', '=', orderId)
     .where('stray', '=', 0)
     .where('state', '=', 'paid')
     .orderBy('id')
     .executeTakeFirst()
-  const channel = found.amount_cents > 0 ? (payment?.channel ?? null) : null
-  // Money paid by bank transfer goes back by hand: staff refund the order as a whole.
-  if (channel !== null && channel !== 'alipay') throw new Refusal('线下支付的订单请联系工作人员办理退款')
+  return payment?.channel ?? null
+}
+
+/** Why a date of `order` cannot be refunded now by `by`, or null. */
+export function dateRefusal(order: Pick<OrderRow, 'state'>, occ: { state: string; start_at: number; end_at: number }, now: number, by: 'member' | 'staff'): string | null {
+  if (order.state !== 'paid') return '订单当前状态不能退款'
+  if (occ.state === 'refunded') return '该场次已退款'
+  if (occ.state === 'refunding') return '退款申请已提交，请勿重复申请'
+  if (by === 'member' ? occ.start_at <= now : occ.end_at <= now) return by === 'member' ? '该场会议已开始，不能退款' : '该场次已结束，不能退款'
+  return null
+}
+
+async function refundDate(app: FastifyInstance, order: OrderRow, seq: number, by: 'member' | 'staff'): Promise<OccurrenceRefundOutcome> {
+  const now = seconds(app.clock)
+  const found = await app.db.selectFrom('order_occurrences').selectAll().where('order_id', '=', order.id).where('seq', '=', seq).executeTakeFirst()
+  if (!found) throw new Refusal('该场次不存在')
+  // A date already 'refunding' is left to the claim below: one asked long ago without an answer is asked again.
+  const refusal = dateRefusal(order, found.state === 'refunding' ? { ...found, state: 'booked' } : found, now, by)
+  if (refusal) throw new Refusal(refusal)
+  if (await app.repos.orders.unreversedInvoice(order.id)) {
+    throw new Refusal(by === 'member' ? '订单已开具发票，请联系工作人员办理退款' : '订单已开具发票，请先在发票中冲红后再退款')
+  }
+  const channel = await paidChannel(app, order.id, found.amount_cents)
+  // Money paid by bank transfer goes back by hand: staff refund it.
+  if (by === 'member' && channel !== null && !isProviderChannel(channel)) throw new Refusal('线下支付的订单请联系工作人员办理退款')
+  const byHand = channel !== null && !isProviderChannel(channel)
   const requestNo = found.refund_request_no ?? occurrenceRefundNo(order.order_no, seq)
   const resumeAge = app.config.refundResumeSeconds ?? DEFAULT_REFUND_RESUME_SECONDS
   const claimed = await writeTransaction(app.db, async (trx) => {
     const r = await trx
       .updateTable('order_occurrences')
-      .set({ state: 'refunding', refund_request_no: requestNo, refund_attempt_at: now, refund_fail_reason: '' })
+      // A refund by hand is never asked of a provider, so the refund job leaves it alone (no attempt stamp).
+      .set({ state: 'refunding', refund_request_no: requestNo, refund_attempt_at: byHand ? null : now, refund_fail_reason: '' })
       .where('id', '=', found.id)
       .where((eb) =>
         eb.or([
@@ -313,26 +356,59 @@ export async function refundOccurrence(app: FastifyInstance, orderNo: string, se
         ]),
       )
       .executeTakeFirst()
-    return Number(r.numUpdatedRows) === 1
+    if (Number(r.numUpdatedRows) !== 1) return false
+    // Staff cancelled the date: the room is free now, whatever the money still has to do.
+    if (byHand) await trx.deleteFrom('order_slots').where('order_id', '=', order.id).where('slot_start', '>=', found.start_at).where('slot_start', '<', found.end_at).execute()
+    return true
   })
   if (!claimed) throw new Refusal('退款申请已提交，请勿重复申请')
   const occ: Occurrence & { refund_request_no: string } = { ...found, coupon_hours: Number(found.coupon_hours), refund_request_no: requestNo }
+  if (byHand) return 'refunding'
   // Paid by coupons only: nothing to send back but the coupon hours.
   if (channel === null) {
     await finishOccurrenceRefund(app, order, occ, { ok: true, refundNo: '' }, null)
     return 'refunded'
   }
-  return askAlipay(app, order, occ)
+  return askAlipay(app, order, occ, channel)
+}
+
+/**
+ * Staff record that a date's money (paid by bank transfer) was sent back, with the reference of
+ * the transfer: the date is refunded and its coupon hours returned; the member is told.
+ */
+export async function finishOccurrenceRefundByHand(app: FastifyInstance, orderNo: string, seq: number, reference: string): Promise<void> {
+  const order = await findOrder(app.db, orderNo)
+  if (!order) throw new Refusal('订单不存在')
+  const ref = reference.trim()
+  if (!ref) throw new Refusal('请填写退款流水号')
+  const found = await app.db.selectFrom('order_occurrences').selectAll().where('order_id', '=', order.id).where('seq', '=', seq).executeTakeFirst()
+  if (!found) throw new Refusal('该场次不存在')
+  if (found.state !== 'refunding' && found.state !== 'refund_fail') throw new Refusal('该场次没有待退回的款项')
+  if (found.state === 'refund_fail') await app.db.updateTable('order_occurrences').set({ state: 'refunding' }).where('id', '=', found.id).where('state', '=', 'refund_fail').execute()
+  const channel = (await paidChannel(app, order.id, found.amount_cents)) ?? 'offline'
+  const done = await finishOccurrenceRefund(app, order, { ...found, coupon_hours: Number(found.coupon_hours) }, { ok: true, refundNo: ref }, channel)
+  if (!done) throw new Refusal('该场次状态已变化，请刷新')
+}
+
+/** The dates of a series still waiting for staff to send their money back (bank transfer). */
+export async function datesAwaitingReturn(db: Db, limit = 100) {
+  return db
+    .selectFrom('order_occurrences')
+    .innerJoin('orders', 'orders.id', 'order_occurrences.order_id')
+    .select(['orders.order_no', 'orders.property_name', 'order_occurrences.seq', 'order_occurrences.start_at', 'order_occurrences.amount_cents'])
+    .where('order_occurrences.state', '=', 'refunding')
+    .where('order_occurrences.refund_attempt_at', 'is', null)
+    .orderBy('order_occurrences.id')
+    .limit(limit)
+    .execute()
 }
 
 /** Asks Alipay for an occurrence's share (its own request number) and ends the refund unless no answer came. */
-async function askAlipay(app: FastifyInstance, order: OrderRow, occ: Occurrence & { refund_request_no: string }): Promise<OccurrenceRefundOutcome> {
-  const alipay = app.payments.alipay
-  const result = alipay
-    ? await alipay.refund({ orderNo: order.order_no, amountCents: occ.amount_cents, refundNo: occ.refund_request_no, reason: '取消周期预订中的一场' })
-    : ({ ok: false, reason: '支付宝退款暂不可用' } as const)
+async function askAlipay(app: FastifyInstance, order: OrderRow, occ: Occurrence & { refund_request_no: string }, channel: string = 'alipay'): Promise<OccurrenceRefundOutcome> {
+  // The date's share goes back through the provider that took the series' payment (Alipay or WeChat Pay).
+  const result = await refundThroughProvider(app, channel, { orderNo: order.order_no, amountCents: occ.amount_cents, totalCents: await paidTotal(app, order.id, channel), refundNo: occ.refund_request_no, reason: '取消周期预订中的一场' })
   if (!result.ok && 'unanswered' in result && result.unanswered) return 'refunding'
-  await finishOccurrenceRefund(app, order, occ, result.ok ? { ok: true, refundNo: result.refundNo } : { ok: false, reason: result.reason }, 'alipay')
+  await finishOccurrenceRefund(app, order, occ, result.ok ? { ok: true, refundNo: result.refundNo } : { ok: false, reason: result.reason }, channel)
   const after = await app.db.selectFrom('order_occurrences').select('state').where('id', '=', occ.id).executeTakeFirstOrThrow()
   return after.state === 'refunded' ? 'refunded' : after.state === 'refund_fail' ? 'refund_fail' : 'refunding'
 }
@@ -366,8 +442,87 @@ export async function resumeStalledOccurrenceRefunds(app: FastifyInstance): Prom
       .executeTakeFirst()
     if (Number(claimed.numUpdatedRows) !== 1) continue
     const order = (await app.db.selectFrom('orders').selectAll().where('id', '=', occ.order_id).executeTakeFirstOrThrow()) as OrderRow
-    await askAlipay(app, order, { ...occ, coupon_hours: Number(occ.coupon_hours), refund_request_no: occ.refund_request_no! })
+    const channel = (await paidChannel(app, order.id, occ.amount_cents)) ?? 'alipay'
+    await askAlipay(app, order, { ...occ, coupon_hours: Number(occ.coupon_hours), refund_request_no: occ.refund_request_no! }, channel)
     count++
   }
   return count
+}
+
+export interface RemainingRefund {
+  /** The dates cancelled, with what each is doing now. */
+  dates: { seq: number; outcome: OccurrenceRefundOutcome }[]
+  amountCents: number
+}
+
+/**
+ * Cancels every date of a paid series that can still be refunded (a member: not yet begun; staff:
+ * not yet over), one by one with each its own refund, and says what went back. Dates already
+ * refunded or under way stay as they are.
+ */
+export async function refundRemainingDates(app: FastifyInstance, orderNo: string, by: { memberId: number } | 'staff'): Promise<RemainingRefund> {
+  const order = await findOrder(app.db, orderNo)
+  if (!order || (by !== 'staff' && order.member_id !== by.memberId)) throw new Refusal('订单不存在')
+  const who = by === 'staff' ? 'staff' : 'member'
+  const now = seconds(app.clock)
+  const rows = await app.db.selectFrom('order_occurrences').selectAll().where('order_id', '=', order.id).orderBy('seq').execute()
+  const due = rows.filter((r) => r.state !== 'refunding' && dateRefusal(order, r, now, who) === null)
+  if (due.length === 0) throw new Refusal('没有可以取消的场次')
+  const result: RemainingRefund = { dates: [], amountCents: 0 }
+  for (const r of due) {
+    const outcome = await refundDate(app, (await findOrder(app.db, orderNo))!, r.seq, who)
+    result.dates.push({ seq: r.seq, outcome })
+    result.amountCents += r.amount_cents
+  }
+  return result
+}
+
+export interface MoneySplit {
+  /** Money the order took in (0 when it was never paid). */
+  paidCents: number
+  /** Money given back: the whole order's refund, or the shares of its dates refunded one by one. */
+  returnedCents: number
+  /** What the site keeps: paid − returned; what an invoice may cover. */
+  keptCents: number
+  /** Dates refunded on their own. */
+  refundedDates: { seq: number; amountCents: number; refundedAt: number | null; channel: string | null }[]
+}
+
+type MoneyOrder = Pick<OrderRow, 'id' | 'state' | 'amount_cents' | 'paid_at'>
+
+/**
+ * What was paid, returned and kept of each order, by order id: the one reading of an order's money
+ * for the order pages, invoices, reports and exports. A series refunded date by date returns the
+ * sum of those dates; an order refunded as a whole returns its amount.
+ */
+export async function moneySplits(db: Db, orders: MoneyOrder[]): Promise<Map<number, MoneySplit>> {
+  const dates = new Map<number, MoneySplit['refundedDates']>()
+  const ids = orders.map((o) => o.id)
+  for (let i = 0; i < ids.length; i += 500) {
+    const rows = await db
+      .selectFrom('order_occurrences')
+      .select(['order_id', 'seq', 'amount_cents', 'refunded_at', 'refund_channel'])
+      .where('order_id', 'in', ids.slice(i, i + 500))
+      .where('state', '=', 'refunded')
+      .orderBy('seq')
+      .execute()
+    for (const r of rows) {
+      const list = dates.get(r.order_id) ?? []
+      list.push({ seq: r.seq, amountCents: r.amount_cents, refundedAt: r.refunded_at, channel: r.refund_channel })
+      dates.set(r.order_id, list)
+    }
+  }
+  const out = new Map<number, MoneySplit>()
+  for (const o of orders) {
+    const refundedDates = dates.get(o.id) ?? []
+    const paidCents = o.paid_at !== null ? o.amount_cents : 0
+    const byDates = refundedDates.reduce((a, d) => a + d.amountCents, 0)
+    const returnedCents = refundedDates.length > 0 ? byDates : o.state === 'refunded' ? paidCents : 0
+    out.set(o.id, { paidCents, returnedCents, keptCents: paidCents - returnedCents, refundedDates })
+  }
+  return out
+}
+
+export async function moneySplit(db: Db, order: MoneyOrder): Promise<MoneySplit> {
+  return (await moneySplits(db, [order])).get(order.id)!
 }

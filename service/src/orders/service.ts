@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { sendMessage, withMessages } from '../messages/send.ts'
 import type { RefundResult } from '../payments/alipay.ts'
+import { recordPayRequest, settleByAsking } from '../payments/settle.ts'
+import { isProviderChannel, refundThroughProvider } from '../payments/refunds.ts'
 import { Refusal } from '../reply.ts'
 import { seconds } from '../time.ts'
 import { cancelledMessage, paidMessage, refundedMessage, refundFailedMessage, strayRefundedMessage } from './messages.ts'
@@ -67,6 +69,12 @@ export async function cancelExpiredOrders(app: FastifyInstance): Promise<number>
     if (batch.length === 0) return count
     let progressed = false
     for (const { id } of batch) {
+      // A trade paid at the provider whose notification is late settles the order instead.
+      const order = await app.db.selectFrom('orders').select(['id', 'order_no', 'state']).where('id', '=', id).executeTakeFirst()
+      if (order && (await settleByAsking(app, order)) === 'paid') {
+        progressed = true
+        continue
+      }
       if (!(await cancelAndTell(app, id, { now, expiredOnly: true }))) continue
       progressed = true
       count++
@@ -89,13 +97,10 @@ export const DEFAULT_REFUND_RESUME_SECONDS = 30
 export async function completeRefund(app: FastifyInstance, order: OrderRow, payment: RefundPayment | null, reason = '用户申请退款'): Promise<RefundOutcome> {
   let outcome: RefundResult = { ok: true, refundNo: '' }
   if (payment) {
-    const alipay = app.payments.alipay
-    outcome = alipay
-      ? await alipay.refund({ orderNo: order.order_no, amountCents: payment.amount_cents, refundNo: payment.refund_request_no, reason })
-      : { ok: false, reason: '支付宝退款暂不可用' }
+    outcome = await refundThroughProvider(app, payment.channel, { orderNo: order.order_no, amountCents: payment.amount_cents, totalCents: payment.amount_cents, refundNo: payment.refund_request_no, reason })
   }
   if (!outcome.ok && outcome.unanswered) {
-    app.log.warn({ order_no: order.order_no }, 'Alipay did not answer a refund; the refund job asks again')
+    app.log.warn({ order_no: order.order_no, channel: payment?.channel }, 'the provider did not answer a refund (or is still making it); the refund job asks again')
     return 'refunding'
   }
   const ended = await withMessages(app, async (trx, tell) => {
@@ -123,19 +128,20 @@ export async function refundOrder(app: FastifyInstance, orderNo: string, memberI
   const begun = await beginRefund(app.db, order.id, now, { memberId, callNow: !invoiced })
   if (!begun) return 'not_refundable'
   const { payment } = begun
-  if (payment && (payment.channel !== 'alipay' || invoiced)) return 'refunding'
+  if (payment && (!isProviderChannel(payment.channel) || invoiced)) return 'refunding'
   return completeRefund(app, begun.order, payment, reason)
 }
 
 /** Asks Alipay to refund a stray payment and ends it; the member hears once it is back. */
 async function completeStrayRefund(app: FastifyInstance, payment: StrayRefund): Promise<void> {
   const order = (await app.db.selectFrom('orders').selectAll().where('id', '=', payment.order_id).executeTakeFirst()) as OrderRow | undefined
-  const alipay = app.payments.alipay
-  const outcome: RefundResult =
-    alipay && order
-      ? await alipay.refund({ orderNo: order.order_no, amountCents: payment.amount_cents, refundNo: payment.refund_request_no, reason: '订单已取消，款项原路退回' })
-      : { ok: false, reason: '支付宝退款暂不可用' }
-  if (!outcome.ok && outcome.unanswered) return
+  const outcome: RefundResult = order
+    ? await refundThroughProvider(app, payment.channel, { orderNo: order.order_no, amountCents: payment.amount_cents, totalCents: payment.amount_cents, refundNo: payment.refund_request_no, reason: '订单已取消，款项原路退回' })
+    : { ok: false, reason: '订单不存在' }
+  if (!outcome.ok && outcome.unanswered) {
+    app.log.warn({ order_no: order?.order_no, payment_id: payment.id }, 'the provider did not answer the refund of a payment the order does not keep; the refund job asks again')
+    return
+  }
   await withMessages(app, async (trx, tell) => {
     const changed = await finishPaymentRefund(trx, payment.id, outcome, seconds(app.clock))
     if (changed && order && outcome.ok) await tell(order.member_id, strayRefundedMessage(order, payment.amount_cents, payment.channel))
@@ -193,6 +199,7 @@ export async function alipayPayCode(app: FastifyInstance, memberId: number, orde
   }
   const alipay = app.payments.alipay
   if (!alipay) throw new Refusal('支付宝支付暂未开通，请选择线下支付')
+  await recordPayRequest(app.db, order.id, 'alipay', now)
   return alipay.orderString({
     orderNo: order.order_no,
     amountCents: order.amount_cents,

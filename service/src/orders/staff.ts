@@ -4,42 +4,43 @@ import { ordersRepository } from '../repositories/orders.ts'
 import { seconds } from '../time.ts'
 import { COUPON_NAMES } from './coupons.ts'
 import { refundedMessage, refundRefusedMessage, refundRetriedMessage, strayRefundedMessage } from './messages.ts'
-import type { OrderRow } from './model.ts'
+import { STATE_TEXT, type OrderRow } from './model.ts'
+import { Refusal } from '../reply.ts'
 import { completeRefund, type RefundOutcome } from './service.ts'
 import { beginRefund, finishPaymentRefund, finishRefund, refundRequestNo, type RefundPayment } from './store.ts'
 import { DAY_SECONDS, localDate, startOfDay } from './time.ts'
-import { StaffError } from './transfers.ts'
 
 // The staff's operations on orders, refunds, invoices and coupons, taking typed arguments and
 // returning results: the command line (and the staff console) call these. Each change writes the
 // member's message in its own transaction, as the member's own actions do.
 
-export { StaffError }
-
+/** Invoice states in the staff's words. */
+export const INVOICE_STATE_TEXT: Record<string, string> = { issuing: '待开具', issued: '已开具', refused: '已拒绝' }
 
 async function orderOf(app: FastifyInstance, orderNo: string): Promise<OrderRow> {
-  if (!orderNo) throw new StaffError('an order number is required')
+  if (!orderNo) throw new Refusal('请填写订单号')
   const found = await app.repos.orders.findOrder(orderNo)
-  if (!found) throw new StaffError(`unknown order: ${orderNo}`)
+  if (!found) throw new Refusal(`订单不存在：${orderNo}`)
   return found
 }
 
 /** How the money of a payment came, in the staff's words. */
 export function channelText(channel: string): string {
-  return channel === 'alipay' ? 'Alipay' : channel === 'offline' ? 'bank transfer' : channel
+  return channel === 'alipay' ? 'Alipay' : channel === 'offline' ? 'bank transfer' : channel === 'desk' ? 'desk payment' : channel
 }
 
 /** Where the money of a payment goes back to when refunded. */
 export function refundTarget(payment: { channel: string; payer_account?: string }): string {
   if (payment.channel === 'alipay') return "back through Alipay to the payer's Alipay account"
+  if (payment.channel === 'desk') return 'back at the desk, as it was taken'
   return `back by bank transfer to the payer's account${payment.payer_account ? ` ${payment.payer_account}` : ' (as on the transfer)'}`
 }
 
 async function refuseWhileInvoiced(app: FastifyInstance, o: OrderRow): Promise<void> {
   const invoice = await app.repos.orders.unreversedInvoice(o.id)
   if (invoice) {
-    throw new StaffError(
-      `order ${o.order_no} has invoice #${invoice.id} issued${invoice.decided_at ? ` on ${localDate(invoice.decided_at)}` : ''}; reverse it first (invoice-reverse ${invoice.id})`,
+    throw new Refusal(
+      `订单 ${o.order_no} 已开具发票 #${invoice.id}${invoice.decided_at ? `（${localDate(invoice.decided_at)} 开具）` : ''}，请先冲红该发票（invoice-reverse ${invoice.id}）`,
     )
   }
 }
@@ -64,8 +65,8 @@ export async function finishRefundByStaff(app: FastifyInstance, input: { orderNo
   const reference = input.reference?.trim() ?? ''
   if (o.state !== 'refunding' && o.state !== 'refund_fail') {
     const strays = await app.repos.orders.strayRefundsForStaff(100, o.id)
-    if (strays.length === 0) throw new StaffError(`order ${o.order_no} is ${o.state}, no refund is waiting`)
-    if (!reference) throw new StaffError('a reference of the money sent back is required')
+    if (strays.length === 0) throw new Refusal(`订单 ${o.order_no} ${STATE_TEXT[o.state]}，没有待处理的退款`)
+    if (!reference) throw new Refusal('请填写退回款项的转账流水号')
     let amount = 0
     for (const p of strays) {
       await withMessages(app, async (trx, tell) => {
@@ -80,20 +81,20 @@ export async function finishRefundByStaff(app: FastifyInstance, input: { orderNo
   }
   await refuseWhileInvoiced(app, o)
   if (o.state === 'refund_fail') {
-    if (!reference) throw new StaffError(`the refund of ${o.order_no} failed; give the reference of the money returned by hand, or use refund-retry`)
+    if (!reference) throw new Refusal(`订单 ${o.order_no} 退款失败：请填写线下退款的流水号，或重试退款`)
     const begun = await beginRefund(app.db, o.id, now, { callNow: false })
-    if (!begun) throw new StaffError(`order ${o.order_no} changed meanwhile; try again`)
+    if (!begun) throw new Refusal(`订单 ${o.order_no} 刚被改动，请重试`)
     return endByHand(app, begun.order, begun.payment, reference, now)
   }
   const payment = await app.repos.orders.refundPayment(o.id)
   if (payment?.channel === 'alipay' && !reference) {
-    if (!app.payments.alipay) throw new StaffError('Alipay is not set up; the refund stays open')
+    if (!app.payments.alipay) throw new Refusal('支付宝未配置，退款仍待处理')
     const requestNo = payment.refund_request_no ?? refundRequestNo(o.order_no, payment.id)
     // Stamped like any Alipay call, so a crash here is taken up by the refund job.
     await app.db.updateTable('payments').set({ refund_request_no: requestNo, refund_attempt_at: now }).where('id', '=', payment.id).where('state', '=', 'refunding').execute()
     const outcome = await completeRefund(app, o, { ...payment, refund_request_no: requestNo }, '退款')
     const fresh = await orderOf(app, o.order_no)
-    if (outcome === 'refunding') throw new StaffError(`Alipay did not answer; the refund of ${o.order_no} stays open and is asked again shortly`)
+    if (outcome === 'refunding') throw new Refusal(`支付宝未应答：订单 ${o.order_no} 的退款仍待处理，稍后自动再查询`)
     return { order: fresh, outcome: outcome === 'refunded' ? 'refunded' : 'refund_fail', payment, reason: fresh.refund_fail_reason }
   }
   return endByHand(app, o, payment ?? null, reference || `STAFF${now}`, now)
@@ -105,7 +106,7 @@ async function endByHand(app: FastifyInstance, o: OrderRow, payment: Pick<Refund
     if (changed) await tell(o.member_id, refundedMessage(o, payment))
     return changed
   })
-  if (!ended) throw new StaffError(`order ${o.order_no} changed meanwhile; try again`)
+  if (!ended) throw new Refusal(`订单 ${o.order_no} 刚被改动，请重试`)
   return { order: await orderOf(app, o.order_no), outcome: 'refunded', payment }
 }
 
@@ -113,16 +114,16 @@ async function endByHand(app: FastifyInstance, o: OrderRow, payment: Pick<Refund
 export async function refuseRefund(app: FastifyInstance, input: { orderNo: string; reason: string }): Promise<OrderRow> {
   const o = await orderOf(app, input.orderNo)
   const reason = input.reason.trim()
-  if (!reason) throw new StaffError('a reason is required')
-  if (reason.length > 200) throw new StaffError('the reason is longer than 200 characters')
-  if (o.state !== 'refunding') throw new StaffError(`order ${o.order_no} is ${o.state}, no refund is waiting`)
+  if (!reason) throw new Refusal('请填写原因')
+  if (reason.length > 200) throw new Refusal('原因不能超过 200 字')
+  if (o.state !== 'refunding') throw new Refusal(`订单 ${o.order_no} ${STATE_TEXT[o.state]}，没有待处理的退款`)
   const payment = await app.repos.orders.refundPayment(o.id)
   const ended = await withMessages(app, async (trx, tell) => {
     const changed = await finishRefund(trx, o.id, payment?.id ?? null, { ok: false, reason }, seconds(app.clock))
     if (changed) await tell(o.member_id, refundRefusedMessage(o, reason))
     return changed
   })
-  if (!ended) throw new StaffError(`order ${o.order_no} changed meanwhile; try again`)
+  if (!ended) throw new Refusal(`订单 ${o.order_no} 刚被改动，请重试`)
   return orderOf(app, o.order_no)
 }
 
@@ -133,7 +134,7 @@ export async function refuseRefund(app: FastifyInstance, input: { orderNo: strin
  */
 export async function retryRefund(app: FastifyInstance, orderNo: string): Promise<{ order: OrderRow; outcome: RefundOutcome }> {
   const o = await orderOf(app, orderNo)
-  if (o.state !== 'refund_fail') throw new StaffError(`order ${o.order_no} is ${o.state}; only a failed refund can be retried`)
+  if (o.state !== 'refund_fail') throw new Refusal(`订单 ${o.order_no} ${STATE_TEXT[o.state]}，只有退款失败的订单可以重试`)
   const invoiced = await app.repos.orders.unreversedInvoice(o.id)
   const now = seconds(app.clock)
   const begun = await withMessages(app, async (trx, tell) => {
@@ -141,7 +142,7 @@ export async function retryRefund(app: FastifyInstance, orderNo: string): Promis
     if (b) await tell(o.member_id, refundRetriedMessage(b.order))
     return b
   })
-  if (!begun) throw new StaffError(`order ${o.order_no} changed meanwhile; try again`)
+  if (!begun) throw new Refusal(`订单 ${o.order_no} 刚被改动，请重试`)
   const { payment } = begun
   if (payment && (payment.channel !== 'alipay' || invoiced)) return { order: begun.order, outcome: 'refunding' }
   const outcome = await completeRefund(app, begun.order, payment, '退款')
@@ -150,7 +151,7 @@ export async function retryRefund(app: FastifyInstance, orderNo: string): Promis
 
 /** An invoice by its id, or the latest request of an order. */
 export async function findInvoice(app: FastifyInstance, ref: string) {
-  if (!ref) throw new StaffError('an invoice id or order number is required')
+  if (!ref) throw new Refusal('请填写发票编号或订单号')
   const { orders } = app.repos
   if (/^[0-9]{1,12}$/.test(ref)) {
     const invoice = await orders.invoiceById(Number(ref))
@@ -159,7 +160,7 @@ export async function findInvoice(app: FastifyInstance, ref: string) {
   const o = await orders.findOrder(ref)
   const latest = o ? (await orders.latestInvoices([o.id])).get(o.id) : undefined
   const invoice = latest ? await orders.invoiceById(latest.id) : undefined
-  if (!invoice) throw new StaffError(`unknown invoice: ${ref}`)
+  if (!invoice) throw new Refusal(`发票不存在：${ref}`)
   return invoice
 }
 
@@ -168,15 +169,6 @@ export async function invoiceDetail(app: FastifyInstance, ref: string) {
   const invoice = await findInvoice(app, ref)
   const o = (await app.db.selectFrom('orders').selectAll().where('id', '=', invoice.order_id).executeTakeFirstOrThrow()) as OrderRow
   return { invoice, order: o }
-}
-
-/** Staff mark an issued invoice reversed, so the refund of its order can be finished. */
-export async function reverseInvoice(app: FastifyInstance, ref: string) {
-  const invoice = await findInvoice(app, ref)
-  if (invoice.state !== 'issued') throw new StaffError(`invoice #${invoice.id} is ${invoice.state}, not issued; nothing to reverse`)
-  if (invoice.reversed_at !== null) throw new StaffError(`invoice #${invoice.id} was reversed already`)
-  if (!(await app.repos.orders.reverseInvoice(invoice.id, seconds(app.clock)))) throw new StaffError(`invoice #${invoice.id} changed meanwhile; try again`)
-  return invoiceDetail(app, String(invoice.id))
 }
 
 /** What waits for staff: counts of all of it, and the first `limit` of each list. */
@@ -209,13 +201,13 @@ export async function pendingWork(app: FastifyInstance, limit = 50) {
 
 /** Staff give a member coupons, valid from today for exactly `days` days (today counts as the first). */
 export async function giveCouponsByStaff(app: FastifyInstance, input: { phone: string; couponId: number; count: number; days: number }) {
-  if (!input.phone) throw new StaffError('a member phone is required')
+  if (!input.phone) throw new Refusal('请填写会员手机号')
   const member = await app.repos.orders.memberByPhone(input.phone)
-  if (!member) throw new StaffError(`unknown member: ${input.phone}`)
+  if (!member) throw new Refusal('没有该手机号的会员')
   const name = COUPON_NAMES[input.couponId]
-  if (!name) throw new StaffError(`unknown coupon type: ${input.couponId} (1-6: ${Object.entries(COUPON_NAMES).map(([k, v]) => `${k} ${v}`).join(', ')})`)
-  if (!Number.isInteger(input.count) || input.count < 1 || input.count > 10000) throw new StaffError('the count must be a whole number from 1 to 10000')
-  if (!Number.isInteger(input.days) || input.days < 1 || input.days > 3650) throw new StaffError('the days must be a whole number from 1 to 3650')
+  if (!name) throw new Refusal(`优惠券类型不存在：${input.couponId}（1-6：${Object.entries(COUPON_NAMES).map(([k, v]) => `${k} ${v}`).join('，')}）`)
+  if (!Number.isInteger(input.count) || input.count < 1 || input.count > 10000) throw new Refusal('数量须为 1 到 10000 的整数')
+  if (!Number.isInteger(input.days) || input.days < 1 || input.days > 3650) throw new Refusal('有效天数须为 1 到 3650 的整数')
   const now = seconds(app.clock)
   // Valid through the last of the days: the holding ends at the midnight after it.
   const end = startOfDay(now) + input.days * DAY_SECONDS

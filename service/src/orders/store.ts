@@ -275,7 +275,7 @@ export async function recordPayment(db: Db, notice: PaymentNotice): Promise<Paym
     const paid = await trx
       .updateTable('orders')
       // An order meant for bank transfer that the member paid through Alipay after all shows Alipay.
-      .set({ state: 'paid', paid_at: notice.now, deadline_at: null, ...(notice.channel === 'alipay' ? { pay_method: 'alipay' } : {}) })
+      .set({ state: 'paid', paid_at: notice.now, deadline_at: null, ...(notice.channel === 'alipay' || notice.channel === 'wechat' ? { pay_method: notice.channel } : {}) })
       .where('id', '=', order.id)
       .where('state', '=', 'wait_pay')
       .executeTakeFirst()
@@ -367,7 +367,7 @@ export async function beginRefund(
       .set({
         state: 'refunding',
         refund_request_no: payment.refund_request_no,
-        refund_attempt_at: options.callNow && payment.channel === 'alipay' ? now : null,
+        refund_attempt_at: options.callNow && (payment.channel === 'alipay' || payment.channel === 'wechat') ? now : null,
       })
       .where('id', '=', payment.id)
       .execute()
@@ -431,7 +431,7 @@ export async function claimPendingRefund(db: Db, now: number): Promise<StrayRefu
     .selectFrom('payments')
     .select(['id', 'order_id', 'channel', 'trade_no', 'amount_cents', 'refund_request_no'])
     .where('state', '=', 'refund_pending')
-    .where('channel', '=', 'alipay')
+    .where('channel', 'in', ['alipay', 'wechat'])
     .orderBy('id')
     .limit(10)
     .execute()
@@ -478,7 +478,7 @@ export async function claimStalledRefund(db: Db, now: number, ageSeconds: number
     .selectFrom('payments')
     .select(['id', 'order_id', 'channel', 'trade_no', 'amount_cents', 'refund_request_no', 'refund_attempt_at', 'stray'])
     .where('state', '=', 'refunding')
-    .where('channel', '=', 'alipay')
+    .where('channel', 'in', ['alipay', 'wechat'])
     .where('refund_attempt_at', 'is not', null)
     .where('refund_attempt_at', '<=', now - ageSeconds)
     .orderBy('refund_attempt_at')

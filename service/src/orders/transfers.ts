@@ -4,13 +4,11 @@ import { withMessages, type Tell } from '../messages/send.ts'
 import { seconds } from '../time.ts'
 import { CouponType, spendCoupons, usableCoupons } from './coupons.ts'
 import { lateTransferQueuedMessage, paidMessage, partPaidMessage, reinstatedMessage } from './messages.ts'
-import { OrderType, ResourceType, yuanText, type OrderRow } from './model.ts'
+import { OrderType, ResourceType, STATE_TEXT, yuanText, type OrderRow } from './model.ts'
+import { Refusal } from '../reply.ts'
 import { DAY_SECONDS, HALF_HOUR } from './time.ts'
 import { occurrenceSlotStarts } from './series.ts'
 import { isUniqueViolation, type Db } from './transaction.ts'
-
-/** A refusal of a staff operation, in the staff's words (the command line prints it as an error). */
-export class StaffError extends Error {}
 
 export interface TransferInput {
   orderNo: string
@@ -93,10 +91,10 @@ async function recordOnce(trx: Db, input: TransferInput, order: OrderRow, tell: 
     .where('payments.trade_no', '=', input.reference)
     .executeTakeFirst()
   if (seen) {
-    throw new StaffError(
+    throw new Refusal(
       seen.order_id === order.id
-        ? `transfer ${input.reference} was recorded already`
-        : `transfer ${input.reference} was recorded for order ${seen.order_no}; one transfer pays one order`,
+        ? `转账 ${input.reference} 已记录过`
+        : `转账 ${input.reference} 已记在订单 ${seen.order_no}，一笔转账只能支付一个订单`,
     )
   }
   const payment = (state: 'paid' | 'refund_pending', stray: number) =>
@@ -127,7 +125,7 @@ async function recordOnce(trx: Db, input: TransferInput, order: OrderRow, tell: 
       .executeTakeFirstOrThrow()
     const owed = order.amount_cents - Number(received)
     if (input.amountCents > owed) {
-      throw new StaffError(`the transfer ¥${yuanText(input.amountCents)} is more than the ¥${yuanText(owed)} still owed on ${order.order_no}; record ¥${yuanText(owed)} and refund the rest`)
+      throw new Refusal(`转账 ¥${yuanText(input.amountCents)} 多于订单 ${order.order_no} 尚欠的 ¥${yuanText(owed)}：请记录 ¥${yuanText(owed)}，多出的部分退回`)
     }
     await payment('paid', 0)
     if (input.amountCents < owed) {
@@ -165,7 +163,7 @@ async function recordOnce(trx: Db, input: TransferInput, order: OrderRow, tell: 
     await tell(order.member_id, lateTransferQueuedMessage(order, input.amountCents))
     return { result: 'refund_queued', order }
   }
-  throw new StaffError(`order ${order.order_no} is ${order.state}, not waiting for payment`)
+  throw new Refusal(`订单 ${order.order_no} ${STATE_TEXT[order.state]}，不在待支付状态`)
 }
 
 /**
@@ -176,10 +174,10 @@ async function recordOnce(trx: Db, input: TransferInput, order: OrderRow, tell: 
  * otherwise the money is queued for refund to the payer, which staff see in `orders-pending`.
  */
 export async function confirmTransfer(app: FastifyInstance, input: TransferInput): Promise<TransferResult> {
-  if (!input.reference.trim()) throw new StaffError('a transfer reference is required')
-  if (!Number.isInteger(input.amountCents) || input.amountCents <= 0) throw new StaffError('the amount must be above 0')
+  if (!input.reference.trim()) throw new Refusal('请填写转账流水号')
+  if (!Number.isInteger(input.amountCents) || input.amountCents <= 0) throw new Refusal('金额须大于 0')
   const found = await app.db.selectFrom('orders').select('id').where('order_no', '=', input.orderNo).executeTakeFirst()
-  if (!found) throw new StaffError(`unknown order: ${input.orderNo}`)
+  if (!found) throw new Refusal(`订单不存在：${input.orderNo}`)
   const attempt = (mayRetake: boolean) =>
     withMessages(app, async (trx, tell) => {
       // Two transfers for one order at once are recorded one after the other (SQLite's write

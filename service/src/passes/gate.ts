@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { DEVICE_OFFLINE, deviceGateway } from '../devices/gateway.ts'
-import type { OpenResult } from '../devices/doors.ts'
+import { openLogged, type OpenResult } from '../devices/doors.ts'
 import { RightsMessages } from '../devices/rights.ts'
 import { sendMessage } from '../messages/send.ts'
 import { localTime } from '../orders/time.ts'
@@ -13,8 +12,13 @@ import { PassMessages, passRefusal, secretOfCode } from './rules.ts'
  * left, the pass opens the site's common doors. Each opening is claimed in the database before the
  * door is sent its command (so two readers, or two processes, cannot go past the count) and given
  * back when the door does not open. Every attempt with a known pass is logged in the door log
- * against the host, naming the pass; the host is told when the guest first arrives.
+ * against the host, naming the pass; the host is told when the guest first arrives. A second common
+ * door within `FOLLOW_ON_SECONDS` of an opening at another (the street gate, then the lobby) is
+ * the same entry and spends no opening.
  */
+/** How soon after an opening a different common door is still the same entry. */
+export const FOLLOW_ON_SECONDS = 3 * 60
+
 export async function presentPass(app: FastifyInstance, deviceNo: string, code: string): Promise<OpenResult> {
   const secret = secretOfCode(code)
   const pass = secret ? await passBySecret(app, secret) : undefined
@@ -24,7 +28,7 @@ export async function presentPass(app: FastifyInstance, deviceNo: string, code: 
   }
   const at = seconds(app.clock)
   const door = await app.repos.devices.door({ device_no: deviceNo })
-  const log = (result: 'opened' | 'refused' | 'failed', reason = '') =>
+  const log = (result: 'refused', reason: string) =>
     app.repos.devices.logDoor({ door_id: door?.id ?? null, device_no: deviceNo, member_id: pass.member_id, at, result, reason, source: 'pass', pass_id: pass.id })
   const refused = async (msg: string): Promise<OpenResult> => {
     await log('refused', msg)
@@ -33,34 +37,38 @@ export async function presentPass(app: FastifyInstance, deviceNo: string, code: 
   if (!door || !door.active) return refused(RightsMessages.noDoor)
   if (door.access !== 'common') return refused(PassMessages.notCommon)
 
-  const claimed = await app.db
-    .updateTable('guest_passes')
-    .set((eb) => ({ opens: eb('opens', '+', 1) }))
-    .where('id', '=', pass.id)
-    .where('cancelled_at', 'is', null)
-    .where('starts_at', '<=', at)
-    .where('ends_at', '>', at)
-    .whereRef('opens', '<', 'max_opens')
+  const usable = () =>
+    app.db.updateTable('guest_passes').where('id', '=', pass.id).where('cancelled_at', 'is', null).where('starts_at', '<=', at).where('ends_at', '>', at)
+  // The door after the first one of an entry: opened on the same opening.
+  const followOn = await usable()
+    .set({ last_open_at: at, last_door_id: door.id })
+    .where('last_open_at', '>=', at - FOLLOW_ON_SECONDS)
+    .where('last_door_id', '!=', door.id)
     .executeTakeFirst()
+  const free = Number(followOn.numUpdatedRows) > 0
+  const claimed = free
+    ? followOn
+    : await usable()
+        .set((eb) => ({ opens: eb('opens', '+', 1), last_open_at: at, last_door_id: door.id }))
+        .whereRef('opens', '<', 'max_opens')
+        .executeTakeFirst()
   if (Number(claimed.numUpdatedRows) === 0) {
     const now = await app.db.selectFrom('guest_passes').select(['starts_at', 'ends_at', 'opens', 'max_opens', 'cancelled_at']).where('id', '=', pass.id).executeTakeFirstOrThrow()
     return refused(passRefusal(now, at) ?? PassMessages.usedUp)
   }
 
-  let sent: OpenResult
-  try {
-    sent = await deviceGateway(app).openDoor(door)
-  } catch (err) {
-    app.log.warn({ err, device_no: door.device_no }, 'door command failed in the gateway')
-    sent = { ok: false, msg: DEVICE_OFFLINE }
-  }
+  // The door-log row is written before the command goes out and completed after it.
+  const sent = await openLogged(app, { door_id: door.id, device_no: deviceNo, member_id: pass.member_id, at, source: 'pass', pass_id: pass.id }, door)
   if (!sent.ok) {
-    // The door stayed shut: the opening is not spent.
-    await app.db.updateTable('guest_passes').set((eb) => ({ opens: eb('opens', '-', 1) })).where('id', '=', pass.id).where('opens', '>', 0).execute()
-    await log('failed', sent.msg)
+    // The door stayed shut: the opening is not spent (and it starts no entry).
+    await app.db
+      .updateTable('guest_passes')
+      .set((eb) => (free ? { last_open_at: pass.last_open_at, last_door_id: pass.last_door_id } : { opens: eb('opens', '-', 1), last_open_at: pass.last_open_at, last_door_id: pass.last_door_id }))
+      .where('id', '=', pass.id)
+      .where('opens', '>', 0)
+      .execute()
     return sent
   }
-  await log('opened')
 
   const first = await app.db.updateTable('guest_passes').set({ arrived_at: at }).where('id', '=', pass.id).where('arrived_at', 'is', null).executeTakeFirst()
   if (Number(first.numUpdatedRows) > 0) {

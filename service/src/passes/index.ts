@@ -39,9 +39,43 @@ export interface Invitation {
   end: string
 }
 
-/** The host as a guest reads them: the member's nickname, else their number with its middle hidden. */
-export function hostName(member: { nickname: string; phone: string }): string {
-  return member.nickname.trim() || `${member.phone.slice(0, 3)}****${member.phone.slice(7)}`
+/**
+ * The host as a guest reads them: the nickname with the company, the nickname alone, or the
+ * company's member; never a phone number, masked or not.
+ */
+export function hostName(member: { nickname: string; company_name?: string | null }): string {
+  const name = member.nickname.trim()
+  const company = (member.company_name ?? '').trim()
+  if (name && company) return `${name}（${company}）`
+  return name || (company ? `${company}会员` : '园区会员')
+}
+
+/** How often a host may send one pass again, and how long between two sends. */
+export const MAX_RESENDS = 3
+export const RESEND_GAP_SECONDS = 60
+
+/** The host's name and company, as `hostName` reads them. */
+function hostOf(app: FastifyInstance, memberId: number) {
+  return app.db
+    .selectFrom('members')
+    .leftJoin('companies', 'companies.id', 'members.company_id')
+    .select(['members.nickname', 'members.phone', 'companies.name as company_name'])
+    .where('members.id', '=', memberId)
+    .executeTakeFirstOrThrow()
+}
+
+/** Sends a pass's SMS; a failure is refused with the reason the member reads. */
+async function sendPassSms(app: FastifyInstance, phone: string, sms: { host: string; time: string; url: string }, passId: number, undo: () => Promise<unknown>): Promise<void> {
+  try {
+    await app.sms.sendPass(phone, sms)
+  } catch (err) {
+    await undo()
+    if (err instanceof PassTemplateMissing) refuse(PassMessages.noTemplate)
+    app.log.warn({ err: err instanceof SmsSendError ? err.detail : String(err), pass: passId }, 'guest pass SMS not sent')
+    // The provider's reasons that concern the number or its rate read the same for a pass.
+    const kind = err instanceof SmsSendError ? err.kind : 'other'
+    refuse(kind === 'number' ? SMS_FAILURE_TEXT.number : PassMessages.smsFailed)
+  }
 }
 
 /** A pass as the member's list shows it. */
@@ -104,7 +138,7 @@ export async function invite(app: FastifyInstance, memberId: number, invitation:
     .executeTakeFirstOrThrow()
   if (Number(today.n) >= MAX_PASSES_PER_DAY) refuse(PassMessages.tooManyToday)
 
-  const member = await db.selectFrom('members').select(['nickname', 'phone']).where('id', '=', memberId).executeTakeFirstOrThrow()
+  const member = await hostOf(app, memberId)
   const secret = newPassSecret()
   const { id } = await db
     .insertInto('guest_passes')
@@ -119,19 +153,13 @@ export async function invite(app: FastifyInstance, memberId: number, invitation:
       arrived_at: null,
       cancelled_at: null,
       created_at: now,
+      sent_at: now,
     })
     .returning('id')
     .executeTakeFirstOrThrow()
-  try {
-    await app.sms.sendPass(invitation.guestPhone, { host: hostName(member), time: windowText(window), url: passUrl(origin, secret) })
-  } catch (err) {
-    await db.deleteFrom('guest_passes').where('id', '=', id).execute()
-    if (err instanceof PassTemplateMissing) refuse(PassMessages.noTemplate)
-    app.log.warn({ err: err instanceof SmsSendError ? err.detail : String(err), pass: id }, 'guest pass SMS not sent')
-    // The provider's reasons that concern the number or its rate read the same for a pass.
-    const kind = err instanceof SmsSendError ? err.kind : 'other'
-    refuse(kind === 'number' ? SMS_FAILURE_TEXT.number : PassMessages.smsFailed)
-  }
+  await sendPassSms(app, invitation.guestPhone, { host: hostName(member), time: windowText(window), url: passUrl(origin, secret) }, id, () =>
+    db.deleteFrom('guest_passes').where('id', '=', id).execute(),
+  )
   return db.selectFrom('guest_passes').select(PASS_COLUMNS).where('id', '=', id).executeTakeFirstOrThrow()
 }
 
@@ -148,7 +176,10 @@ export function passesOf(app: FastifyInstance, memberId: number): Promise<PassRo
     .execute()
 }
 
-/** Cancels one of the member's passes that can still be used; it stops opening doors at once. */
+/**
+ * Cancels one of the member's passes that can still be used; it stops opening doors at once, and
+ * the guest is told by SMS (a failed or unconfigured SMS is logged: the cancellation stands).
+ */
 export async function cancelPass(app: FastifyInstance, memberId: number, passId: number): Promise<void> {
   const now = seconds(app.clock)
   const result = await app.db
@@ -159,17 +190,55 @@ export async function cancelPass(app: FastifyInstance, memberId: number, passId:
     .where('cancelled_at', 'is', null)
     .where('ends_at', '>', now)
     .executeTakeFirst()
-  if (Number(result.numUpdatedRows) > 0) return
+  if (Number(result.numUpdatedRows) > 0) {
+    const pass = await app.db.selectFrom('guest_passes').select(['guest_phone', 'starts_at', 'ends_at']).where('id', '=', passId).executeTakeFirstOrThrow()
+    const host = hostName(await hostOf(app, memberId))
+    try {
+      if (!app.sms.sendPassCancelled) throw new PassTemplateMissing()
+      await app.sms.sendPassCancelled(pass.guest_phone, { host, time: windowText({ start: pass.starts_at, end: pass.ends_at }) })
+    } catch (err) {
+      app.log.warn({ err: err instanceof SmsSendError ? err.detail : String(err), pass: passId }, 'cancelled guest pass SMS not sent')
+    }
+    return
+  }
   const mine = await app.db.selectFrom('guest_passes').select('id').where('id', '=', passId).where('member_id', '=', memberId).executeTakeFirst()
   refuse(mine ? PassMessages.notCancellable : PassMessages.notFound)
 }
 
-/** The pass behind a page's or a scanned code's secret. */
+/**
+ * Sends a pass again (the guest lost the SMS, or gave a wrong number's neighbour): a new address
+ * under a new secret, so the old link stops working, at most `MAX_RESENDS` times and not twice
+ * within a minute. A failed send keeps the old secret.
+ */
+export async function resendPass(app: FastifyInstance, memberId: number, passId: number, origin: string): Promise<void> {
+  const now = seconds(app.clock)
+  const pass = await app.db.selectFrom('guest_passes').select([...PASS_COLUMNS, 'secret_hash', 'resends', 'sent_at']).where('id', '=', passId).where('member_id', '=', memberId).executeTakeFirst()
+  if (!pass) refuse(PassMessages.notFound)
+  if (pass.cancelled_at !== null || pass.ends_at <= now || pass.opens >= pass.max_opens) refuse(PassMessages.notResendable)
+  if (pass.resends >= MAX_RESENDS) refuse(PassMessages.resendTooMany)
+  if ((pass.sent_at ?? pass.created_at) > now - RESEND_GAP_SECONDS) refuse(PassMessages.resendTooSoon)
+  const secret = newPassSecret()
+  // Claimed first (conditional on the count read), so two taps send once.
+  const claimed = await app.db
+    .updateTable('guest_passes')
+    .set({ secret_hash: hashToken(secret), resends: pass.resends + 1, sent_at: now })
+    .where('id', '=', passId)
+    .where('resends', '=', pass.resends)
+    .executeTakeFirst()
+  if (Number(claimed.numUpdatedRows) === 0) refuse(PassMessages.resendTooSoon)
+  const host = await hostOf(app, memberId)
+  await sendPassSms(app, pass.guest_phone, { host: hostName(host), time: windowText({ start: pass.starts_at, end: pass.ends_at }), url: passUrl(origin, secret) }, passId, () =>
+    app.db.updateTable('guest_passes').set({ secret_hash: pass.secret_hash, resends: pass.resends, sent_at: pass.sent_at }).where('id', '=', passId).execute(),
+  )
+}
+
+/** The pass behind a page's or a scanned code's secret, with its host's name, company and number. */
 export function passBySecret(app: FastifyInstance, secret: string) {
   return app.db
     .selectFrom('guest_passes')
     .innerJoin('members', 'members.id', 'guest_passes.member_id')
-    .select([...PASS_COLUMNS.map((c) => `guest_passes.${c}` as const), 'members.nickname', 'members.phone'])
+    .leftJoin('companies', 'companies.id', 'members.company_id')
+    .select([...PASS_COLUMNS.map((c) => `guest_passes.${c}` as const), 'guest_passes.last_open_at', 'guest_passes.last_door_id', 'members.nickname', 'members.phone', 'companies.name as company_name'])
     .where('guest_passes.secret_hash', '=', hashToken(secret))
     .executeTakeFirst()
 }

@@ -43,6 +43,8 @@ dl div { display: flex; justify-content: space-between; gap: 12px; padding: 10px
 dt { color: var(--grey); flex: none; }
 dd { margin: 0; text-align: right; }
 .hint { margin: 16px 0 0; color: var(--grey); font-size: 13px; }
+.nowrap { white-space: nowrap; }
+dd a { color: var(--accent-text); }
 `
 
 const escape = (text: string) =>
@@ -71,13 +73,20 @@ export interface PassView extends PassFacts {
   site: string
   host: string
   guest_name: string
+  /** How the guest reaches the host, and the site: its address and service phone (site settings). */
+  host_phone: string
+  address: string
+  service_phone: string
 }
 
 function windowLine(pass: PassFacts): string {
   const [y, m, d] = localDate(pass.starts_at).split('-').map(Number)
   const end = pass.ends_at - startOfDay(pass.starts_at) >= DAY_SECONDS ? '24:00' : localTime(pass.ends_at)
-  return `${y}年${m}月${d}日 ${localTime(pass.starts_at)}-${end}`
+  // Date and times each kept whole: a narrow screen breaks between them, never inside.
+  return `<span class="nowrap">${y}年${m}月${d}日</span> <span class="nowrap">${localTime(pass.starts_at)}-${end}</span>`
 }
+
+const telLink = (phone: string) => `<a href="tel:${escape(phone.replace(/[^\d+]/g, ''))}">${escape(phone)}</a>`
 
 /** The page of a pass; the QR code carries the pass's own address, which the door reader reads. */
 export async function passPage(pass: PassView, url: string, now: number): Promise<string> {
@@ -96,6 +105,9 @@ export async function passPage(pass: PassView, url: string, now: number): Promis
 <div><dt>邀请人</dt><dd>${escape(pass.host)}</dd></div>
 <div><dt>有效时段</dt><dd>${windowLine(pass)}</dd></div>
 <div><dt>剩余开门次数</dt><dd>${usable ? left : 0} 次</dd></div>
+${pass.address ? `<div><dt>地址</dt><dd>${escape(pass.address)}</dd></div>` : ''}
+${pass.host_phone ? `<div><dt>联系邀请人</dt><dd>${telLink(pass.host_phone)}</dd></div>` : ''}
+${pass.service_phone ? `<div><dt>园区服务电话</dt><dd>${telLink(pass.service_phone)}</dd></div>` : ''}
 </dl>
 <p class="hint">到达后，请将二维码对准园区大门的读码器。通行证仅在有效时段内可用，请勿转发他人。</p>
 </div>`

@@ -28,6 +28,10 @@ export const PassMessages = {
   notFound: '通行证不存在',
   notCancellable: '该通行证已失效，无需取消',
   cancelled: '已取消，访客将无法再使用该通行证',
+  resent: '已重新发送，访客将收到新的通行证短信（旧链接已失效）',
+  notResendable: '该通行证已失效，无法重新发送',
+  resendTooSoon: '刚刚已发送，请稍后再试',
+  resendTooMany: '该通行证已多次重新发送，请取消后重新邀请',
   // At the door.
   unknownPass: '无效的访客通行证',
   passCancelled: '访客通行证已被取消',

@@ -1,11 +1,15 @@
 import { AlipaySdk } from 'alipay-sdk'
-import { alipayAmount } from '../orders/model.ts'
+import { alipayAmount, parseYuan } from '../orders/model.ts'
 import { localDateTime } from '../orders/time.ts'
 import { loadOrCreateRsaKeyPair, normalisePrivateKey, normalisePublicKey, publicKeyOf } from './keys.ts'
 
 /** The app id the sandbox knows the service by when no real one is set. */
 export const SANDBOX_APP_ID = '9021000000000001'
 export const NOTIFY_PATH = '/App/Order/notify'
+/** Alipay's own gateway: where browsers pay and server calls go unless `ALIPAY_GATEWAY` names another. */
+export const ALIPAY_GATEWAY = 'https://openapi.alipay.com/gateway.do'
+/** The sandbox's gateway, on the service itself. */
+export const SANDBOX_GATEWAY_PATH = '/sandbox/alipay/gateway.do'
 
 export interface AppPayOrder {
   orderNo: string
@@ -33,7 +37,18 @@ export type RefundResult = { ok: true; refundNo: string } | { ok: false; reason:
 export interface AlipayServerCalls {
   /** Sends a signed `alipay.trade.refund` request; returns the response object of that method. */
   refund(signedParams: Record<string, string>): Promise<Record<string, string>>
+  /** Sends a signed `alipay.trade.query` request; returns the response object of that method. */
+  query(signedParams: Record<string, string>): Promise<Record<string, string>>
 }
+
+/**
+ * What Alipay says of a trade: paid (with its trade number and amount), not paid (no trade, or one
+ * waiting or closed), or no answer.
+ */
+export type TradeState =
+  | { state: 'paid'; tradeNo: string; amountCents: number; raw: Record<string, string> }
+  | { state: 'unpaid' }
+  | { state: 'unanswered' }
 
 export interface AlipayClientOptions {
   appId: string
@@ -42,9 +57,14 @@ export interface AlipayClientOptions {
   /** The key notifications and responses are verified with: Alipay's, or the sandbox's. */
   alipayPublicKey: string
   notifyUrl: string
-  gateway?: string
+  /** Where the member's browser comes back to after paying or leaving the cashier. */
+  returnUrl: string
+  /** The gateway browsers are sent to (absolute, or on the service itself for the sandbox). */
+  gateway: string
   /** In-process Alipay for server calls (the sandbox); the real gateway through the SDK when absent. */
   server?: AlipayServerCalls
+  /** Now, in UNIX seconds (the site's clock). */
+  now: () => number
 }
 
 function parseParams(query: string): Record<string, string> {
@@ -60,38 +80,82 @@ function parseParams(query: string): Record<string, string> {
 export class AlipayClient {
   readonly appId: string
   readonly appPublicKey: string
+  readonly gateway: string
   private readonly sdk: AlipaySdk
   private readonly notifyUrl: string
+  private readonly returnUrl: string
   private readonly server?: AlipayServerCalls
+  private readonly now: () => number
 
   constructor(options: AlipayClientOptions) {
     this.appId = options.appId
     this.appPublicKey = publicKeyOf(options.privateKey)
     this.notifyUrl = options.notifyUrl
+    this.returnUrl = options.returnUrl
+    this.gateway = options.gateway
     this.server = options.server
+    this.now = options.now
     this.sdk = new AlipaySdk({
       appId: options.appId,
       privateKey: options.privateKey,
       keyType: 'PKCS8',
       signType: 'RSA2',
       alipayPublicKey: options.alipayPublicKey,
-      gateway: options.gateway,
+      // Server calls of the sandbox never leave the process; a real gateway is absolute.
+      ...(/^https?:\/\//.test(options.gateway) ? { gateway: options.gateway } : {}),
       camelcase: false,
     })
   }
 
-  /** The order string of `alipay.trade.app.pay` for the app's payment SDK: sorted, RSA2-signed parameters. */
+  /**
+   * Signed parameters of a request. `timestamp` is the site's time (Asia/Shanghai), as Alipay
+   * reads it, whatever zone the host runs in (the SDK would use the host's).
+   */
+  private signed(method: string, params: Record<string, unknown>): string {
+    return this.sdk.sdkExecute(method, { ...params, timestamp: localDateTime(this.now()) })
+  }
+
+  /**
+   * The browser's payment: the gateway address with the signed `alipay.trade.wap.pay` request
+   * (mobile-web payment, RSA2). The app sends the browser there unchanged; Alipay (or the
+   * sandbox) shows its cashier, notifies `notify_url` and sends the browser back to `return_url`.
+   */
   orderString(order: AppPayOrder): string {
-    return this.sdk.sdkExecute('alipay.trade.app.pay', {
+    const query = this.signed('alipay.trade.wap.pay', {
       notify_url: this.notifyUrl,
+      return_url: this.returnUrl,
       bizContent: {
         out_trade_no: order.orderNo,
         total_amount: alipayAmount(order.amountCents),
         subject: order.subject,
-        product_code: 'QUICK_MSECURITY_PAY',
+        product_code: 'QUICK_WAP_WAY',
+        quit_url: this.returnUrl,
         ...(order.expireAt ? { time_expire: localDateTime(order.expireAt) } : {}),
       },
     })
+    return `${this.gateway}${this.gateway.includes('?') ? '&' : '?'}${query}`
+  }
+
+  /** `alipay.trade.query`: whether the trade of an order was paid, for a notification that is late. */
+  async query(orderNo: string): Promise<TradeState> {
+    const bizContent = { out_trade_no: orderNo }
+    let response: Record<string, string>
+    try {
+      response = this.server
+        ? await this.server.query(parseParams(this.signed('alipay.trade.query', { bizContent })))
+        : ((await this.sdk.exec('alipay.trade.query', { bizContent, timestamp: localDateTime(this.now()) })) as unknown as Record<string, string>)
+    } catch {
+      return { state: 'unanswered' }
+    }
+    if (response.code === '10000' && (response.trade_status === 'TRADE_SUCCESS' || response.trade_status === 'TRADE_FINISHED')) {
+      const cents = parseYuan(response.total_amount ?? '')
+      if (cents !== null && response.trade_no && response.out_trade_no === orderNo) {
+        return { state: 'paid', tradeNo: response.trade_no, amountCents: cents, raw: response }
+      }
+    }
+    // ACQ.TRADE_NOT_EXIST, WAIT_BUYER_PAY, TRADE_CLOSED: no money was taken. ACQ.SYSTEM_ERROR: ask later.
+    if (response.code === '10000' || response.sub_code === 'ACQ.TRADE_NOT_EXIST') return { state: 'unpaid' }
+    return { state: 'unanswered' }
   }
 
   /**
@@ -117,10 +181,10 @@ export class AlipayClient {
       let response: Record<string, string>
       if (this.server) {
         // The same signed request the SDK would post, handed to the sandbox in process.
-        const signed = parseParams(this.sdk.sdkExecute('alipay.trade.refund', { bizContent }))
+        const signed = parseParams(this.signed('alipay.trade.refund', { bizContent }))
         response = await this.server.refund(signed)
       } else {
-        response = (await this.sdk.exec('alipay.trade.refund', { bizContent })) as unknown as Record<string, string>
+        response = (await this.sdk.exec('alipay.trade.refund', { bizContent, timestamp: localDateTime(this.now()) })) as unknown as Record<string, string>
       }
       if (response.code === '10000') return { ok: true, refundNo: request.refundNo }
       return { ok: false, reason: response.sub_msg || response.subMsg || response.msg || '退款失败' }
@@ -148,3 +212,4 @@ export function resolveAlipay(dataDir: string, settings: { appId?: string; priva
     gateway: settings.gateway,
   }
 }
+

@@ -1,12 +1,13 @@
 import BetterSqlite3 from 'better-sqlite3'
-import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
-import { Kysely, SqliteDialect, type SqliteDatabase } from 'kysely'
+import { accessSync, constants, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { Kysely, SqliteDialect, sql, type SqliteDatabase } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { migrateToLatest } from '../db/migrations/index.ts'
 import { openPostgres, resyncIdentities, withAdvisoryLock } from '../db/postgres.ts'
 import { withFileLock } from '../db/fileLock.ts'
 import { seed } from '../db/seed/index.ts'
+import { OutageLog, keepOutageLog } from './outage.ts'
 import { shared } from './shared.ts'
 
 declare module 'fastify' {
@@ -49,8 +50,36 @@ function withStatementCache(sqlite: BetterSqlite3.Database): SqliteDatabase {
   }
 }
 
+/**
+ * Makes the data folder if needed and checks that it can be written (a file made and removed): a
+ * read-only or foreign folder stops the start with one line naming it, not with whatever the first
+ * write there happens to say ("unable to open database file", "ENOENT … mkdir").
+ */
+export function ensureWritableDir(dir: string): void {
+  const probe = join(dir, `.write-check-${process.pid}`)
+  try {
+    mkdirSync(dir, { recursive: true })
+    writeFileSync(probe, '')
+    rmSync(probe, { force: true })
+  } catch (err) {
+    // A folder that could not be made says ENOENT; the reason is the nearest one that exists.
+    let code = (err as NodeJS.ErrnoException).code
+    for (let up = dirname(dir); code === 'ENOENT' && up !== dirname(up); up = dirname(up)) {
+      if (!existsSync(up)) continue
+      try {
+        accessSync(up, constants.W_OK)
+      } catch (denied) {
+        code = (denied as NodeJS.ErrnoException).code
+      }
+      break
+    }
+    const why = code === 'EROFS' ? '只读文件系统' : code === 'EACCES' || code === 'EPERM' ? '没有写权限' : code === 'ENOSPC' ? '磁盘已满' : (code ?? (err as Error).message)
+    throw new Error(`数据目录 DATA_DIR 无法写入: ${dir}（${why}）`)
+  }
+}
+
 function openSqlite(dataDir: string): Kysely<Database> {
-  mkdirSync(dataDir, { recursive: true })
+  ensureWritableDir(dataDir)
   const sqlite = new BetterSqlite3(join(dataDir, DATABASE_FILE))
   sqlite.pragma('journal_mode = WAL')
   // synchronous = FULL: every commit fsyncs the WAL before the reply is sent. NORMAL would already
@@ -98,11 +127,14 @@ export async function prepareDatabase(db: Kysely<Database>, settings: { dataDir:
 }
 
 export default shared<DatabaseSettings & { demoPassword: string | undefined }>('orbella-db', async (app, opts) => {
+  let outage: OutageLog | undefined
   const db = openDatabase({
     ...opts,
-    onConnectionError: (err) => app.log.warn({ err }, 'database connection lost'),
+    onConnectionError: (err) => outage?.connectionLost(err),
   })
+  outage = keepOutageLog(db, new OutageLog(app.log, () => sql`select 1`.execute(db)))
   app.addHook('onClose', async () => {
+    outage?.stop()
     await db.destroy()
   })
   await prepareDatabase(db, { dataDir: opts.dataDir, postgres: Boolean(opts.databaseUrl), demoPassword: opts.demoPassword })

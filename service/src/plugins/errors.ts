@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
 import { Messages, Refusal, refusal, type Envelope } from '../reply.ts'
+import { outageLogOf } from './outage.ts'
 import { validationMessage } from './validation.ts'
 
 const requestFormatErrors = new Set([
@@ -53,8 +54,11 @@ export function errorEnvelope(error: FastifyError | Error, request: FastifyReque
     return refusal(Messages.cannotSave)
   }
   if (fault === 'unavailable') {
-    // Expected while the database restarts; one line each, without the noise of a failure.
-    request.log.warn({ err: error }, 'database unavailable')
+    // Expected while the database restarts: the outage is logged once with a count per interval,
+    // not a line with a stack per refused request.
+    const outage = outageLogOf((request.server as { db?: object }).db)
+    if (outage) outage.refusedRequest(error)
+    else request.log.warn({ err: { message: error.message, code: fastifyError.code } }, 'database unavailable')
     return refusal(Messages.busy)
   }
   request.log.error({ err: error }, 'request failed')

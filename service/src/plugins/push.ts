@@ -5,6 +5,7 @@ import { checkVapidSettings, loadVapidKeys, type VapidKeys } from '../push/vapid
 import { WebPushDelivery } from '../push/webPush.ts'
 import { seconds } from '../time.ts'
 import { shared } from './shared.ts'
+import { countedInOutage } from './outage.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -68,6 +69,7 @@ export default shared('orbella-push', async (app) => {
     log: app.log,
     pollMs: app.config.pushPollMs ?? 1000,
     databaseUrl: app.config.databaseUrl,
+    countedInOutage: (err) => countedInOutage(app.db, err),
   })
 
   const prune = async () => {
@@ -76,7 +78,7 @@ export default shared('orbella-push', async (app) => {
       const dropped = await app.repos.push.pruneUnbound(before, (cid) => hub.isOpen(cid))
       if (dropped) app.log.info({ dropped }, 'forgot unused push identifiers')
     } catch (err) {
-      app.log.warn({ err }, 'pruning push identifiers failed')
+      if (!countedInOutage(app.db, err)) app.log.warn({ err }, 'pruning push identifiers failed')
     }
   }
   let timer: NodeJS.Timeout | undefined

@@ -1,36 +1,44 @@
 import { createECDH } from 'node:crypto'
 import { lookup, type LookupAddress } from 'node:dns'
 import { Agent } from 'node:https'
-import { BlockList, isIP } from 'node:net'
+import ipaddr from 'ipaddr.js'
 
-/** Addresses a push service never has: this machine, private networks, link-local, multicast. */
-const internal = new BlockList()
-for (const [net, prefix] of [['0.0.0.0', 8], ['10.0.0.0', 8], ['100.64.0.0', 10], ['127.0.0.0', 8], ['169.254.0.0', 16], ['172.16.0.0', 12], ['192.168.0.0', 16], ['224.0.0.0', 3]] as const) {
-  internal.addSubnet(net, prefix, 'ipv4')
+/** An address as ipaddr.js reads it, IPv4 written inside IPv6 (`::ffff:a.b.c.d`) taken as the IPv4 it is. */
+function parsed(address: string): ipaddr.IPv4 | ipaddr.IPv6 | undefined {
+  if (!ipaddr.isValid(address)) return undefined
+  const ip = ipaddr.parse(address)
+  return ip.kind() === 'ipv6' && (ip as ipaddr.IPv6).isIPv4MappedAddress() ? (ip as ipaddr.IPv6).toIPv4Address() : ip
 }
-for (const [net, prefix] of [['::', 128], ['::1', 128], ['fc00::', 7], ['fe80::', 10], ['ff00::', 8]] as const) internal.addSubnet(net, prefix, 'ipv6')
 
 function isLoopbackAddress(address: string): boolean {
-  const v4 = address.startsWith('::ffff:') ? address.slice(7) : address
-  return v4.startsWith('127.') || address === '::1'
-}
-
-function isInternal(address: string): boolean {
-  // IPv4 written inside IPv6 (`::ffff:a00:1`): no push service is addressed so.
-  if (/^::ffff:[0-9a-f]{1,4}:[0-9a-f]{1,4}$/i.test(address)) return true
-  const v4 = address.startsWith('::ffff:') ? address.slice(7) : address
-  const family = isIP(v4)
-  if (family === 4) return internal.check(v4, 'ipv4')
-  if (family === 6) return internal.check(v4, 'ipv6')
-  return false
+  return parsed(address)?.range() === 'loopback'
 }
 
 /**
- * Whether the service may post to this endpoint: https, and never to an address inside the site's
- * own network (the member chooses the URL). Outside production, this machine is allowed too, for a
- * test's own push service.
+ * Whether a push service could have this address: only global unicast. Everything ipaddr.js
+ * names otherwise is refused: private and carrier-grade NAT networks, loopback, link-local,
+ * multicast, the benchmarking and documentation ranges (`reserved`), and the IPv6 forms that
+ * carry an IPv4 address to a translator (NAT64 `64:ff9b::/96`, 6to4, Teredo), which could lead
+ * back into the site's own network.
  */
-export function endpointProblem(endpoint: string, production: boolean): string | undefined {
+export function isGlobalUnicast(address: string): boolean {
+  return parsed(address)?.range() === 'unicast'
+}
+
+const INTERNAL = '推送地址不可指向内部网络'
+const HERE = '推送地址不可指向本机'
+
+type Resolve = (hostname: string) => Promise<string[]>
+const resolveAll: Resolve = (hostname) =>
+  new Promise((resolve, reject) => lookup(hostname, { all: true }, (err, addresses) => (err ? reject(err) : resolve((addresses as LookupAddress[]).map((a) => a.address)))))
+
+/**
+ * Whether the service may post to this endpoint: https on port 443, and never to an address that
+ * is not global unicast, as written or as its name resolves (the member chooses the URL). The
+ * agent checks the address again when it connects. Outside production, this machine is allowed
+ * too, on any port, for a test's own push service.
+ */
+export async function endpointProblem(endpoint: string, production: boolean, resolve: Resolve = resolveAll): Promise<string | undefined> {
   let url: URL
   try {
     url = new URL(endpoint)
@@ -40,15 +48,29 @@ export function endpointProblem(endpoint: string, production: boolean): string |
   if (url.protocol !== 'https:') return '推送地址须为 https://'
   if (url.username || url.password) return '推送地址无效'
   const host = url.hostname.replace(/^\[|\]$/g, '')
-  const loopback = host === 'localhost' || isLoopbackAddress(host)
-  if (loopback) return production ? '推送地址不可指向本机' : undefined
-  if (isInternal(host)) return '推送地址不可指向内部网络'
+  let addresses: string[]
+  if (ipaddr.isValid(host)) addresses = [host]
+  else if (host === 'localhost') addresses = ['127.0.0.1']
+  else {
+    try {
+      addresses = await resolve(host)
+    } catch {
+      return '推送地址无法解析'
+    }
+    if (addresses.length === 0) return '推送地址无法解析'
+  }
+  const loopback = addresses.every(isLoopbackAddress)
+  if (loopback && !production) return undefined
+  if (addresses.some(isLoopbackAddress)) return HERE
+  if (!addresses.every(isGlobalUnicast)) return INTERNAL
+  if (url.port !== '' && url.port !== '443') return '推送地址须使用443端口'
   return undefined
 }
 
 /**
- * The agent that carries Web Push requests in production: a name that resolves to an internal
- * address is refused at connect time, so a subscription cannot aim the service at its own network.
+ * The agent that carries Web Push requests in production: a name that resolves to any address
+ * but a global unicast one is refused at connect time, so a subscription cannot aim the service
+ * at its own network, whatever its name resolves to by then.
  */
 export function guardedAgent(): Agent {
   return new Agent({
@@ -57,7 +79,7 @@ export function guardedAgent(): Agent {
       lookup(hostname, { ...options, all: true }, (err, addresses) => {
         if (err) return callback(err, '', 0)
         const list = addresses as LookupAddress[]
-        const bad = list.find((a) => isInternal(a.address))
+        const bad = list.length === 0 || list.some((a) => !isGlobalUnicast(a.address))
         if (bad) return callback(Object.assign(new Error(`push endpoint ${hostname} resolves to an internal address`), { code: 'EPUSHINTERNAL' }), '', 0)
         if ((options as { all?: boolean }).all) return (callback as unknown as (e: null, a: LookupAddress[]) => void)(null, list)
         callback(null, list[0].address, list[0].family)

@@ -20,6 +20,8 @@ export interface RelayOptions {
   pollMs: number
   /** PostgreSQL: a listening connection delivers at once; the poll stays as the safety net. */
   databaseUrl?: string
+  /** Whether a failure is the database being away, counted elsewhere (not logged per poll). */
+  countedInOutage?: (err: unknown) => boolean
 }
 
 const BATCH = 500
@@ -69,7 +71,7 @@ export class PushRelay {
         }
       } while (this.#again && !this.#stopped)
     } catch (err) {
-      this.opts.log.warn({ err }, 'reading the push queue failed')
+      if (!this.opts.countedInOutage?.(err)) this.opts.log.warn({ err }, 'reading the push queue failed')
     } finally {
       this.#running = false
     }

@@ -1,8 +1,98 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { OrderType } from '../orders/model.ts'
-import { DAY_SECONDS } from '../orders/time.ts'
+import { DAY_SECONDS, HALF_HOUR } from '../orders/time.ts'
 import { writeUnderLimit } from './throttle.ts'
+
+/**
+ * A run of held half hours of one date of a room booking: a single booking's span, or one date of
+ * a series (`seq` of `count`). `start`–`end` is what is held now (a no-show release frees the rest);
+ * `bookedStart`–`bookedEnd` is the date as booked.
+ */
+export interface HeldSpan {
+  orderId: number
+  orderNo: string
+  memberId: number
+  roomId: number
+  state: string
+  seq: number | null
+  count: number | null
+  start: number
+  end: number
+  bookedStart: number
+  bookedEnd: number
+}
+
+export interface HeldFilter {
+  /** Half hours starting in [from, to). */
+  from: number
+  to: number
+  roomId?: number
+  memberId?: number
+  orderIds?: number[]
+}
+
+/**
+ * What is booked: the held half hours of meeting rooms (order_slots), grouped into one span per
+ * date and unbroken run. Every reader of what is held asks this, never an order's first date.
+ */
+export async function heldSpans(db: Kysely<Database>, filter: HeldFilter): Promise<HeldSpan[]> {
+  if (filter.orderIds && filter.orderIds.length === 0) return []
+  let q = db
+    .selectFrom('order_slots')
+    .innerJoin('orders', 'orders.id', 'order_slots.order_id')
+    .leftJoin('order_occurrences', (j) =>
+      j
+        .onRef('order_occurrences.order_id', '=', 'order_slots.order_id')
+        .onRef('order_occurrences.start_at', '<=', 'order_slots.slot_start')
+        .onRef('order_occurrences.end_at', '>', 'order_slots.slot_start'),
+    )
+    .select([
+      'order_slots.order_id', 'order_slots.resource_id', 'order_slots.slot_start', 'orders.order_no', 'orders.member_id', 'orders.state',
+      'orders.start_at', 'orders.end_at', 'order_occurrences.seq', 'order_occurrences.start_at as occ_start', 'order_occurrences.end_at as occ_end',
+    ])
+    .where('order_slots.resource', '=', 'room')
+    .where('order_slots.slot_start', '>=', filter.from)
+    .where('order_slots.slot_start', '<', filter.to)
+  if (filter.roomId !== undefined) q = q.where('order_slots.resource_id', '=', filter.roomId)
+  if (filter.memberId !== undefined) q = q.where('orders.member_id', '=', filter.memberId)
+  if (filter.orderIds) q = q.where('order_slots.order_id', 'in', filter.orderIds)
+  const rows = await q.orderBy('order_slots.order_id').orderBy('order_slots.slot_start').execute()
+  const seriesIds = [...new Set(rows.filter((r) => r.seq !== null).map((r) => r.order_id))]
+  const counts = new Map<number, number>()
+  for (let i = 0; i < seriesIds.length; i += 500) {
+    const c = await db
+      .selectFrom('order_occurrences')
+      .select(['order_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('order_id', 'in', seriesIds.slice(i, i + 500))
+      .groupBy('order_id')
+      .execute()
+    for (const r of c) counts.set(r.order_id, Number(r.n))
+  }
+  const spans: HeldSpan[] = []
+  let last: HeldSpan | undefined
+  for (const r of rows) {
+    if (last && last.orderId === r.order_id && last.seq === r.seq && last.end === r.slot_start && last.roomId === r.resource_id) {
+      last.end += HALF_HOUR
+      continue
+    }
+    last = {
+      orderId: r.order_id,
+      orderNo: r.order_no,
+      memberId: r.member_id,
+      roomId: r.resource_id,
+      state: r.state,
+      seq: r.seq,
+      count: r.seq === null ? null : (counts.get(r.order_id) ?? null),
+      start: r.slot_start,
+      end: r.slot_start + HALF_HOUR,
+      bookedStart: r.occ_start ?? r.start_at ?? r.slot_start,
+      bookedEnd: r.occ_end ?? r.end_at ?? r.slot_start + HALF_HOUR,
+    }
+    spans.push(last)
+  }
+  return spans.sort((a, b) => a.start - b.start || a.roomId - b.roomId)
+}
 
 export interface OfficeFilter {
   capacityMin?: number
@@ -11,9 +101,6 @@ export interface OfficeFilter {
   /** Exclusive upper bound of the monthly rent. */
   priceBelowCents?: number
 }
-
-/** Order states that hold their span: only cancelling or a finished refund gives it back. */
-const HELD = ['wait_pay', 'paid', 'refunding', 'refund_fail'] as const
 
 export function bookingRepository(db: Kysely<Database>) {
   return {
@@ -25,29 +112,21 @@ export function bookingRepository(db: Kysely<Database>) {
       return db.selectFrom('meeting_rooms').selectAll().where('id', '=', id).where('active', '=', 1).executeTakeFirst()
     },
 
-    /** Booked half hours of every room in [from, to). */
-    roomSlots(from: number, to: number) {
-      return db
-        .selectFrom('order_slots')
-        .select(['resource_id', 'slot_start'])
-        .where('resource', '=', 'room')
-        .where('slot_start', '>=', from)
-        .where('slot_start', '<', to)
-        .execute()
+    /** What holds a room on the day starting at `dayStart`, in time order, with each booking's subject. */
+    async roomBookings(roomId: number, dayStart: number) {
+      const spans = await heldSpans(db, { from: dayStart, to: dayStart + DAY_SECONDS, roomId })
+      const ids = [...new Set(spans.map((s) => s.orderId))]
+      const titles = new Map<number, string>()
+      for (let i = 0; i < ids.length; i += 500) {
+        const rows = await db.selectFrom('orders').select(['id', 'meeting_title']).where('id', 'in', ids.slice(i, i + 500)).execute()
+        for (const r of rows) titles.set(r.id, r.meeting_title)
+      }
+      return spans.map((s) => ({ ...s, meeting_title: titles.get(s.orderId) ?? '' }))
     },
 
-    /** Orders holding a room on the day starting at `dayStart`, in time order. */
-    roomBookings(roomId: number, dayStart: number) {
-      return db
-        .selectFrom('orders')
-        .select(['id', 'member_id', 'start_at', 'end_at', 'meeting_title'])
-        .where('state', 'in', HELD)
-        .where('order_type', '=', OrderType.meetingRoom)
-        .where('resource_id', '=', roomId)
-        .where('start_at', '<', dayStart + DAY_SECONDS)
-        .where('end_at', '>', dayStart)
-        .orderBy('start_at')
-        .execute()
+    /** The held spans of any filter (see `heldSpans`). */
+    held(filter: HeldFilter) {
+      return heldSpans(db, filter)
     },
 
     offices(filter: OfficeFilter) {

@@ -1,5 +1,6 @@
 import type { Insertable, Kysely } from 'kysely'
 import { cleanHtml } from '../content/sanitize.ts'
+import { storageFault } from '../plugins/errors.ts'
 import type { Database } from '../db/schema.ts'
 
 export type MessageKind = 'park' | 'company'
@@ -108,32 +109,37 @@ export function contentRepository(db: Kysely<Database>) {
 
     /**
      * One page of a member's messages of one kind, newest first, and marks exactly those rows read.
-     * The rows come back as they were before the read, so the caller can tell which were new.
+     * The rows come back as they were before the read, so the caller can tell which were new. When
+     * the mark cannot be stored (a full disk) the page is still returned, unmarked, and `unmarked`
+     * is told why: reading must not fail for want of room to note it.
      */
-    async readPage(memberId: number, kind: MessageKind, page: number, size: number, now: number): Promise<MessageRow[]> {
-      return db.transaction().execute(async (trx) => {
-        const rows = await trx
-          .selectFrom('member_messages')
-          .select(['id', 'title', 'content', 'avatar', 'created_at', 'read_at'])
-          .where('member_id', '=', memberId)
-          .where('kind', '=', kind)
-          .orderBy('created_at', 'desc')
-          .orderBy('id', 'desc')
-          .limit(size)
-          .offset(offset(page, size))
-          .execute()
-        const unread = rows.filter((r) => r.read_at === null).map((r) => r.id)
-        if (unread.length > 0) {
-          await trx
+    async readPage(memberId: number, kind: MessageKind, page: number, size: number, now: number, unmarked?: (err: unknown) => void): Promise<MessageRow[]> {
+      const rows = await db
+        .selectFrom('member_messages')
+        .select(['id', 'title', 'content', 'avatar', 'created_at', 'read_at'])
+        .where('member_id', '=', memberId)
+        .where('kind', '=', kind)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(size)
+        .offset(offset(page, size))
+        .execute()
+      const unread = rows.filter((r) => r.read_at === null).map((r) => r.id)
+      if (unread.length > 0) {
+        try {
+          await db
             .updateTable('member_messages')
             .set({ read_at: now })
             .where('member_id', '=', memberId)
             .where('id', 'in', unread)
             .where('read_at', 'is', null)
             .execute()
+        } catch (err) {
+          if (storageFault(err) !== 'full') throw err
+          unmarked?.(err)
         }
-        return rows
-      })
+      }
+      return rows
     },
 
     /** Stores an article; its body is cleaned to the rich-text allowlist first. */

@@ -35,6 +35,18 @@ export function loginFailuresRepository(db: Kysely<Database>) {
       return undefined
     },
 
+    /** The attempts of a key inside the window other than `except`: how many, and the latest. */
+    async recent(key: string, since: number, except: number): Promise<{ n: number; last: number | null }> {
+      const row = await db
+        .selectFrom('login_failures')
+        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('failed_at').as('last')])
+        .where('phone', '=', key)
+        .where('failed_at', '>', since)
+        .where('id', '<>', except)
+        .executeTakeFirstOrThrow()
+      return { n: Number(row.n), last: row.last === null ? null : Number(row.last) }
+    },
+
     /** Gives back a slot whose attempt was never checked. */
     async release(id: number): Promise<void> {
       await db.deleteFrom('login_failures').where('id', '=', id).execute()

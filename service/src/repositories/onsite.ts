@@ -204,8 +204,8 @@ export function onsiteRepository(db: Kysely<Database>) {
     },
 
     /** The member's latest job at a printer that is not paid yet (no order, or its order was never paid). */
-    async waitingJob(printerId: number, memberId: number): Promise<PrintJobRow | undefined> {
-      return waitingJobQuery(db, printerId, memberId).executeTakeFirst()
+    async waitingJob(printerId: number, memberId: number, now: number): Promise<PrintJobRow | undefined> {
+      return waitingJobQuery(db, printerId, memberId, now).executeTakeFirst()
     },
 
     /** A job the member sent to a printer (as the printer reports it), waiting for payment. */
@@ -220,7 +220,7 @@ export function onsiteRepository(db: Kysely<Database>) {
  * The member's latest job at the printer not paid yet, with the state of its order. Only the
  * sender's own jobs: another member neither sees a job (nor its file name) nor orders it.
  */
-export function waitingJobQuery(db: Kysely<Database>, printerId: number, memberId: number) {
+export function waitingJobQuery(db: Kysely<Database>, printerId: number, memberId: number, now: number) {
   return db
     .selectFrom('print_jobs')
     .leftJoin('orders', 'orders.id', 'print_jobs.order_id')
@@ -229,6 +229,7 @@ export function waitingJobQuery(db: Kysely<Database>, printerId: number, memberI
     .where('print_jobs.printer_id', '=', printerId)
     .where('print_jobs.member_id', '=', memberId)
     .where((eb) => eb.or([eb('print_jobs.order_id', 'is', null), eb('orders.state', 'in', ['wait_pay', 'cancelled'])]))
+    .where((eb) => eb.or([eb('print_jobs.expires_at', 'is', null), eb('print_jobs.expires_at', '>', now)]))
     .orderBy('print_jobs.id', 'desc')
 }
 

@@ -1,4 +1,4 @@
-import type { ExpressionBuilder, Kysely, SelectQueryBuilder } from 'kysely'
+import type { Kysely, SelectQueryBuilder } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import type { OrderRow } from '../orders/model.ts'
 import { isUniqueViolation, writeTransaction } from '../orders/transaction.ts'
@@ -23,15 +23,12 @@ export interface InvoiceSummary {
 
 
 /**
- * Stray money staff must send back by hand: bank transfers waiting to go back, and Alipay refunds
- * that failed (Alipay payments waiting are the refund job's).
+ * Stray money not yet back with the payer, listed for staff until its refund is settled: bank
+ * transfers to send back by hand, refunds that failed, and provider refunds still under way (the
+ * refund job's, shown so that one the provider does not answer is seen).
  */
 function strayForStaff<Q extends SelectQueryBuilder<Database, 'payments' | any, any>>(query: Q): Q {
-  return query
-    .where('payments.stray', '=', 1)
-    .where((eb: ExpressionBuilder<Database, 'payments'>) =>
-      eb.or([eb('payments.state', '=', 'refund_failed'), eb.and([eb('payments.state', '=', 'refund_pending'), eb('payments.channel', '!=', 'alipay')])]),
-    ) as Q
+  return query.where('payments.stray', '=', 1).where('payments.state', 'in', ['refund_pending', 'refunding', 'refund_failed']) as Q
 }
 
 export function ordersRepository(db: Kysely<Database>) {

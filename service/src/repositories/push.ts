@@ -26,8 +26,8 @@ const SEEN_EVERY_SECONDS = 60 * 60
 
 export function pushRepository(db: Kysely<Database>) {
   return {
-    async register(cid: string, ip: string, now: number): Promise<void> {
-      await db.insertInto('push_clients').values({ cid, session_id: null, ip, created_at: now, seen_at: now }).execute()
+    async register(cid: string, ip: string, now: number, secretHash: string | null = null): Promise<void> {
+      await db.insertInto('push_clients').values({ cid, session_id: null, ip, created_at: now, seen_at: now, secret_hash: secretHash }).execute()
     },
 
     async registeredFromSince(ip: string, since: number): Promise<number> {

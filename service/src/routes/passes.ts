@@ -1,8 +1,9 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { siteOrigin } from '../calendar/address.ts'
+import { siteOrigin } from '../siteUrl.ts'
 import { memberOf } from '../plugins/auth.ts'
-import { cancelPass, hostName, invite, passBySecret, passesOf, passItem, passUrl } from '../passes/index.ts'
+import { cancelPass, hostName, invite, passBySecret, passesOf, passItem, passUrl, resendPass } from '../passes/index.ts'
+import { siteSettings } from '../staff/settings.ts'
 import { presentPass } from '../passes/gate.ts'
 import { missingPage, PAGE_HEADERS, PASS_CSS, PASS_CSS_PATH, passPage } from '../passes/page.ts'
 import { PassMessages, secretOfCode } from '../passes/rules.ts'
@@ -55,7 +56,7 @@ export default async function passRoutes(app: FastifyInstance): Promise<void> {
         app,
         memberOf(request).id,
         { guestName: b.name.trim(), guestPhone: b.phone, date: b.date, start: b.start, end: b.end },
-        siteOrigin(app, request),
+        siteOrigin(app.config),
       )
       return ok(passItem(row, seconds(app.clock)), '邀请已发送，访客将收到短信通行证')
     },
@@ -67,6 +68,16 @@ export default async function passRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       await cancelPass(app, memberOf(request).id, request.body.id)
       return ok({}, PassMessages.cancelled)
+    },
+  )
+
+  // The host sends the pass again: a new link by SMS, the old one no longer valid.
+  app.post<{ Body: { id: number } }>(
+    '/Api/Pass/resend',
+    { onRequest: app.requireMember, schema: { body: fields({ id }, ['id']) } },
+    async (request) => {
+      await resendPass(app, memberOf(request).id, request.body.id, siteOrigin(app.config))
+      return ok({}, PassMessages.resent)
     },
   )
 
@@ -106,9 +117,10 @@ export default async function passRoutes(app: FastifyInstance): Promise<void> {
       const pass = secret ? await passBySecret(app, secret) : undefined
       if (!pass || !secret) return reply.code(404).send(missingPage())
       const site = await app.db.selectFrom('site').select('name').where('id', '=', 1).executeTakeFirst()
+      const settings = await siteSettings(app)
       const html = await passPage(
-        { ...pass, site: site?.name ?? '', host: hostName(pass) },
-        passUrl(siteOrigin(app, request), secret),
+        { ...pass, site: site?.name ?? '', host: hostName(pass), host_phone: pass.phone, address: settings.site_address.value, service_phone: settings.service_phone.value },
+        passUrl(siteOrigin(app.config), secret),
         seconds(app.clock),
       )
       return reply.send(html)

@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module'
 import * as OpenApi from '@alicloud/openapi-client'
 import { describeError, isTimeout, isUnreachable, SmsSendError, type SmsFailureKind } from './failure.ts'
-import { PassTemplateMissing, templateFor, type PassSms, type SmsSender, type SmsType } from './sender.ts'
+import { NO_SECRET, PassTemplateMissing, templateFor, type PassCancelledSms, type PassSms, type SmsSender, type SmsType } from './sender.ts'
 import type { AliyunSmsSettings } from './settings.ts'
 
 // The package is CommonJS with the client class as `default`; loaders disagree on what an ESM
@@ -48,6 +48,11 @@ export class AliyunSmsSender implements SmsSender {
   sendPass(phone: string, pass: PassSms): Promise<void> {
     if (!this.settings.templatePass) return Promise.reject(new PassTemplateMissing())
     return this.#send(phone, this.settings.templatePass, { host: pass.host, time: pass.time, url: pass.url }, pass.url)
+  }
+
+  sendPassCancelled(phone: string, notice: PassCancelledSms): Promise<void> {
+    if (!this.settings.templatePassCancel) return Promise.reject(new PassTemplateMissing())
+    return this.#send(phone, this.settings.templatePassCancel, { host: notice.host, time: notice.time }, NO_SECRET)
   }
 
   /** One SendSms; `code` is the secret the message carries, masked in every error text. */

@@ -10,6 +10,11 @@ export const CODE_VALID_SECONDS = 5 * 60
 export const MAX_CODE_ATTEMPTS = 5
 export const RESEND_AFTER_SECONDS = 60
 export const MAX_CODES_PER_ADDRESS_PER_HOUR = 10
+/**
+ * Codes one staff account may have sent for members in an hour (members added at the desk). They
+ * count against the account, never against the desk's network address, which members share.
+ */
+export const MAX_CODES_PER_STAFF_PER_HOUR = 60
 /** Codes one number may be sent, and wrong codes it may try, in any 24 hours. */
 export const MAX_CODES_PER_NUMBER_PER_DAY = 10
 export const MAX_WRONG_CODES_PER_NUMBER_PER_DAY = 10
@@ -43,7 +48,8 @@ interface Deps {
 export class SmsCodes {
   constructor(private readonly deps: Deps) {}
 
-  async issue(phone: string, type: SmsType, ip: string, now: number): Promise<IssueResult> {
+  /** `byStaff`: a code sent for a staff action, counted against that staff account's own hour. */
+  async issue(phone: string, type: SmsType, ip: string, now: number, byStaff?: { staffId: number | null }): Promise<IssueResult> {
     const { members, smsCodes } = this.deps.repos
     const registered = await members.exists(phone)
     if (type === '1' && registered) return { sent: false, reason: '该手机号已注册' }
@@ -53,11 +59,13 @@ export class SmsCodes {
     const purpose = purposeOf[type]
     const code = newSmsCode()
     const issued = await smsCodes.issue(
-      { phone, purpose, codeHash: hashSmsCode(this.deps.key, phone, purpose, code), ip, now, expiresAt: now + CODE_VALID_SECONDS },
+      // A staff action's code is filed under the account (`staff:<id>`), not the address.
+      { phone, purpose, codeHash: hashSmsCode(this.deps.key, phone, purpose, code), ip: byStaff ? `staff:${byStaff.staffId ?? 'cli'}` : ip, now, expiresAt: now + CODE_VALID_SECONDS },
       KEEP_ROWS_SECONDS,
       {
         day: DAY, hour: HOUR, resendAfter: RESEND_AFTER_SECONDS,
-        perNumberPerDay: MAX_CODES_PER_NUMBER_PER_DAY, perAddressPerHour: this.deps.perAddressPerHour ?? MAX_CODES_PER_ADDRESS_PER_HOUR,
+        perNumberPerDay: MAX_CODES_PER_NUMBER_PER_DAY,
+        perAddressPerHour: byStaff ? MAX_CODES_PER_STAFF_PER_HOUR : (this.deps.perAddressPerHour ?? MAX_CODES_PER_ADDRESS_PER_HOUR),
       },
     )
     // The number's daily cap is a refusal the app shows as a message; the short waits keep the

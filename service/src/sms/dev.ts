@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
-import type { PassSms, SentSms, SmsInbox, SmsSender, SmsType } from './sender.ts'
+import type { PassCancelledSms, PassSms, SentSms, SmsInbox, SmsSender, SmsType } from './sender.ts'
 
 /**
  * The sender of a machine without an SMS gateway: the code goes to the service log and to an
@@ -8,6 +8,7 @@ import type { PassSms, SentSms, SmsInbox, SmsSender, SmsType } from './sender.ts
 export class DevSmsSender implements SmsSender, SmsInbox {
   readonly #latest = new Map<string, SentSms>()
   readonly #passes = new Map<string, PassSms & { phone: string }>()
+  readonly #cancelled = new Map<string, PassCancelledSms & { phone: string }>()
 
   constructor(private readonly log?: Pick<FastifyBaseLogger, 'info'>) {}
 
@@ -27,5 +28,14 @@ export class DevSmsSender implements SmsSender, SmsInbox {
 
   latestPass(phone: string): (PassSms & { phone: string }) | undefined {
     return this.#passes.get(phone)
+  }
+
+  async sendPassCancelled(phone: string, notice: PassCancelledSms): Promise<void> {
+    this.#cancelled.set(phone, { phone, ...notice })
+    this.log?.info({ phone, host: notice.host, time: notice.time }, '访客通行证取消短信（开发通道）')
+  }
+
+  latestPassCancelled(phone: string): (PassCancelledSms & { phone: string }) | undefined {
+    return this.#cancelled.get(phone)
   }
 }

@@ -16,6 +16,9 @@ export interface PassSms {
   url: string
 }
 
+/** The "secret" of a message that carries none: a text no error ever contains, so nothing is masked. */
+export const NO_SECRET = '\u0000'
+
 /** Raised when the provider has no template for guest passes: the feature is off there. */
 export class PassTemplateMissing extends Error {
   constructor() {
@@ -27,6 +30,14 @@ export interface SmsSender {
   send(phone: string, code: string, type: SmsType): Promise<void>
   /** Sends a guest their pass; throws `PassTemplateMissing` when no pass template is configured. */
   sendPass(phone: string, pass: PassSms): Promise<void>
+  /** Tells a guest their pass was cancelled; throws `PassTemplateMissing` when no such template is configured. */
+  sendPassCancelled?(phone: string, notice: PassCancelledSms): Promise<void>
+}
+
+/** What a cancelled pass's SMS says: who had invited the guest, and for when. */
+export interface PassCancelledSms {
+  host: string
+  time: string
 }
 
 export interface SentSms {
@@ -40,6 +51,8 @@ export interface SmsInbox {
   latest(phone: string): SentSms | undefined
   /** The last guest pass sent to the number. */
   latestPass(phone: string): (PassSms & { phone: string }) | undefined
+  /** The last cancelled-pass notice sent to the number. */
+  latestPassCancelled?(phone: string): (PassCancelledSms & { phone: string }) | undefined
 }
 
 export function hasInbox(sender: SmsSender): sender is SmsSender & SmsInbox {

@@ -18,6 +18,8 @@ export interface AliyunSmsSettings {
   templateLogin?: string
   /** Guest passes' template; guest passes cannot be sent when unset. */
   templatePass?: string
+  /** A cancelled pass's notice to the guest; not sent when unset. */
+  templatePassCancel?: string
   endpoint: SmsEndpoint
 }
 
@@ -32,6 +34,8 @@ export interface TencentSmsSettings {
   templateLogin?: string
   /** Guest passes' template; guest passes cannot be sent when unset. */
   templatePass?: string
+  /** A cancelled pass's notice to the guest; not sent when unset. */
+  templatePassCancel?: string
   region: string
   endpoint: SmsEndpoint
 }
@@ -92,6 +96,7 @@ export function smsSettingsFromEnv(env: NodeJS.ProcessEnv, production: boolean):
         templateReset: s.ALIYUN_SMS_TEMPLATE_RESET,
         templateLogin: env.ALIYUN_SMS_TEMPLATE_LOGIN?.trim() || undefined,
         templatePass: env.ALIYUN_SMS_TEMPLATE_PASS?.trim() || undefined,
+        templatePassCancel: env.ALIYUN_SMS_TEMPLATE_PASS_CANCEL?.trim() || undefined,
         endpoint: parseEndpoint('ALIYUN_SMS_ENDPOINT', env.ALIYUN_SMS_ENDPOINT, ALIYUN_ENDPOINT),
       },
     }
@@ -112,6 +117,7 @@ export function smsSettingsFromEnv(env: NodeJS.ProcessEnv, production: boolean):
         templateReset: s.TENCENT_SMS_TEMPLATE_RESET,
         templateLogin: env.TENCENT_SMS_TEMPLATE_LOGIN?.trim() || undefined,
         templatePass: env.TENCENT_SMS_TEMPLATE_PASS?.trim() || undefined,
+        templatePassCancel: env.TENCENT_SMS_TEMPLATE_PASS_CANCEL?.trim() || undefined,
         region: env.TENCENT_SMS_REGION?.trim() || TENCENT_REGION,
         endpoint: parseEndpoint('TENCENT_SMS_ENDPOINT', env.TENCENT_SMS_ENDPOINT, TENCENT_ENDPOINT),
       },

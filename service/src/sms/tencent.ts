@@ -1,6 +1,6 @@
 import * as tencentSdk from 'tencentcloud-sdk-nodejs-sms'
 import { describeError, isTimeout, isUnreachable, SmsSendError, type SmsFailureKind } from './failure.ts'
-import { PassTemplateMissing, templateFor, type PassSms, type SmsSender, type SmsType } from './sender.ts'
+import { NO_SECRET, PassTemplateMissing, templateFor, type PassCancelledSms, type PassSms, type SmsSender, type SmsType } from './sender.ts'
 import type { TencentSmsSettings } from './settings.ts'
 
 const sdk = ((tencentSdk as unknown as { default?: typeof tencentSdk }).default ?? tencentSdk) as typeof tencentSdk
@@ -43,6 +43,11 @@ export class TencentSmsSender implements SmsSender {
   sendPass(phone: string, pass: PassSms): Promise<void> {
     if (!this.settings.templatePass) return Promise.reject(new PassTemplateMissing())
     return this.#send(phone, this.settings.templatePass, [pass.host, pass.time, pass.url], pass.url)
+  }
+
+  sendPassCancelled(phone: string, notice: PassCancelledSms): Promise<void> {
+    if (!this.settings.templatePassCancel) return Promise.reject(new PassTemplateMissing())
+    return this.#send(phone, this.settings.templatePassCancel, [notice.host, notice.time], NO_SECRET)
   }
 
   /** One SendSms; `code` is the secret the message carries, masked in every error text. */

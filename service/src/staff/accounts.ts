@@ -13,10 +13,27 @@ export const ROLES = Object.keys(ROLE_NAMES) as StaffRole[]
 
 /** A console sign-in lasts a working day at most. */
 export const STAFF_SESSION_SECONDS = 12 * 60 * 60
-export const STAFF_MAX_FAILURES = 5
 export const STAFF_FAILURE_WINDOW_SECONDS = 15 * 60
-const TOO_MANY_FAILURES = '登录失败次数过多，请15分钟后再试'
+/** Wrong passwords of one username from one address before each next try must wait. */
+export const STAFF_FREE_FAILURES = 3
+/** Wrong sign-ins from one address, whatever the usernames, before its tries must wait. */
+export const ADDRESS_FREE_FAILURES = 10
+/** Attempts kept per key and window; past them every try waits for the window. */
+const MAX_ATTEMPTS = 64
 const WRONG = '用户名或密码错误'
+
+/**
+ * How long the next try waits after `n` failures in the window, of which `free` cost nothing:
+ * 5 s, then twice as long each time, never more than the window.
+ */
+export function failureDelay(n: number, free: number): number {
+  if (n < free) return 0
+  return Math.min(5 * 2 ** (n - free), STAFF_FAILURE_WINDOW_SECONDS)
+}
+
+function waitText(s: number): string {
+  return s >= 60 ? `${Math.ceil(s / 60)}分钟` : `${s}秒`
+}
 
 const USERNAME = /^[a-z][a-z0-9_.-]{1,31}$/
 const MIN_PASSWORD = 8
@@ -117,33 +134,70 @@ export interface StaffSignIn {
 }
 
 /**
- * Checks a username and password with the throttle members have: five failures in fifteen
- * minutes per username, each attempt taking a slot before its password is checked.
+ * One attempt under a failure key: takes a slot before the password is checked (so concurrent
+ * tries count too) and refuses while the failures already in the window ask the caller to wait.
+ */
+async function attempt(app: FastifyInstance, key: string, free: number, now: number): Promise<number> {
+  const failures = app.repos.loginFailures
+  const slot = await failures.take(key, now, STAFF_FAILURE_WINDOW_SECONDS, MAX_ATTEMPTS)
+  if (slot === undefined) refuse(`登录失败次数过多，请${waitText(STAFF_FAILURE_WINDOW_SECONDS)}后再试`)
+  const { n, last } = await failures.recent(key, now - STAFF_FAILURE_WINDOW_SECONDS, slot)
+  const wait = last === null ? 0 : last + failureDelay(n, free) - now
+  if (wait > 0) {
+    await failures.release(slot)
+    refuse(`登录失败次数过多，请${waitText(wait)}后再试`)
+  }
+  return slot
+}
+
+/**
+ * Checks a username and password. Failures count per username and address, and per address
+ * across usernames, each with growing delays: wrong passwords from elsewhere never stop the right
+ * one from an address of the staff member's own, and one address cannot try many names quickly.
  */
 export async function signIn(app: FastifyInstance, username: string, password: string, ip: string): Promise<StaffSignIn> {
-  const key = `staff:${username}`
+  return openSession(app, await checkPasswordOf(app, username, password, ip), ip)
+}
+
+/** A new console session of an account whose sign-in is complete. */
+export async function openSession(app: FastifyInstance, account: StaffAccount, ip: string): Promise<StaffSignIn> {
+  const token = newToken()
+  const csrfToken = newToken()
+  const now = seconds(app.clock)
+  await app.staffRepo.createSession(account.id, hashToken(token), csrfToken, ip, now, now + STAFF_SESSION_SECONDS)
+  return { token, csrfToken, account: publicAccount(account) }
+}
+
+/** The account whose password this is, under the sign-in throttles; refuses otherwise. */
+export async function checkPasswordOf(app: FastifyInstance, username: string, password: string, ip: string) {
   const failures = app.repos.loginFailures
   const now = seconds(app.clock)
-  if ((await failures.countSince(key, now - STAFF_FAILURE_WINDOW_SECONDS)) >= STAFF_MAX_FAILURES) refuse(TOO_MANY_FAILURES)
+  const pairKey = `staff:${username}@${ip}`
+  const addressKey = `staff-ip:${ip}`
   const found = await app.passwordWork(ip, async () => {
-    const slot = await failures.take(key, now, STAFF_FAILURE_WINDOW_SECONDS, STAFF_MAX_FAILURES)
-    if (slot === undefined) refuse(TOO_MANY_FAILURES)
+    const pair = await attempt(app, pairKey, STAFF_FREE_FAILURES, now)
+    let address: number
+    try {
+      address = await attempt(app, addressKey, ADDRESS_FREE_FAILURES, now)
+    } catch (err) {
+      await failures.release(pair)
+      throw err
+    }
     try {
       const account = await app.staffRepo.byUsername(username)
       const right = account ? await verifyPassword(password, account.password_hash) : (await spendVerification(password), false)
+      if (right) await failures.release(address)
       return right ? account : undefined
     } catch (err) {
-      await failures.release(slot)
+      await failures.release(pair)
+      await failures.release(address)
       throw err
     }
   })
   if (!found) refuse(WRONG)
   if (!found.active) refuse('该账号已停用，请联系管理员')
-  await failures.clear(key)
-  const token = newToken()
-  const csrfToken = newToken()
-  await app.staffRepo.createSession(found.id, hashToken(token), csrfToken, ip, now, now + STAFF_SESSION_SECONDS)
-  return { token, csrfToken, account: publicAccount(found) }
+  await failures.clear(pairKey)
+  return found
 }
 
 export function sameSecret(a: string, b: string): boolean {

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { OrderType, ResourceType } from '../orders/model.ts'
 import { cancelByMember, refundOrder, type RefundOutcome } from '../orders/service.ts'
+import { refundOccurrenceByStaff, refundRemainingDates } from '../orders/series.ts'
 import { createOrder } from '../orders/store.ts'
 import { DAY_SECONDS, HALF_HOUR, localDate, localTime, startOfDay } from '../orders/time.ts'
-import { confirmTransfer, StaffError } from '../orders/transfers.ts'
 import { isUniqueViolation, writeTransaction } from '../orders/transaction.ts'
 import { sendMessage } from '../messages/send.ts'
 import { refuse, Refusal } from '../reply.ts'
@@ -11,6 +11,7 @@ import { meetingOrderOptions } from '../routes/booking/rooms.ts'
 import { LAST_END_IN_DAY } from '../routes/booking/rules.ts'
 import { seconds } from '../time.ts'
 import { audit, type Actor } from './audit.ts'
+import { checkDeskBounds, checkInWalkIn, currentHalfHour, memberPayWindow, recordDeskPayment, withCheckins, type DeskMethod } from './desk.ts'
 
 // The day's booking board: every meeting room with what holds its half hours. Staff book for a
 // member at the desk and block spans for maintenance; both are orders of the shared order model,
@@ -47,37 +48,92 @@ function checkSpan(span: Span): void {
 
 const starts = (span: Span) => Array.from({ length: span.halfHours }, (_, i) => span.start + i * HALF_HOUR)
 
+const REPEAT_LABEL: Record<string, string> = { weekly: '每周', workdays: '工作日' }
+
+/** "每周 2/4": which date of which series a block is; '' for a single booking. */
+export function seriesLabel(extra: string, seq: number | null, count: number | null): string {
+  if (seq === null || count === null) return ''
+  let repeat = ''
+  try {
+    repeat = (JSON.parse(extra || '{}') as { repeat?: string }).repeat ?? ''
+  } catch {
+    repeat = ''
+  }
+  return `${REPEAT_LABEL[repeat] ?? '周期'} ${seq}/${count}`
+}
+
+/**
+ * The blocks of the board on one day: one per held date and run of half hours (each date of a
+ * series its own block), from the one query of what is held.
+ */
+async function boardBookings(app: FastifyInstance, day: number) {
+  const held = await app.repos.booking.held({ from: day, to: day + DAY_SECONDS })
+  const ids = [...new Set(held.map((h) => h.orderId))]
+  const orders = new Map<number, { pay_method: string; meeting_title: string; company_name: string; amount_cents: number; extra: string; phone: string; nickname: string; order_type: number }>()
+  for (let i = 0; i < ids.length; i += 500) {
+    const rows = await app.db
+      .selectFrom('orders')
+      .innerJoin('members', 'members.id', 'orders.member_id')
+      .select(['orders.id', 'orders.order_type', 'orders.pay_method', 'orders.meeting_title', 'orders.company_name', 'orders.amount_cents', 'orders.extra', 'members.phone', 'members.nickname'])
+      .where('orders.id', 'in', ids.slice(i, i + 500))
+      .execute()
+    for (const r of rows) orders.set(r.id, r)
+  }
+  const shares = new Map<string, number>()
+  const seriesIds = [...new Set(held.filter((h) => h.seq !== null).map((h) => h.orderId))]
+  for (let i = 0; i < seriesIds.length; i += 500) {
+    const rows = await app.db.selectFrom('order_occurrences').select(['order_id', 'seq', 'amount_cents']).where('order_id', 'in', seriesIds.slice(i, i + 500)).execute()
+    for (const r of rows) shares.set(`${r.order_id}:${r.seq}`, r.amount_cents)
+  }
+  return held.flatMap((h) => {
+    const o = orders.get(h.orderId)
+    if (!o || (o.order_type !== OrderType.meetingRoom && o.order_type !== OrderType.block)) return []
+    const parsed = JSON.parse(o.extra || '{}') as { block?: { reason: string; by: string } }
+    return [
+      {
+        order_no: h.orderNo,
+        room_id: h.roomId,
+        start_at: h.start,
+        end_at: h.end,
+        booked_start: h.bookedStart,
+        booked_end: h.bookedEnd,
+        seq: h.seq,
+        count: h.count,
+        series: seriesLabel(o.extra, h.seq, h.count),
+        /** What cancelling this block alone gives back: the date's share, or the whole order. */
+        date_amount_cents: h.seq === null ? o.amount_cents : (shares.get(`${h.orderId}:${h.seq}`) ?? 0),
+        state: h.state,
+        pay_method: o.pay_method,
+        meeting_title: o.meeting_title,
+        company_name: o.company_name,
+        amount_cents: o.amount_cents,
+        phone: o.phone === SITE_ACCOUNT_PHONE ? '' : o.phone,
+        nickname: o.nickname,
+        block: parsed.block ?? null,
+      },
+    ]
+  })
+}
+
+/** The members' bookings held on a day, for 概览: the board's blocks without the staff blocks, with the room's name. */
+export async function todayBookings(app: FastifyInstance, day: number) {
+  const [rooms, bookings] = await Promise.all([app.db.selectFrom('meeting_rooms').select(['id', 'name']).execute(), boardBookings(app, day)])
+  const names = new Map(rooms.map((r) => [r.id, r.name]))
+  return bookings.filter((b) => !b.block && (b.state === 'paid' || b.state === 'wait_pay')).slice(0, 200).map((b) => ({ ...b, property_name: names.get(b.room_id) ?? '' }))
+}
+
 export async function boardDay(app: FastifyInstance, day: number) {
   const [rooms, bookings] = await Promise.all([
     app.db.selectFrom('meeting_rooms').select(['id', 'name', 'space', 'people_max', 'price_cents', 'active']).orderBy('sort').orderBy('id').execute(),
-    app.db
-      .selectFrom('orders')
-      .innerJoin('members', 'members.id', 'orders.member_id')
-      .select([
-        'orders.order_no', 'orders.resource_id as room_id', 'orders.start_at', 'orders.end_at', 'orders.state', 'orders.pay_method', 'orders.meeting_title',
-        'orders.company_name', 'orders.amount_cents', 'orders.extra', 'members.phone', 'members.nickname',
-      ])
-      .where('orders.order_type', '=', OrderType.meetingRoom)
-      // Bookings never span midnight, so their start places them on the day (the start index).
-      .where('orders.start_at', '>=', day)
-      .where('orders.start_at', '<', day + DAY_SECONDS)
-      .where('orders.state', 'in', ['wait_pay', 'paid'])
-      .orderBy('orders.start_at')
-      .execute(),
+    boardBookings(app, day),
   ])
-  return {
-    date: localDate(day),
-    rooms,
-    bookings: bookings.map(({ extra, ...b }) => {
-      const parsed = JSON.parse(extra || '{}') as { block?: { reason: string; by: string } }
-      return { ...b, block: parsed.block ?? null, phone: b.phone === SITE_ACCOUNT_PHONE ? '' : b.phone }
-    }),
-  }
+  return { date: localDate(day), rooms, bookings: await withCheckins(app, bookings), pay_window: memberPayWindow(app, seconds(app.clock)) }
 }
 
 /** Blocks a span of a room (maintenance): members see it taken; refused over any booking. */
 export async function blockSpan(app: FastifyInstance, actor: Actor, span: Span, reason: string): Promise<string> {
   checkSpan(span)
+  checkDeskBounds('block', span.start, seconds(app.clock))
   const text = reason.trim()
   if (!text) refuse('请填写占用原因')
   const siteId = await siteAccount(app)
@@ -90,7 +146,7 @@ export async function blockSpan(app: FastifyInstance, actor: Actor, span: Span, 
       const end = span.start + span.halfHours * HALF_HOUR
       return {
         memberId: siteId,
-        orderType: OrderType.meetingRoom,
+        orderType: OrderType.block,
         resourceTypeId: room.size === 'large' ? ResourceType.largeRoom : ResourceType.mediumRoom,
         resourceId: room.id,
         payMethod: 'offline',
@@ -132,8 +188,9 @@ export async function removeBlock(app: FastifyInstance, actor: Actor, orderNo: s
  * Books a room for a member at the desk (a walk-in): the member's order at today's price, and,
  * when paid at the desk, the payment recorded with its reference like a confirmed transfer.
  */
-export async function bookForMember(app: FastifyInstance, actor: Actor, input: Span & { phone: string; title: string; paidAtDesk: boolean; reference: string }) {
+export async function bookForMember(app: FastifyInstance, actor: Actor, input: Span & { phone: string; title: string; paidAtDesk: boolean; reference: string; method?: DeskMethod; backfill?: string }) {
   checkSpan(input)
+  checkDeskBounds('book', input.start, seconds(app.clock), input.backfill)
   const member = await app.db.selectFrom('members').select(['id', 'phone']).where('phone', '=', input.phone).executeTakeFirst()
   if (!member || member.phone === SITE_ACCOUNT_PHONE) refuse(`没有手机号为 ${input.phone} 的会员`)
   const room = await app.db.selectFrom('meeting_rooms').select(['price_cents']).where('id', '=', input.roomId).executeTakeFirst()
@@ -147,96 +204,166 @@ export async function bookForMember(app: FastifyInstance, actor: Actor, input: S
   )
   // Staff book at the service's own price; there is no amount shown in an app to compare with.
   const order = await createOrder(app.db, { ...options, claimedAmountCents: null })
-  await audit(app, actor, { action: 'board.book', entity: 'order', entityId: order.orderNo, after: { member: member.phone, room_id: input.roomId, start: input.start, half_hours: input.halfHours, amount_cents: order.amountCents } })
+  const backfill = input.start < currentHalfHour(now) ? (input.backfill ?? '').trim() : ''
+  await audit(app, actor, {
+    action: backfill ? 'board.backfill' : 'board.book',
+    entity: 'order',
+    entityId: order.orderNo,
+    after: { member: member.phone, room_id: input.roomId, start: input.start, half_hours: input.halfHours, amount_cents: order.amountCents, ...(backfill ? { reason: backfill } : {}) },
+  })
   if (input.paidAtDesk && order.state === 'wait_pay') {
+    const method = input.method ?? 'other'
     const reference = input.reference.trim() || `DESK-${order.orderNo}`
     try {
-      await confirmTransfer(app, { orderNo: order.orderNo, amountCents: order.amountCents, reference })
+      await recordDeskPayment(app, { orderNo: order.orderNo, method, reference })
     } catch (err) {
-      if (err instanceof StaffError) refuse(`已下单，但收款未能记录：${err.message}`)
+      if (err instanceof Refusal) refuse(`已下单，但收款未能记录：${err.message}`)
       throw err
     }
-    await audit(app, actor, { action: 'order.desk_payment', entity: 'order', entityId: order.orderNo, after: { amount_cents: order.amountCents, reference } })
+    await audit(app, actor, { action: 'order.desk_payment', entity: 'order', entityId: order.orderNo, after: { amount_cents: order.amountCents, method, reference } })
   }
+  // The member stands at the desk: a booking for now counts as checked in.
+  if (!backfill) await checkInWalkIn(app, order.orderNo)
   return order
 }
 
 /**
  * Cancels a member's booking from the board: an unpaid one is cancelled (its half hours freed), a
- * paid one is refunded through the order model (freed once the refund begins). The member is told
- * either way, as when they cancel themselves.
+ * paid one is refunded through the order model (freed once the refund begins). A series cancels the
+ * one date `seq` names and refunds its share, or, when `whole` is set, every date still ahead. The
+ * member is told either way, as when they cancel themselves.
  */
-export async function cancelBooking(app: FastifyInstance, actor: Actor, orderNo: string): Promise<'cancelled' | RefundOutcome> {
-  const order = await app.db.selectFrom('orders').innerJoin('members', 'members.id', 'orders.member_id').select(['orders.member_id', 'orders.state', 'orders.order_type', 'members.phone']).where('orders.order_no', '=', orderNo).executeTakeFirst()
+export async function cancelBooking(app: FastifyInstance, actor: Actor, orderNo: string, which: { seq?: number; whole?: boolean } = {}): Promise<{ outcome: 'cancelled' | RefundOutcome; amountCents: number; dates: number[] }> {
+  const order = await app.db
+    .selectFrom('orders')
+    .innerJoin('members', 'members.id', 'orders.member_id')
+    .select(['orders.id', 'orders.member_id', 'orders.state', 'orders.order_type', 'orders.amount_cents', 'members.phone'])
+    .where('orders.order_no', '=', orderNo)
+    .executeTakeFirst()
   if (!order || order.order_type !== OrderType.meetingRoom || order.phone === SITE_ACCOUNT_PHONE) refuse('没有这个会员预订')
-  let outcome: 'cancelled' | RefundOutcome
+  const series = await app.db.selectFrom('order_occurrences').select(['seq', 'state', 'amount_cents']).where('order_id', '=', order.id).orderBy('seq').execute()
+  let result: { outcome: 'cancelled' | RefundOutcome; amountCents: number; dates: number[] }
   if (order.state === 'wait_pay') {
+    if (series.length > 0 && !which.whole) refuse('待支付的周期预订只能整单取消')
     if (!(await cancelByMember(app, orderNo, order.member_id))) refuse('订单状态已变化，请刷新')
-    outcome = 'cancelled'
+    result = { outcome: 'cancelled', amountCents: 0, dates: series.map((d) => d.seq) }
+  } else if (order.state === 'paid' && series.length > 0 && !which.whole) {
+    if (which.seq === undefined) refuse('请选择要取消的场次')
+    const date = series.find((d) => d.seq === which.seq)
+    if (!date) refuse('该场次不存在')
+    const outcome = await refundOccurrenceByStaff(app, orderNo, which.seq)
+    result = { outcome, amountCents: date.amount_cents, dates: [which.seq] }
+  } else if (order.state === 'paid' && series.length > 0 && series.some((d) => d.state !== 'booked')) {
+    // Part of the series went back already: what is left goes back date by date.
+    const done = await refundRemainingDates(app, orderNo, 'staff')
+    const outcomes = done.dates.map((d) => d.outcome)
+    const outcome = outcomes.includes('refund_fail') ? 'refund_fail' : outcomes.includes('refunding') ? 'refunding' : 'refunded'
+    result = { outcome, amountCents: done.amountCents, dates: done.dates.map((d) => d.seq) }
   } else if (order.state === 'paid') {
-    outcome = await refundOrder(app, orderNo, undefined, '前台取消预订，全额退款')
+    const outcome = await refundOrder(app, orderNo, undefined, '前台取消预订，全额退款')
     if (outcome === 'not_refundable') refuse('该预订不能退款取消')
+    result = { outcome, amountCents: order.amount_cents, dates: series.map((d) => d.seq) }
   } else {
     refuse('该预订已取消或退款中')
   }
-  await audit(app, actor, { action: 'board.cancel', entity: 'order', entityId: orderNo, before: { state: order.state }, after: { outcome } })
-  return outcome
+  await audit(app, actor, { action: 'board.cancel', entity: 'order', entityId: orderNo, before: { state: order.state, ...(series.length ? { dates: result.dates } : {}) }, after: { outcome: result.outcome, amount_cents: result.amountCents } })
+  return result
+}
+
+type MoveTx = Parameters<Parameters<typeof writeTransaction>[1]>[0]
+type MovedDate = { seq: number | null; from: { roomId: number; start: number; end: number }; to: { roomId: number; start: number; end: number } }
+
+/**
+ * Moves the half hours of one date (`from`, of the order) to `to`: the date's held half hours are
+ * given back and the new ones taken in the caller's transaction, so the database refuses a move onto
+ * anything booked. No other date of the order is touched.
+ */
+async function moveDateSlots(trx: MoveTx, orderId: number, from: { start: number; end: number }, to: Span): Promise<void> {
+  checkSpan(to)
+  await trx.deleteFrom('order_slots').where('order_id', '=', orderId).where('slot_start', '>=', from.start).where('slot_start', '<', from.end).execute()
+  await trx.insertInto('order_slots').values(starts(to).map((slot_start) => ({ order_id: orderId, resource: 'room' as const, resource_id: to.roomId, slot_start }))).execute()
 }
 
 /**
- * Moves a booking (or a block) to another room or start, keeping its length and its amount: in one
- * write transaction its half hours are given back and the new ones taken, so the database refuses a
- * move onto anything booked. The member is told the new time.
+ * Moves a booking (or a block) to another room or start, keeping its length and its amount. A
+ * series moves the one date `seq` names, or every date still ahead when `whole` is set (each by the
+ * same shift, into the same room); its other dates stay where they are. The member is told.
  */
-export async function moveBooking(app: FastifyInstance, actor: Actor, orderNo: string, to: { roomId: number; start: number }) {
+export async function moveBooking(app: FastifyInstance, actor: Actor, orderNo: string, to: { roomId: number; start: number }, which: { seq?: number; whole?: boolean } = {}) {
+  const now = seconds(app.clock)
   const moved = await (async () => {
     try {
       return await writeTransaction(app.db, async (trx) => {
-        const order = await trx.selectFrom('orders').selectAll().where('order_no', '=', orderNo).where('order_type', '=', OrderType.meetingRoom).where('state', 'in', ['wait_pay', 'paid']).executeTakeFirst()
+        const order = await trx.selectFrom('orders').selectAll().where('order_no', '=', orderNo).where('order_type', 'in', [OrderType.meetingRoom, OrderType.block]).where('state', 'in', ['wait_pay', 'paid']).executeTakeFirst()
         if (!order || order.start_at === null || order.end_at === null) throw new Refusal('没有这个预订')
-        const span = { roomId: to.roomId, start: to.start, halfHours: (order.end_at - order.start_at) / HALF_HOUR }
-        checkSpan(span)
+        checkDeskBounds(order.order_type === OrderType.block ? 'block' : 'move', to.start, now)
         const room = await trx.selectFrom('meeting_rooms').select(['id', 'name', 'size']).where('id', '=', to.roomId).executeTakeFirst()
         if (!room) throw new Refusal('会议室不存在')
-        const end = span.start + span.halfHours * HALF_HOUR
-        await trx.deleteFrom('order_slots').where('order_id', '=', order.id).execute()
-        await trx.insertInto('order_slots').values(starts(span).map((slot_start) => ({ order_id: order.id, resource: 'room' as const, resource_id: room.id, slot_start }))).execute()
-        const timeText = `${localTime(span.start)}-${localTime(end)}`
-        await trx
-          .updateTable('orders')
-          .set({
-            resource_id: room.id,
-            resource_type_id: room.size === 'large' ? ResourceType.largeRoom : ResourceType.mediumRoom,
-            property_name: room.name,
-            start_at: span.start,
-            end_at: end,
-            describe: `${localDate(span.start)} ${timeText}`,
-            goods_detail: `${localDate(span.start)}<br>${timeText}`,
-          })
-          .where('id', '=', order.id)
-          .execute()
-        return { order, room, end }
+        const occurrences = await trx.selectFrom('order_occurrences').selectAll().where('order_id', '=', order.id).orderBy('seq').execute()
+        const dates: MovedDate[] = []
+        if (occurrences.length === 0) {
+          const span = { roomId: room.id, start: to.start, halfHours: (order.end_at - order.start_at) / HALF_HOUR }
+          await moveDateSlots(trx, order.id, { start: order.start_at, end: order.end_at }, span)
+          const end = span.start + span.halfHours * HALF_HOUR
+          const timeText = `${localTime(span.start)}-${localTime(end)}`
+          await trx
+            .updateTable('orders')
+            .set({
+              resource_id: room.id,
+              resource_type_id: room.size === 'large' ? ResourceType.largeRoom : ResourceType.mediumRoom,
+              property_name: room.name,
+              start_at: span.start,
+              end_at: end,
+              describe: `${localDate(span.start)} ${timeText}`,
+              goods_detail: `${localDate(span.start)}<br>${timeText}`,
+            })
+            .where('id', '=', order.id)
+            .execute()
+          dates.push({ seq: null, from: { roomId: order.resource_id!, start: order.start_at, end: order.end_at }, to: { roomId: room.id, start: span.start, end } })
+        } else {
+          const chosen = occurrences.find((o) => o.seq === which.seq)
+          if (!chosen) throw new Refusal('请选择要调整的场次')
+          if (chosen.state !== 'booked') throw new Refusal('该场次已退款或退款中，不能调整')
+          const shift = to.start - chosen.start_at
+          const targets = which.whole ? occurrences.filter((o) => o.state === 'booked' && o.end_at > now) : [chosen]
+          // Every date's old half hours go first, so dates of one series may move onto each other's old times.
+          for (const o of targets) await trx.deleteFrom('order_slots').where('order_id', '=', order.id).where('slot_start', '>=', o.start_at).where('slot_start', '<', o.end_at).execute()
+          for (const o of targets) {
+            const span = { roomId: room.id, start: o.start_at + shift, halfHours: (o.end_at - o.start_at) / HALF_HOUR }
+            await moveDateSlots(trx, order.id, { start: o.start_at, end: o.start_at }, span)
+            const end = span.start + span.halfHours * HALF_HOUR
+            await trx.updateTable('order_occurrences').set({ start_at: span.start, end_at: end, room_id: room.id === order.resource_id ? null : room.id }).where('id', '=', o.id).execute()
+            dates.push({ seq: o.seq, from: { roomId: o.room_id ?? order.resource_id!, start: o.start_at, end: o.end_at }, to: { roomId: room.id, start: span.start, end } })
+          }
+          // The order's own dates follow its first date, as when it was booked.
+          const first = (await trx.selectFrom('order_occurrences').select(['start_at', 'end_at']).where('order_id', '=', order.id).orderBy('start_at').limit(1).executeTakeFirst())!
+          await trx.updateTable('orders').set({ start_at: first.start_at, end_at: first.end_at }).where('id', '=', order.id).execute()
+        }
+        return { order, room, dates }
       })
     } catch (err) {
       if (isUniqueViolation(err)) refuse('该时段已有预订，不能调整到这里')
       throw err
     }
   })()
-  const { order, room, end } = moved
+  const { order, room, dates } = moved
   await audit(app, actor, {
     action: 'board.move',
     entity: 'order',
     entityId: orderNo,
-    before: { room_id: order.resource_id, start: order.start_at, end: order.end_at },
-    after: { room_id: room.id, start: to.start, end },
+    before: dates.length === 1 ? { seq: dates[0]!.seq, room_id: dates[0]!.from.roomId, start: dates[0]!.from.start, end: dates[0]!.from.end } : { dates: dates.map((d) => ({ seq: d.seq, start: d.from.start })) },
+    after: dates.length === 1 ? { seq: dates[0]!.seq, room_id: room.id, start: dates[0]!.to.start, end: dates[0]!.to.end } : { room_id: room.id, dates: dates.map((d) => ({ seq: d.seq, start: d.to.start })) },
   })
   const site = await app.db.selectFrom('members').select('phone').where('id', '=', order.member_id).executeTakeFirst()
   if (site?.phone !== SITE_ACCOUNT_PHONE) {
+    const when = dates.map((d) => `${localDate(d.to.start)} ${localTime(d.to.start)}-${localTime(d.to.end)}`).join('、')
+    const which = dates.length === 1 && dates[0]!.seq !== null ? `${localDate(dates[0]!.from.start)}的场次` : dates.length > 1 ? `其余${dates.length}个场次` : ''
     await sendMessage(app, order.member_id, {
       kind: 'park',
       title: '预订已调整',
-      content: `您的会议室预订（订单号${orderNo}）已由园区调整为 ${room.name} ${localDate(to.start)} ${localTime(to.start)}-${localTime(end)}，如有疑问请联系前台。`,
+      content: `您的会议室预订（订单号${orderNo}）${which}已由园区调整为 ${room.name} ${when}，如有疑问请联系前台。`,
       payload: { type: 'order', order_no: orderNo, resource_type: order.resource_type_id },
     })
   }
+  return dates
 }

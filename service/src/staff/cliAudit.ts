@@ -6,9 +6,9 @@ import { audit, cliActor } from './audit.ts'
 // here writes who (the operating-system user), what, on which row, before and after.
 
 /** Commands that only read. */
-const READ_ONLY = new Set(['orders-pending', 'invoice-show', 'doors', 'door-log', 'qr', 'staff-list'])
+const READ_ONLY = new Set(['orders-pending', 'invoice-show', 'doors', 'door-log', 'qr', 'staff-list', 'space-list'])
 /** Commands whose service functions write their own audit rows. */
-const SELF_AUDITED = new Set(['staff-add', 'staff-disable'])
+const SELF_AUDITED = new Set(['staff-add', 'staff-disable', 'space-add'])
 
 type Snapshot = { entity: string; id: string; values: Record<string, unknown> | null }
 

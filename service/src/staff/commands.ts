@@ -1,19 +1,11 @@
 import type { FastifyInstance } from 'fastify'
-import { AdminError, type AdminCommand } from '../admin/types.ts'
+import type { AdminCommand } from '../admin/types.ts'
 import { Refusal } from '../reply.ts'
 import { addStaff, listStaff, ROLE_NAMES, ROLES, setStaffActive } from './accounts.ts'
 import { cliActor } from './audit.ts'
+import { resetTwoFactor } from './twoFactor.ts'
 
 // Staff account commands: the same functions the console's 员工 page calls, audited as the command line.
-
-async function refusalsAsErrors<T>(work: () => Promise<T>): Promise<T> {
-  try {
-    return await work()
-  } catch (err) {
-    if (err instanceof Refusal) throw new AdminError(err.message)
-    throw err
-  }
-}
 
 const localTime = (t: number) => new Date((t + 8 * 3600) * 1000).toISOString().slice(0, 16).replace('T', ' ')
 
@@ -21,12 +13,11 @@ export const staffCommands: Record<string, AdminCommand> = {
   'staff-add': {
     usage: 'staff-add <username> <role>',
     summary: `create a console account (${ROLES.join(', ')}); prints its one-time password`,
-    run: (app: FastifyInstance, [username, role]) =>
-      refusalsAsErrors(async () => {
-        if (!username || !role) throw new AdminError('usage: staff-add <username> <role>')
-        const { password } = await addStaff(app, cliActor(), username, role)
-        return `password: ${password}`
-      }),
+    async run(app: FastifyInstance, [username, role]) {
+      if (!username || !role) throw new Refusal('用法：staff-add <用户名> <角色>')
+      const { password } = await addStaff(app, cliActor(), username, role)
+      return `password: ${password}`
+    },
   },
   'staff-list': {
     usage: 'staff-list',
@@ -39,14 +30,22 @@ export const staffCommands: Record<string, AdminCommand> = {
         .join('\n')
     },
   },
+  'staff-2fa-reset': {
+    usage: 'staff-2fa-reset <username>',
+    summary: "take two-step sign-in off an account (a lost phone); its sign-ins end",
+    async run(app, [username]) {
+      if (!username) throw new Refusal('用法：staff-2fa-reset <用户名>')
+      await resetTwoFactor(app, cliActor(), username)
+      return `two-step sign-in reset: ${username}`
+    },
+  },
   'staff-disable': {
     usage: 'staff-disable <username>',
     summary: 'disable a console account; its sign-ins end at once',
-    run: (app, [username]) =>
-      refusalsAsErrors(async () => {
-        if (!username) throw new AdminError('usage: staff-disable <username>')
-        await setStaffActive(app, cliActor(), username, false)
-        return `disabled: ${username}`
-      }),
+    async run(app, [username]) {
+      if (!username) throw new Refusal('用法：staff-disable <用户名>')
+      await setStaffActive(app, cliActor(), username, false)
+      return `disabled: ${username}`
+    },
   },
 }

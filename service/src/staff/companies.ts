@@ -44,12 +44,13 @@ export async function companyDetail(app: FastifyInstance, id: number) {
   return { company, members, spaces, coupons }
 }
 
-/** Every space of the site with its tenant, for letting. */
+/** Every space of the site in use (not retired) with its tenant, for letting. */
 export async function listSpaces(app: FastifyInstance) {
   return app.db
     .selectFrom('properties')
     .leftJoin('companies', 'companies.id', 'properties.company_id')
     .select(['properties.id', 'properties.name', 'properties.company_id', 'properties.free_hours', 'companies.name as company_name'])
+    .where('properties.active', '=', 1)
     .orderBy('properties.sort')
     .orderBy('properties.id')
     .execute()
@@ -86,8 +87,9 @@ export async function renameCompany(app: FastifyInstance, actor: Actor, id: numb
  * operation (tenancy history, doors and lights follow; the lights are switched off).
  */
 export async function letSpace(app: FastifyInstance, actor: Actor, propertyId: number, companyId: number | null) {
-  const before = await app.db.selectFrom('properties').select(['id', 'name', 'company_id']).where('id', '=', propertyId).executeTakeFirst()
+  const before = await app.db.selectFrom('properties').select(['id', 'name', 'company_id', 'active']).where('id', '=', propertyId).executeTakeFirst()
   if (!before) refuse('空间不存在')
+  if (companyId !== null && before.active === 0) refuse('该空间已停用，不能出租')
   if (companyId !== null) {
     const company = await app.db.selectFrom('companies').select('id').where('id', '=', companyId).executeTakeFirst()
     if (!company) refuse('企业不存在')

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { withMessages } from '../messages/send.ts'
-import { COUPON_NAMES, giveCouponsByStaff, spendableHoldings, StaffError } from '../orders/index.ts'
+import { COUPON_NAMES, giveCouponsByStaff, spendableHoldings } from '../orders/index.ts'
 import { Refusal, refuse } from '../reply.ts'
 import { seconds } from '../time.ts'
 import { audit, type Actor } from './audit.ts'
@@ -19,13 +19,8 @@ function checkCount(couponId: number, count: number): void {
   if (!(count > 0) || Math.abs(count / step - Math.round(count / step)) > 1e-9) refuse(HOUR_TYPES.has(couponId) ? '数量须为0.5的整数倍' : '数量须为正整数')
 }
 
-async function give(app: FastifyInstance, phone: string, couponId: number, count: number, days: number) {
-  try {
-    return await giveCouponsByStaff(app, { phone, couponId, count, days })
-  } catch (err) {
-    if (err instanceof StaffError) throw new Refusal('发放失败：请检查数量（1-10000）与有效天数（1-3650）')
-    throw err
-  }
+function give(app: FastifyInstance, phone: string, couponId: number, count: number, days: number) {
+  return giveCouponsByStaff(app, { phone, couponId, count, days })
 }
 
 export interface GiveForm {

@@ -3,6 +3,7 @@ import { MEETING_EARLY_SECONDS, refusalFor, slotSpans, listed, type Span } from 
 import { DAY_SECONDS } from '../orders/time.ts'
 import { refuse } from '../reply.ts'
 import { seconds } from '../time.ts'
+import { contains, searchKind } from './search.ts'
 
 // The door log as staff search it, and who may open a door now and why: the same rules the door
 // itself applies (devices/rights.ts), so the explanation never drifts from the decision.
@@ -35,9 +36,11 @@ export async function listDoorLog(app: FastifyInstance, filter: DoorLogFilter) {
   if (filter.to) q = q.where('door_log.at', '<', dayStart(filter.to) + DAY_SECONDS)
   const member = filter.member.trim()
   if (member) {
-    q = /^[0-9]{11}$/.test(member)
-      ? q.where('members.phone', '=', member)
-      : q.where((eb) => eb.or([eb('members.nickname', 'like', `%${member.replace(/[\\%_]/g, '\\$&')}%`), eb('members.phone', 'like', `${member.replace(/[^0-9]/g, '')}%`)]))
+    // A name matches names only: its digits (none) must not turn into a number prefix matching everyone.
+    const kind = searchKind(member)
+    if (kind === 'phone') q = q.where('members.phone', '=', member)
+    else if (kind === 'digits') q = q.where(contains('members.phone', member))
+    else q = q.where(contains('members.nickname', member))
   }
   const [count, list] = await Promise.all([
     q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),

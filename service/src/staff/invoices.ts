@@ -4,19 +4,20 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { withMessages } from '../messages/send.ts'
 import { orderLabel } from '../orders/messages.ts'
-import type { OrderRow } from '../orders/model.ts'
-import { findInvoice } from '../orders/staff.ts'
-import { StaffError } from '../orders/transfers.ts'
+import { STATE_TEXT, yuanText, type OrderRow } from '../orders/model.ts'
+import { findInvoice, INVOICE_STATE_TEXT } from '../orders/staff.ts'
 import { ordersRepository } from '../repositories/orders.ts'
 import { refuse, Refusal } from '../reply.ts'
 import { seconds } from '../time.ts'
+import { isUniqueViolation } from '../orders/transaction.ts'
 import { audit, type Actor } from './audit.ts'
+import { parsesAsPdf } from '../security/files.ts'
 
 // The invoices area: requests to issue, and the staff decision on each. Issuing (with the invoice
 // number and an optional PDF) and refusing are plain functions taking typed arguments; the
 // command line's `invoice-issue` / `invoice-refuse` and the console both call them, so the checks
-// and the member's message live in one place. Their refusals are StaffErrors in the command
-// line's words; the console checks the common cases first in its own words.
+// and the member's message live in one place, their refusals worded the same for both; the console
+// checks the common cases first in its own words.
 
 export const MAX_INVOICE_PDF_BYTES = 5 * 1024 * 1024
 /** The random names of stored PDFs: 144 bits, so an address cannot be guessed. */
@@ -25,9 +26,9 @@ export const PDF_KEY = /^[A-Za-z0-9_-]{24}$/
 export const invoicePdfDir = (app: FastifyInstance) => join(app.config.dataDir, 'invoices')
 export const invoicePdfUrl = (key: string | null) => (key ? `/Api/Invoice/pdf/${key}` : '')
 
-/** Whether bytes are a PDF file: judged by its own header, whatever name or type it came with. */
-export function isPdf(bytes: Buffer): boolean {
-  return bytes.subarray(0, 5).toString('latin1') === '%PDF-'
+/** Whether bytes are a PDF file: judged by its content (it parses as one), whatever name or type it came with. */
+export function isPdf(bytes: Buffer): Promise<boolean> {
+  return parsesAsPdf(bytes)
 }
 
 async function invoiceOrder(app: FastifyInstance, orderId: number): Promise<OrderRow> {
@@ -52,14 +53,14 @@ export interface IssueInput {
 export async function issueInvoice(app: FastifyInstance, input: IssueInput) {
   const invoice = await findInvoice(app, input.ref)
   const invoiceNo = input.invoiceNo.trim()
-  if (invoiceNo.length > 40 || (invoiceNo && !/^[A-Za-z0-9-]+$/.test(invoiceNo))) throw new StaffError('the invoice number is letters, digits and dashes, at most 40')
+  if (invoiceNo.length > 40 || (invoiceNo && !/^[A-Za-z0-9-]+$/.test(invoiceNo))) throw new Refusal('发票号码只能由字母、数字和短横线组成，最多 40 位')
   const o = await invoiceOrder(app, invoice.order_id)
-  if (invoice.state !== 'issuing') throw new StaffError(`invoice #${invoice.id} is ${invoice.state} already`)
-  if (o.state !== 'paid') throw new StaffError(`order ${o.order_no} is ${o.state}; refuse the invoice instead`)
+  if (invoice.state !== 'issuing') throw new Refusal(`发票 #${invoice.id} 已处理（${INVOICE_STATE_TEXT[invoice.state] ?? invoice.state}）`)
+  if (o.state !== 'paid') throw new Refusal(`订单 ${o.order_no} ${STATE_TEXT[o.state]}，请改为拒绝开票`)
   let key: string | null = null
   if (input.pdf) {
-    if (input.pdf.length > MAX_INVOICE_PDF_BYTES) throw new StaffError('the PDF is larger than 5 MB')
-    if (!isPdf(input.pdf)) throw new StaffError('the file is not a PDF')
+    if (input.pdf.length > MAX_INVOICE_PDF_BYTES) throw new Refusal('PDF 文件不能超过 5 MB')
+    if (!(await isPdf(input.pdf))) throw new Refusal('只能上传 PDF 文件')
     key = randomBytes(18).toString('base64url')
     await mkdir(invoicePdfDir(app), { recursive: true })
     await writeFile(join(invoicePdfDir(app), `${key}.pdf`), input.pdf, { flag: 'wx' })
@@ -77,7 +78,7 @@ export async function issueInvoice(app: FastifyInstance, input: IssueInput) {
   })
   if (!decided) {
     if (key) await rm(join(invoicePdfDir(app), `${key}.pdf`), { force: true })
-    throw new StaffError(`invoice #${invoice.id} was decided meanwhile`)
+    throw new Refusal(`发票 #${invoice.id} 刚被处理，请刷新`)
   }
   return { invoice, order: o, invoiceNo, pdfKey: key }
 }
@@ -86,16 +87,16 @@ export async function issueInvoice(app: FastifyInstance, input: IssueInput) {
 export async function refuseInvoice(app: FastifyInstance, input: { ref: string; reason: string }) {
   const invoice = await findInvoice(app, input.ref)
   const reason = input.reason.trim()
-  if (!reason) throw new StaffError('a reason is required')
-  if (reason.length > 200) throw new StaffError('the reason is longer than 200 characters')
+  if (!reason) throw new Refusal('请填写原因')
+  if (reason.length > 200) throw new Refusal('原因不能超过 200 字')
   const o = await invoiceOrder(app, invoice.order_id)
-  if (invoice.state !== 'issuing') throw new StaffError(`invoice #${invoice.id} is ${invoice.state} already`)
+  if (invoice.state !== 'issuing') throw new Refusal(`发票 #${invoice.id} 已处理（${INVOICE_STATE_TEXT[invoice.state] ?? invoice.state}）`)
   const decided = await withMessages(app, async (trx, tell) => {
     const done = await ordersRepository(trx).decideInvoice(invoice.id, 'refused', reason, seconds(app.clock))
     if (done) await tell(invoice.member_id, { kind: 'park', title: '发票开具失败', content: `您的订单${orderLabel(o)}的发票未能开具：${reason}。您可以修改信息后重新申请。`, payload: payload(o) })
     return done
   })
-  if (!decided) throw new StaffError(`invoice #${invoice.id} was decided meanwhile`)
+  if (!decided) throw new Refusal(`发票 #${invoice.id} 刚被处理，请刷新`)
   return { invoice, order: o, reason }
 }
 
@@ -105,13 +106,18 @@ export async function listInvoices(app: FastifyInstance, state: string, page: nu
     .innerJoin('orders', 'orders.id', 'invoices.order_id')
     .innerJoin('members', 'members.id', 'invoices.member_id')
     .leftJoin('invoice_documents', 'invoice_documents.invoice_id', 'invoices.id')
-  if (state === 'issuing' || state === 'issued' || state === 'refused') q = q.where('invoices.state', '=', state)
+    .leftJoin('invoice_red_letters', 'invoice_red_letters.invoice_id', 'invoices.id')
+  if (state === 'issuing' || state === 'refused') q = q.where('invoices.state', '=', state)
+  // 已开具 is what stands issued; 已冲红 what a red-letter invoice offsets.
+  else if (state === 'issued') q = q.where('invoices.state', '=', 'issued').where('invoices.reversed_at', 'is', null)
+  else if (state === 'reversed') q = q.where('invoices.reversed_at', 'is not', null)
   const [list, total] = await Promise.all([
     q
       .select([
         'invoices.id', 'invoices.invoice_type', 'invoices.title', 'invoices.username', 'invoices.tax_code', 'invoices.address', 'invoices.state',
         'invoices.fail_reason', 'invoices.created_at', 'invoices.decided_at', 'orders.order_no', 'orders.amount_cents', 'orders.state as order_state',
         'orders.property_name', 'members.phone', 'invoice_documents.invoice_no', 'invoice_documents.pdf_key',
+        'invoices.reversed_at', 'invoices.amount_cents as invoice_cents', 'invoice_red_letters.red_invoice_no', 'invoice_red_letters.pdf_key as red_pdf_key',
       ])
       .orderBy('invoices.id', 'desc')
       .limit(size)
@@ -119,7 +125,26 @@ export async function listInvoices(app: FastifyInstance, state: string, page: nu
       .execute(),
     q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ])
-  return { list: list.map(({ pdf_key, ...row }) => ({ ...row, invoice_no: row.invoice_no ?? '', pdf_url: invoicePdfUrl(pdf_key) })), total: Number(total.n) }
+  // What a reversed invoice's order could be re-issued for: only while no invoice of it stands issued.
+  const reversedOf = [...new Set(list.filter((r) => r.reversed_at !== null).map((r) => r.order_no))]
+  const kept = new Map<string, number>()
+  for (const no of reversedOf) {
+    const o = (await app.db.selectFrom('orders').selectAll().where('order_no', '=', no).executeTakeFirst()) as OrderRow | undefined
+    if (o && !(await app.repos.orders.unreversedInvoice(o.id))) kept.set(no, await keptCents(app, o))
+  }
+  return {
+    list: list.map(({ pdf_key, red_pdf_key, invoice_cents, ...row }) => ({
+      ...row,
+      // What the invoice is for: its own amount (a re-issue), else the whole order.
+      amount_cents: invoice_cents ?? row.amount_cents,
+      invoice_no: row.invoice_no ?? '',
+      pdf_url: invoicePdfUrl(pdf_key),
+      red_invoice_no: row.red_invoice_no ?? '',
+      red_pdf_url: invoicePdfUrl(red_pdf_key ?? null),
+      kept_cents: kept.get(row.order_no) ?? 0,
+    })),
+    total: Number(total.n),
+  }
 }
 
 /** The console's checks before a decision, in its own words; the functions above check again. */
@@ -130,24 +155,15 @@ async function waiting(app: FastifyInstance, invoiceId: number) {
   return before
 }
 
-async function asConsole<T>(work: () => Promise<T>): Promise<T> {
-  try {
-    return await work()
-  } catch (err) {
-    if (err instanceof StaffError) throw new Refusal(err.message === 'the file is not a PDF' ? '只能上传 PDF 文件' : err.message)
-    throw err
-  }
-}
-
 export async function issueInvoiceByConsole(app: FastifyInstance, actor: Actor, invoiceId: number, input: { invoiceNo: string; pdf?: Buffer }) {
   const before = await waiting(app, invoiceId)
   const invoiceNo = input.invoiceNo.trim()
   if (!invoiceNo) refuse('请填写发票号码')
   if (!/^[A-Za-z0-9-]{1,40}$/.test(invoiceNo)) refuse('发票号码只能是字母、数字和短横线，最多40位')
-  if (input.pdf && !isPdf(input.pdf)) refuse('只能上传 PDF 文件')
+  if (input.pdf && !(await isPdf(input.pdf))) refuse('只能上传 PDF 文件')
   const order = await app.db.selectFrom('orders').select('state').where('id', '=', before.order_id).executeTakeFirstOrThrow()
   if (order.state !== 'paid') refuse('订单已不是已支付状态，请拒绝该发票申请')
-  const done = await asConsole(() => issueInvoice(app, { ref: String(invoiceId), invoiceNo, pdf: input.pdf }))
+  const done = await issueInvoice(app, { ref: String(invoiceId), invoiceNo, pdf: input.pdf })
   await audit(app, actor, {
     action: 'invoice.issue',
     entity: 'invoice',
@@ -162,19 +178,34 @@ export async function refuseInvoiceByConsole(app: FastifyInstance, actor: Actor,
   const before = await waiting(app, invoiceId)
   const text = reason.trim()
   if (!text) refuse('请填写拒绝原因')
-  await asConsole(() => refuseInvoice(app, { ref: String(invoiceId), reason: text }))
+  await refuseInvoice(app, { ref: String(invoiceId), reason: text })
   await audit(app, actor, { action: 'invoice.refuse', entity: 'invoice', entityId: invoiceId, before: { state: before.state, fail_reason: before.fail_reason }, after: { state: 'refused', fail_reason: text } })
 }
 
 /** What the member's invoice reply adds once issued: the number and the PDF's address. */
 export async function invoiceDocument(app: FastifyInstance, invoiceId: number) {
-  const doc = await app.db.selectFrom('invoice_documents').select(['invoice_no', 'pdf_key']).where('invoice_id', '=', invoiceId).executeTakeFirst()
-  return { invoice_no: doc?.invoice_no ?? '', pdf_url: invoicePdfUrl(doc?.pdf_key ?? null) }
+  const [doc, red, invoice] = await Promise.all([
+    app.db.selectFrom('invoice_documents').select(['invoice_no', 'pdf_key']).where('invoice_id', '=', invoiceId).executeTakeFirst(),
+    app.db.selectFrom('invoice_red_letters').select(['red_invoice_no', 'pdf_key']).where('invoice_id', '=', invoiceId).executeTakeFirst(),
+    app.db.selectFrom('invoices').innerJoin('orders', 'orders.id', 'invoices.order_id').select(['invoices.amount_cents', 'invoices.reversed_at', 'orders.amount_cents as order_cents']).where('invoices.id', '=', invoiceId).executeTakeFirst(),
+  ])
+  return {
+    invoice_no: doc?.invoice_no ?? '',
+    pdf_url: invoicePdfUrl(doc?.pdf_key ?? null),
+    /** The amount the invoice was issued for, in yuan. */
+    invoice_amount: yuanText(invoice?.amount_cents ?? invoice?.order_cents ?? 0),
+    /** Offset by a red-letter invoice: its number and PDF ('' when not). */
+    reversed: invoice?.reversed_at != null,
+    red_invoice_no: red?.red_invoice_no ?? '',
+    red_pdf_url: invoicePdfUrl(red?.pdf_key ?? null),
+  }
 }
 
 /** The stored PDF behind an address, when its invoice stands issued. */
 export async function invoicePdfByKey(app: FastifyInstance, key: string) {
   if (!PDF_KEY.test(key)) return undefined
+  const red = await app.db.selectFrom('invoice_red_letters').select(['red_invoice_no']).where('pdf_key', '=', key).executeTakeFirst()
+  if (red) return { invoiceNo: red.red_invoice_no, path: join(invoicePdfDir(app), `${key}.pdf`) }
   const doc = await app.db
     .selectFrom('invoice_documents')
     .innerJoin('invoices', 'invoices.id', 'invoice_documents.invoice_id')
@@ -183,4 +214,154 @@ export async function invoicePdfByKey(app: FastifyInstance, key: string) {
     .where('invoices.state', '=', 'issued')
     .executeTakeFirst()
   return doc ? { invoiceNo: doc.invoice_no, path: join(invoicePdfDir(app), `${key}.pdf`) } : undefined
+}
+
+// --- red-letter reversal and re-issue ---------------------------------------------------------
+
+/** What an order kept: its amount, less what went back of it on its own (a refunded date). */
+export async function keptCents(app: FastifyInstance, o: OrderRow): Promise<number> {
+  if (o.state !== 'paid') return 0
+  const { back } = await app.db
+    .selectFrom('order_occurrences')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_cents'), eb.lit(0)).as('back'))
+    .where('order_id', '=', o.id)
+    .where('state', '=', 'refunded')
+    .executeTakeFirstOrThrow()
+  return Math.max(0, o.amount_cents - Number(back))
+}
+
+const INVOICE_NO = /^[A-Za-z0-9-]{1,40}$/
+
+/** Checks a PDF and stores it under a random name; the caller removes it when its write fails. */
+async function storePdf(app: FastifyInstance, pdf: Buffer | undefined): Promise<string | null> {
+  if (!pdf) return null
+  if (pdf.length > MAX_INVOICE_PDF_BYTES) throw new Refusal('PDF 文件不能超过 5 MB')
+  if (!(await isPdf(pdf))) throw new Refusal('只能上传 PDF 文件')
+  const key = randomBytes(18).toString('base64url')
+  await mkdir(invoicePdfDir(app), { recursive: true })
+  await writeFile(join(invoicePdfDir(app), `${key}.pdf`), pdf, { flag: 'wx' })
+  return key
+}
+
+const dropPdf = (app: FastifyInstance, key: string | null) => (key ? rm(join(invoicePdfDir(app), `${key}.pdf`), { force: true }) : Promise.resolve())
+
+/**
+ * Reverses an issued invoice the only way an issued electronic invoice can be: by a red-letter
+ * (红字) invoice that offsets it, whose number (and PDF) is kept against the original. The
+ * original stays issued and readable, marked reversed; its order may then be refunded, and the
+ * member may ask again (or finance re-issue for what the order kept). The member is told.
+ */
+export async function reverseInvoiceByRedLetter(app: FastifyInstance, input: { ref: string; redInvoiceNo: string; pdf?: Buffer }) {
+  const invoice = await findInvoice(app, input.ref)
+  const redNo = input.redInvoiceNo.trim()
+  if (!redNo) throw new Refusal('请填写红字发票号码')
+  if (!INVOICE_NO.test(redNo)) throw new Refusal('红字发票号码只能由字母、数字和短横线组成，最多 40 位')
+  if (invoice.state !== 'issued') throw new Refusal(`发票 #${invoice.id} ${INVOICE_STATE_TEXT[invoice.state] ?? invoice.state}，未开具，无需冲红`)
+  if (invoice.reversed_at !== null) throw new Refusal(`发票 #${invoice.id} 已冲红`)
+  const o = await invoiceOrder(app, invoice.order_id)
+  const key = await storePdf(app, input.pdf)
+  const now = seconds(app.clock)
+  const doc = await app.db.selectFrom('invoice_documents').select('invoice_no').where('invoice_id', '=', invoice.id).executeTakeFirst()
+  const done = await withMessages(app, async (trx, tell) => {
+    const changed = await trx
+      .updateTable('invoices')
+      .set({ reversed_at: now, active_order_id: null })
+      .where('id', '=', invoice.id)
+      .where('state', '=', 'issued')
+      .where('reversed_at', 'is', null)
+      .executeTakeFirst()
+    if (Number(changed.numUpdatedRows) !== 1) return false
+    await trx.insertInto('invoice_red_letters').values({ invoice_id: invoice.id, red_invoice_no: redNo, pdf_key: key, pdf_bytes: input.pdf?.length ?? 0, created_at: now }).execute()
+    await tell(invoice.member_id, {
+      kind: 'park',
+      title: '发票已冲红',
+      content: `您的订单${orderLabel(o)}的发票${doc?.invoice_no ? `（发票号码${doc.invoice_no}）` : ''}已开具红字发票冲销，红字发票号码${redNo}${key ? '，可在订单的发票信息中查看' : ''}。`,
+      payload: payload(o),
+    })
+    return true
+  })
+  if (!done) {
+    await dropPdf(app, key)
+    throw new Refusal(`发票 #${invoice.id} 刚被改动，请刷新`)
+  }
+  return { invoice, order: o, redInvoiceNo: redNo, pdfKey: key }
+}
+
+/**
+ * Issues a new invoice for what an order kept after a partial refund, once its earlier invoice was
+ * reversed: the same title, tax number and address, the amount kept, the new number (and PDF).
+ * It stands issued at once (finance issues it, nobody asked), and the member is told.
+ */
+export async function reissueInvoice(app: FastifyInstance, input: { ref: string; invoiceNo: string; pdf?: Buffer }) {
+  const original = await findInvoice(app, input.ref)
+  const invoiceNo = input.invoiceNo.trim()
+  if (!invoiceNo) throw new Refusal('请填写发票号码')
+  if (!INVOICE_NO.test(invoiceNo)) throw new Refusal('发票号码只能由字母、数字和短横线组成，最多 40 位')
+  if (original.reversed_at === null) throw new Refusal(`发票 #${original.id} 未冲红，不能重开`)
+  const o = await invoiceOrder(app, original.order_id)
+  const kept = await keptCents(app, o)
+  if (o.state !== 'paid' || kept <= 0) throw new Refusal(`订单 ${o.order_no} ${STATE_TEXT[o.state]}，没有保留的金额可开票`)
+  if (await app.repos.orders.unreversedInvoice(o.id)) throw new Refusal(`订单 ${o.order_no} 已有开具的发票`)
+  const key = await storePdf(app, input.pdf)
+  const now = seconds(app.clock)
+  try {
+    const id = await withMessages(app, async (trx, tell) => {
+      const row = await trx
+        .insertInto('invoices')
+        .values({
+          order_id: o.id,
+          member_id: original.member_id,
+          active_order_id: o.id,
+          invoice_type: original.invoice_type,
+          title: original.title,
+          username: original.username,
+          tax_code: original.tax_code,
+          address: original.address,
+          state: 'issued',
+          fail_reason: '',
+          created_at: now,
+          decided_at: now,
+          amount_cents: kept,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await trx.insertInto('invoice_documents').values({ invoice_id: row.id, invoice_no: invoiceNo, pdf_key: key, pdf_bytes: input.pdf?.length ?? 0, created_at: now }).execute()
+      await tell(original.member_id, {
+        kind: 'park',
+        title: '发票已重新开具',
+        content: `您的订单${orderLabel(o)}已按实际支付金额￥${yuanText(kept)}重新开具发票（发票号码${invoiceNo}）${key ? '，可在订单的发票信息中查看电子发票' : ''}。`,
+        payload: payload(o),
+      })
+      return row.id
+    })
+    return { id, order: o, invoiceNo, amountCents: kept, pdfKey: key }
+  } catch (err) {
+    await dropPdf(app, key)
+    // The open-request key: someone asked for (or re-issued) an invoice of the order meanwhile.
+    if (isUniqueViolation(err)) throw new Refusal(`订单 ${o.order_no} 已有发票申请或发票，请刷新`)
+    throw err
+  }
+}
+
+export async function reverseInvoiceByConsole(app: FastifyInstance, actor: Actor, invoiceId: number, input: { invoiceNo: string; pdf?: Buffer }) {
+  const done = await reverseInvoiceByRedLetter(app, { ref: String(invoiceId), redInvoiceNo: input.invoiceNo, pdf: input.pdf })
+  await audit(app, actor, {
+    action: 'invoice.reverse',
+    entity: 'invoice',
+    entityId: invoiceId,
+    before: { state: 'issued' },
+    after: { state: 'reversed', red_invoice_no: done.redInvoiceNo, pdf: done.pdfKey ? `${input.pdf!.length} bytes` : null },
+  })
+  return { redInvoiceNo: done.redInvoiceNo, pdfUrl: invoicePdfUrl(done.pdfKey) }
+}
+
+export async function reissueInvoiceByConsole(app: FastifyInstance, actor: Actor, invoiceId: number, input: { invoiceNo: string; pdf?: Buffer }) {
+  const done = await reissueInvoice(app, { ref: String(invoiceId), invoiceNo: input.invoiceNo, pdf: input.pdf })
+  await audit(app, actor, {
+    action: 'invoice.reissue',
+    entity: 'invoice',
+    entityId: done.id,
+    after: { state: 'issued', reversed: invoiceId, invoice_no: done.invoiceNo, amount_cents: done.amountCents, pdf: done.pdfKey ? `${input.pdf!.length} bytes` : null },
+  })
+  return { id: done.id, invoiceNo: done.invoiceNo, amountCents: done.amountCents, pdfUrl: invoicePdfUrl(done.pdfKey) }
 }

@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
+import { OrderType } from '../orders/model.ts'
 import { refuse } from '../reply.ts'
 import { seconds } from '../time.ts'
 import { audit, type Actor } from './audit.ts'
 import { SITE_ACCOUNT_PHONE } from './board.ts'
+import { contains, searchKind } from './search.ts'
 
 // The members area of the console (and the command line): finding members, adding one, putting a
 // member into a company or taking them out, ending their sign-ins, disabling and re-enabling them.
@@ -17,16 +19,16 @@ const NO_PASSWORD = '!unset'
 
 const MEMBER_COLUMNS = ['members.id', 'members.phone', 'members.nickname', 'members.email', 'members.role', 'members.company_id', 'members.created_at', 'companies.name as company_name', 'member_blocks.disabled_at'] as const
 
-/** Members by number prefix (digits) or by name, newest first. */
+/** Members by a whole number, any part of one, or part of a name, by number. */
 export async function searchMembers(app: FastifyInstance, q: string, page: number, size: number) {
   let query = app.db.selectFrom('members').leftJoin('companies', 'companies.id', 'members.company_id').leftJoin('member_blocks', 'member_blocks.member_id', 'members.id').where('members.phone', '!=', SITE_ACCOUNT_PHONE)
   const text = q.trim()
-  if (/^[0-9]{1,11}$/.test(text)) {
-    // A range on the unique phone index (a LIKE would not use it on SQLite).
-    query = query.where('members.phone', '>=', text).where('members.phone', '<', text + ':')
-  } else if (text) {
-    query = query.where('members.nickname', 'like', `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`)
-  }
+  const kind = searchKind(text)
+  // A whole number by the unique phone index; any part of one (the last four digits a member
+  // tells the desk) or of a name by a scan of the members alone, a table of people, not of orders.
+  if (kind === 'phone') query = query.where('members.phone', '=', text)
+  else if (kind === 'digits') query = query.where(contains('members.phone', text))
+  else if (kind === 'name') query = query.where(contains('members.nickname', text))
   const [list, total] = await Promise.all([
     query.select(MEMBER_COLUMNS).orderBy('members.phone').limit(size).offset((page - 1) * size).execute(),
     query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
@@ -39,13 +41,7 @@ export async function memberDetail(app: FastifyInstance, id: number) {
   if (!member) refuse('会员不存在')
   const now = seconds(app.clock)
   const [orders, coupons, doors, sessions] = await Promise.all([
-    app.db
-      .selectFrom('orders')
-      .select(['id', 'order_no', 'order_type', 'property_name', 'state', 'pay_method', 'amount_cents', 'start_at', 'end_at', 'created_at'])
-      .where('member_id', '=', id)
-      .orderBy('id', 'desc')
-      .limit(20)
-      .execute(),
+    memberOrders(app, id, 1, 20),
     app.db
       .selectFrom('coupon_codes')
       .select(['id', 'name', 'num', 'start_at', 'end_at', 'state', 'used_at'])
@@ -63,8 +59,39 @@ export async function memberDetail(app: FastifyInstance, id: number) {
       .execute(),
     app.db.selectFrom('sessions').select(['id', 'login_at']).where('member_id', '=', id).orderBy('login_at', 'desc').execute(),
   ])
-  return { member, orders, coupons: coupons.map((c) => ({ ...c, expired: c.state === 'unused' && c.end_at <= now })), doors, sessions }
+  return { member, orders: orders.list, ordersTotal: orders.total, coupons: coupons.map((c) => ({ ...c, expired: c.state === 'unused' && c.end_at <= now })), doors, sessions }
 }
+
+/** One page of a member's orders, newest first, with how many there are (blocks of the desk are no member's orders). */
+export async function memberOrders(app: FastifyInstance, memberId: number, page: number, size: number) {
+  const q = app.db.selectFrom('orders').where('member_id', '=', memberId).where('order_type', '!=', OrderType.block)
+  const [list, total] = await Promise.all([
+    q
+      .select(['id', 'order_no', 'order_type', 'property_name', 'state', 'pay_method', 'amount_cents', 'start_at', 'end_at', 'created_at'])
+      .orderBy('id', 'desc')
+      .limit(size)
+      .offset((page - 1) * size)
+      .execute(),
+    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { list, total: Number(total.n) }
+}
+
+/** Corrects a member's name and e-mail address. */
+export async function editMember(app: FastifyInstance, actor: Actor, memberId: number, input: { nickname: string; email: string }) {
+  const before = await app.db.selectFrom('members').select(['id', 'phone', 'nickname', 'email']).where('id', '=', memberId).executeTakeFirst()
+  if (!before || before.phone === SITE_ACCOUNT_PHONE) refuse('会员不存在')
+  const nickname = input.nickname.trim()
+  const email = input.email.trim()
+  if (!nickname) refuse('请填写姓名')
+  if (email && !EMAIL.test(email)) refuse('邮箱格式不正确')
+  if (nickname === before.nickname && email === before.email) return false
+  await app.db.updateTable('members').set({ nickname, email, updated_at: seconds(app.clock) }).where('id', '=', memberId).execute()
+  await audit(app, actor, { action: 'member.edit', entity: 'member', entityId: memberId, before: { nickname: before.nickname, email: before.email }, after: { nickname, email } })
+  return true
+}
+
+const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@]{2,}$/
 
 async function companyExists(app: FastifyInstance, companyId: number) {
   const found = await app.db.selectFrom('companies').select(['id', 'name']).where('id', '=', companyId).executeTakeFirst()
@@ -87,15 +114,18 @@ export async function addMember(app: FastifyInstance, actor: Actor, input: { pho
     .executeTakeFirst()
   if (!row) refuse('该手机号已是会员')
   await audit(app, actor, { action: 'member.create', entity: 'member', entityId: row.id, after: { phone: input.phone, nickname: input.nickname, company_id: input.companyId } })
-  const sms = await app.smsCodes.issue(input.phone, '2', actor.ip, now)
+  const sms = await app.smsCodes.issue(input.phone, '2', actor.ip, now, { staffId: actor.staffId })
   return { id: row.id, smsSent: sms.sent }
 }
 
-/** Puts a member into a company (or takes them out with null): doors, lights and colleagues follow. */
-export async function setMemberCompany(app: FastifyInstance, actor: Actor, memberId: number, companyId: number | null, role?: string) {
+/** Puts a member into a company (or takes them out with null, from `from` when named): doors, lights and colleagues follow. */
+export async function setMemberCompany(app: FastifyInstance, actor: Actor, memberId: number, companyId: number | null, role?: string, from?: { companyId: number }) {
   const before = await app.db.selectFrom('members').select(['id', 'phone', 'company_id', 'role']).where('id', '=', memberId).executeTakeFirst()
   if (!before) refuse('会员不存在')
   if (companyId !== null) await companyExists(app, companyId)
+  if (companyId === null && before.company_id === null) refuse('该会员不属于任何企业')
+  // Taken out of a named company (its page may be stale): only while they are in it.
+  if (from && before.company_id !== from.companyId) refuse('该会员不在此企业，未作更改')
   const nextRole = role || (companyId === null ? '个人会员' : before.company_id === companyId ? before.role : '员工')
   await app.db.updateTable('members').set({ company_id: companyId, role: nextRole, updated_at: seconds(app.clock) }).where('id', '=', memberId).execute()
   await audit(app, actor, {

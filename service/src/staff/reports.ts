@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
-import { ResourceType } from '../orders/model.ts'
+import { OrderType, ResourceType } from '../orders/model.ts'
 import { DAY_SECONDS, HALF_HOUR, SITE_OFFSET_SECONDS } from '../orders/time.ts'
+import { moneyByMethod } from './desk.ts'
 import { workbook } from './exports.ts'
 
 // The console's reports. Each one sums in the database, one query per period, so a year of
@@ -49,19 +50,20 @@ export interface MoneyRow {
 }
 
 /** Money by month and kind of order: received by the month it was paid, refunded by the month it went back. */
-export async function moneyReport(app: FastifyInstance, from: string, count: number): Promise<{ months: string[]; kinds: readonly MoneyKind[]; rows: MoneyRow[] }> {
+export async function moneyReport(app: FastifyInstance, from: string, count: number): Promise<{ months: string[]; kinds: readonly MoneyKind[]; rows: MoneyRow[]; byMethod: Awaited<ReturnType<typeof moneyByMethod>> }> {
   const months = monthsFrom(from, count)
   const rows: MoneyRow[] = []
   for (const month of months) {
     const start = monthStart(month)
     const end = monthStart(nextMonth(month))
-    const [paid, refunded] = await Promise.all([
+    const [paid, refunded, refundedDates] = await Promise.all([
       app.db
         .selectFrom('orders')
         .select(['order_type', 'resource_type_id'])
         .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('amount_cents').as('cents')])
         .where('paid_at', '>=', start)
         .where('paid_at', '<', end)
+        .where('order_type', '!=', OrderType.block)
         .groupBy(['order_type', 'resource_type_id'])
         .execute(),
       app.db
@@ -71,7 +73,20 @@ export async function moneyReport(app: FastifyInstance, from: string, count: num
         .where('state', '=', 'refunded')
         .where('refunded_at', '>=', start)
         .where('refunded_at', '<', end)
+        .where('order_type', '!=', OrderType.block)
+        // A series refunded date by date is counted by its dates below, never again as a whole.
+        .where((eb) => eb.not(eb.exists(eb.selectFrom('order_occurrences').select('order_occurrences.id').whereRef('order_occurrences.order_id', '=', 'orders.id').where('order_occurrences.state', '=', 'refunded'))))
         .groupBy(['order_type', 'resource_type_id'])
+        .execute(),
+      app.db
+        .selectFrom('order_occurrences')
+        .innerJoin('orders', 'orders.id', 'order_occurrences.order_id')
+        .select(['orders.order_type', 'orders.resource_type_id'])
+        .select((eb) => eb.fn.sum<number>('order_occurrences.amount_cents').as('cents'))
+        .where('order_occurrences.state', '=', 'refunded')
+        .where('order_occurrences.refunded_at', '>=', start)
+        .where('order_occurrences.refunded_at', '<', end)
+        .groupBy(['orders.order_type', 'orders.resource_type_id'])
         .execute(),
     ])
     const byKind = new Map<MoneyKind, MoneyRow>(MONEY_KINDS.map((kind) => [kind, { month, kind, orders: 0, received_cents: 0, refunded_cents: 0 }]))
@@ -80,10 +95,23 @@ export async function moneyReport(app: FastifyInstance, from: string, count: num
       row.orders += Number(p.n)
       row.received_cents += Number(p.cents ?? 0)
     }
-    for (const r of refunded) byKind.get(kindOf(r.order_type, r.resource_type_id))!.refunded_cents += Number(r.cents ?? 0)
+    for (const r of [...refunded, ...refundedDates]) byKind.get(kindOf(r.order_type, r.resource_type_id))!.refunded_cents += Number(r.cents ?? 0)
     rows.push(...byKind.values())
   }
-  return { months, kinds: MONEY_KINDS, rows }
+  // Beside the kinds: the same months by the way the money came (支付宝, 银行转账, 前台收款).
+  const byMethod = await moneyByMethod(app, months.map((month) => ({ month, start: monthStart(month), end: monthStart(nextMonth(month)) })))
+  return { months, kinds: MONEY_KINDS, rows, byMethod }
+}
+
+/** Of these orders, the paid meeting-room bookings (a block holds the room but is no use of it). */
+async function paidBookingIds(app: FastifyInstance, ids: number[]): Promise<Set<number>> {
+  const unique = [...new Set(ids)]
+  const paid = new Set<number>()
+  for (let i = 0; i < unique.length; i += 500) {
+    const rows = await app.db.selectFrom('orders').select('id').where('id', 'in', unique.slice(i, i + 500)).where('state', '=', 'paid').where('order_type', '=', OrderType.meetingRoom).execute()
+    for (const r of rows) paid.add(r.id)
+  }
+  return paid
 }
 
 export interface OccupancyRow {
@@ -103,18 +131,11 @@ export async function occupancyReport(app: FastifyInstance, from: string, weeks:
   const rooms = await app.db.selectFrom('meeting_rooms').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
   const rows: OccupancyRow[] = []
   for (const start of starts) {
-    const counts = await app.db
-      .selectFrom('order_slots')
-      .innerJoin('orders', 'orders.id', 'order_slots.order_id')
-      .select('order_slots.resource_id')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('order_slots.resource', '=', 'room')
-      .where('order_slots.slot_start', '>=', start)
-      .where('order_slots.slot_start', '<', start + 7 * DAY_SECONDS)
-      .where('orders.state', '=', 'paid')
-      .groupBy('order_slots.resource_id')
-      .execute()
-    const byRoom = new Map(counts.map((c) => [c.resource_id, Number(c.n)]))
+    // What was held that week (the one query of what is booked), counted for members' paid bookings.
+    const held = await app.repos.booking.held({ from: start, to: start + 7 * DAY_SECONDS })
+    const paidOrders = await paidBookingIds(app, held.map((h) => h.orderId))
+    const byRoom = new Map<number, number>()
+    for (const h of held) if (paidOrders.has(h.orderId)) byRoom.set(h.roomId, (byRoom.get(h.roomId) ?? 0) + (h.end - h.start) / HALF_HOUR)
     for (const room of rooms) {
       const hours = ((byRoom.get(room.id) ?? 0) * HALF_HOUR) / 3600
       rows.push({ room_id: room.id, room: room.name, week: localDay(start), booked_hours: hours, rate: Math.round((hours / (OPEN_HOURS_PER_DAY * 7)) * 1000) / 10 })

@@ -8,14 +8,14 @@ import { audit, type Actor } from './audit.ts'
 // members transfer to. The service's own settings stay the defaults; what staff change is kept
 // in the database and wins over them, and clearing a field brings the default back.
 
-export const SETTING_KEYS = ['service_phone', 'remit_name', 'remit_card', 'remit_bank'] as const
+export const SETTING_KEYS = ['service_phone', 'remit_name', 'remit_card', 'remit_bank', 'print_max_pages', 'site_address'] as const
 export type SettingKey = (typeof SETTING_KEYS)[number]
 
 async function defaults(app: FastifyInstance): Promise<Record<SettingKey, string>> {
   const site = await app.db.selectFrom('site').select('service_phone').where('id', '=', 1).executeTakeFirst()
   // The demo account is for demo sites only: a production site has none until one is set.
   const account = { ...(app.config.production ? { name: '', cardNum: '', bank: '' } : DEFAULT_REMITTANCE), ...app.config.remittance }
-  return { service_phone: site?.service_phone ?? '', remit_name: account.name, remit_card: account.cardNum, remit_bank: account.bank }
+  return { service_phone: site?.service_phone ?? '', remit_name: account.name, remit_card: account.cardNum, remit_bank: account.bank, print_max_pages: String(DEFAULT_PRINT_MAX_PAGES), site_address: '' }
 }
 
 async function overrides(app: FastifyInstance): Promise<Partial<Record<SettingKey, string>>> {
@@ -30,6 +30,15 @@ export async function siteSettings(app: FastifyInstance) {
     SettingKey,
     { value: string; default: string; changed: boolean }
   >
+}
+
+/** The most pages a printer may report for one job unless the site sets another bound. */
+export const DEFAULT_PRINT_MAX_PAGES = 200
+
+/** The most pages one print job a printer reports may have: a bigger one is not believed. */
+export async function printMaxPages(app: FastifyInstance): Promise<number> {
+  const n = Number((await siteSettings(app)).print_max_pages.value)
+  return Number.isInteger(n) && n > 0 ? n : DEFAULT_PRINT_MAX_PAGES
 }
 
 /** Why a transfer cannot be chosen while the site has no receiving account. */
@@ -51,6 +60,8 @@ export async function requireRemittance(app: FastifyInstance, message = TRANSFER
 export async function saveSiteSettings(app: FastifyInstance, actor: Actor, values: Partial<Record<SettingKey, string>>): Promise<void> {
   if (values.service_phone && !/^[0-9][0-9 -]{4,19}$/.test(values.service_phone.trim())) refuse('请输入正确的服务电话')
   if (values.remit_card && !/^[0-9 ]{8,40}$/.test(values.remit_card.trim())) refuse('银行账号只能包含数字和空格')
+  if (values.print_max_pages && !/^[1-9][0-9]{0,3}$/.test(values.print_max_pages.trim())) refuse('单个打印任务页数上限须为1-9999的整数')
+  if (values.site_address && values.site_address.trim().length > 100) refuse('园区地址不能超过100字')
   const current = await siteSettings(app)
   const now = seconds(app.clock)
   const before: Record<string, string> = {}

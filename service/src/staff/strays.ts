@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { finishRefundByStaff, StaffError } from '../orders/staff.ts'
+import { finishRefundByStaff } from '../orders/staff.ts'
 import { refundStrayPayments } from '../orders/service.ts'
 import { refuse, Refusal } from '../reply.ts'
 import { audit, type Actor } from './audit.ts'
@@ -22,6 +22,8 @@ async function strayPayment(app: FastifyInstance, paymentId: number) {
     .where('payments.id', '=', paymentId)
     .executeTakeFirst()
   if (!p || p.stray !== 1) refuse('该款项不存在')
+  // A provider refund under way may already have moved the money: its answer settles it, never a second return.
+  if (p.state === 'refunding' || (p.state === 'refund_pending' && p.channel !== 'offline' && p.channel !== 'desk')) refuse('该款项正在原路退回，请等待退款结果')
   if (p.state !== 'refund_pending' && p.state !== 'refund_failed') refuse('该款项已处理')
   return p
 }
@@ -45,13 +47,7 @@ export async function returnStrayByHand(app: FastifyInstance, actor: Actor, paym
   if (!ref) refuse('请填写退回的转账流水号')
   // Its order's own refund is finished on the order's page, not here.
   if (p.order_state === 'refunding' || p.order_state === 'refund_fail') refuse('该订单有进行中的退款，请先在订单页处理')
-  let done
-  try {
-    done = await finishRefundByStaff(app, { orderNo: p.order_no, reference: ref })
-  } catch (err) {
-    if (err instanceof StaffError) throw new Refusal(err.message)
-    throw err
-  }
+  const done = await finishRefundByStaff(app, { orderNo: p.order_no, reference: ref })
   if (!('stray' in done)) throw new Error('a stray payment was finished as an order refund')
   await audit(app, actor, { action: 'payment.stray_return', entity: 'payment', entityId: p.id, before: { state: p.state }, after: { state: 'refunded', reference: ref, payments: done.stray, amount_cents: done.amountCents } })
   return { count: done.stray, amountCents: done.amountCents }

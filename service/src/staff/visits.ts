@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify'
+import { localDate } from '../orders/time.ts'
 import { refuse } from '../reply.ts'
 import { seconds } from '../time.ts'
 import { audit, type Actor } from './audit.ts'
 
-// Visit bookings as the front desk works them: one day's list, and a mark when the visitor came.
+// Visit bookings as the front desk works them: one day's list, a mark when the visitor came, and
+// a visitor who walks in without a booking, registered at the desk.
 
 export async function listVisits(app: FastifyInstance, date: string) {
   const rows = await app.db
@@ -19,6 +21,7 @@ export async function listVisits(app: FastifyInstance, date: string) {
       'visits.created_at',
       'visits.arrived_at',
       'visits.arrived_by',
+      'visits.registered_by',
       'members.phone as member_phone',
       'members.nickname as member_nickname',
       'companies.name as company_name',
@@ -36,6 +39,8 @@ export async function markArrived(app: FastifyInstance, actor: Actor, id: number
   if (!visit) refuse('访客预约不存在')
   if ((visit.arrived_at !== null) === arrived) return
   const now = seconds(app.clock)
+  // A visitor expected another day has not arrived today.
+  if (arrived && visit.visit_date > localDate(now)) refuse(`该访客预约在 ${visit.visit_date}，到访当天才能标记到访`)
   const moved = await app.db
     .updateTable('visits')
     .set(arrived ? { arrived_at: now, arrived_by: actor.name } : { arrived_at: null, arrived_by: '' })
@@ -50,4 +55,35 @@ export async function markArrived(app: FastifyInstance, actor: Actor, id: number
     before: { arrived_at: visit.arrived_at },
     after: { arrived_at: arrived ? now : null, nickname: visit.nickname, visit_date: visit.visit_date },
   })
+}
+
+export interface WalkIn {
+  nickname: string
+  phone: string
+  /** The member visited (their number), when the visitor names one. */
+  hostPhone: string
+  remark: string
+}
+
+/** A visitor who walks in: a visit for today, marked arrived now, naming the staff member. */
+export async function registerWalkIn(app: FastifyInstance, actor: Actor, input: WalkIn): Promise<number> {
+  const nickname = input.nickname.trim()
+  const phone = input.phone.trim()
+  if (!nickname) refuse('请填写访客姓名')
+  if (!/^[0-9+\- ]{5,20}$/.test(phone)) refuse('请填写访客电话')
+  let memberId: number | null = null
+  const hostPhone = input.hostPhone.trim()
+  if (hostPhone) {
+    const host = await app.db.selectFrom('members').select('id').where('phone', '=', hostPhone).executeTakeFirst()
+    if (!host) refuse('没有该手机号的会员')
+    memberId = host.id
+  }
+  const now = seconds(app.clock)
+  const row = await app.db
+    .insertInto('visits')
+    .values({ nickname, phone, visit_date: localDate(now), remark: input.remark.trim(), member_id: memberId, ip: actor.ip, created_at: now, arrived_at: now, arrived_by: actor.name, registered_by: actor.name })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await audit(app, actor, { action: 'visit.create', entity: 'visit', entityId: row.id, after: { nickname, phone, member: hostPhone || null, visit_date: localDate(now), arrived_at: now } })
+  return row.id
 }

@@ -9,6 +9,7 @@ import {
   dragTop,
   dragWhole,
   hasMeeting,
+  keySpan,
   labels,
   settleTop,
   localMs,
@@ -204,5 +205,35 @@ describe('end of a top-handle drag', () => {
     ['another day has no present rule', { idSt: 2, idEnd: 4 }, { isToday: 1 as const, presentIndex: 29 }, { idSt: 2, idEnd: 4 }, true],
   ])('%s', (_, span, clock, settled, report) => {
     expect(settleTop(span, { idSt: 26, idEnd: 29 }, clock)).toEqual({ span: settled, report })
+  })
+})
+
+describe('keySpan: the timeline from the keyboard', () => {
+  const S = (idSt: number, idEnd: number): Span => ({ idSt, idEnd })
+  const busy = taken([20, 22])
+  it.each<[string, string, boolean, Span | null, Clock, Span | null]>([
+    ['an arrow without a span chooses the first free half hour from the row in view', 'ArrowDown', false, null, LATER, S(18, 19)],
+    ['Enter without a span does the same', 'Enter', false, null, LATER, S(18, 19)],
+    ['today the first free half hour is after the present', 'ArrowDown', false, null, AT_1410, S(29, 30)],
+    ['down moves the span a half hour', 'ArrowDown', false, S(18, 20), LATER, S(19, 21)],
+    ['up moves it back', 'ArrowUp', false, S(18, 20), LATER, S(17, 19)],
+    ['shift+down lengthens the span', 'ArrowDown', true, S(18, 19), LATER, S(18, 20)],
+    ['shift+up shortens it', 'ArrowUp', true, S(18, 20), LATER, S(18, 19)],
+    ['it never shortens to nothing', 'ArrowUp', true, S(18, 19), LATER, null],
+    ['today it does not move into the past', 'ArrowUp', false, S(29, 30), AT_1410, null],
+    ['it stops at the end of the day', 'ArrowDown', false, S(45, 47), LATER, null],
+    ['a past day takes no keys', 'ArrowDown', false, null, { isToday: -1, timeId: -1, presentIndex: 0 }, null],
+    ['other keys change nothing', 'Tab', false, null, LATER, null],
+  ])('%s', (_, key, shift, span, clock, want) => {
+    expect(keySpan(key, shift, span, clock, [], 18)).toEqual(want)
+  })
+
+  it('with taken spans: a move jumps past them, a lengthening stops at them, a new span skips them', () => {
+    expect(keySpan('ArrowDown', false, S(18, 20), LATER, busy, 18)).toEqual(S(22, 24))
+    expect(keySpan('ArrowUp', false, S(22, 24), LATER, busy, 18)).toEqual(S(18, 20))
+    expect(keySpan('ArrowDown', true, S(18, 20), LATER, busy, 18)).toBeNull()
+    expect(keySpan('ArrowDown', false, null, LATER, busy, 20)).toEqual(S(22, 23))
+    // a full evening from the row in view wraps to the first free half hour of the day
+    expect(keySpan('Enter', false, null, LATER, taken([30, 47]), 40)).toEqual(S(0, 1))
   })
 })

@@ -256,3 +256,34 @@ export function settleTop(span: Span, before: Span, clock: Pick<Clock, 'isToday'
   if (clock.presentIndex < span.idEnd) return { span: { idSt: clock.presentIndex, idEnd: span.idEnd }, report: true }
   return { span: before, report: false }
 }
+
+// ---- keys -------------------------------------------------------------------------------------
+
+/** The keys the timeline takes: the arrows move the chosen span, Shift with them moves its end. */
+export const SPAN_KEYS = ['ArrowUp', 'ArrowDown', 'Enter', ' ']
+
+/**
+ * The span a key makes of the chosen one, or null when the key changes nothing. Without a span,
+ * an arrow, Enter or Space chooses the first free half hour from row `from` on. With one, an arrow
+ * moves it a half hour (stepping over taken spans and the past), and with Shift it moves its end.
+ */
+export function keySpan(key: string, shift: boolean, span: Span | null, clock: Clock, taken: readonly TakenSpan[], from: number): Span | null {
+  if (clock.isToday === -1 || !SPAN_KEYS.includes(key)) return null
+  const earliest = clock.isToday === 0 ? clock.presentIndex : 0
+  const free = (a: number, b: number) => a >= earliest && b <= LAST_END && b > a && !hasMeeting(a, b, taken)
+  if (!span) {
+    for (let k = Math.max(from, earliest); k < LAST_END; k++) if (free(k, k + 1)) return { idSt: k, idEnd: k + 1 }
+    for (let k = earliest; k < from && k < LAST_END; k++) if (free(k, k + 1)) return { idSt: k, idEnd: k + 1 }
+    return null
+  }
+  const { idSt, idEnd } = span
+  const length = idEnd - idSt
+  if (key === 'Enter' || key === ' ') return null
+  const step = key === 'ArrowDown' ? 1 : -1
+  if (shift) {
+    const end = idEnd + step
+    return free(idSt, end) ? { idSt, idEnd: end } : null
+  }
+  for (let c = idSt + step; c >= earliest && c + length <= LAST_END; c += step) if (free(c, c + length)) return { idSt: c, idEnd: c + length }
+  return null
+}

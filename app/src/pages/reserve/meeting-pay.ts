@@ -63,14 +63,20 @@ export function useMeetingPayment({ state, isOpen, showSuccess, showFailure, toT
     countdown = null
   }
 
-  function onPaySuccess(): void {
+  function onPaySuccess(report?: { out_trade_no?: unknown }): void {
+    if (!state.order_no && typeof report?.out_trade_no === 'string') state.order_no = report.out_trade_no
     stopCountdown()
     showFailure(false)
     showSuccess()
   }
 
-  function onPayFail(): void {
+  function onPayFail(report?: { out_trade_no?: unknown; remaining_seconds?: unknown }): void {
     stopCountdown()
+    // Back from the gateway on a page opened afresh: the report names the order and its time left.
+    if (!state.order_no && typeof report?.out_trade_no === 'string') {
+      state.order_no = report.out_trade_no
+      deadline = deadlineOf(report, now())
+    }
     const seconds = failureSeconds(deadline, now())
     // The window has already closed: the service cancels the order, there is nothing left to pay.
     if (seconds <= 0) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { SeriesCheck } from '@/api/reserve'
-import { MSG_ALL_TAKEN, MSG_CHECKING, freeDates, seriesDue, seriesError, seriesNote } from './repeat'
+import { MSG_ALL_TAKEN, MSG_CHECKING, freeDates, seriesDue, seriesError, seriesNote, skippedNote } from './repeat'
 
 const check = (taken: boolean[]): SeriesCheck => ({
   repeat_text: '每周',
@@ -21,6 +21,16 @@ describe('recurring booking rules', () => {
     const c = check(taken)
     expect(seriesNote(c)).toBe(note)
     expect(seriesError({ repeat: 'weekly', weeks: 4, check: c })).toBe(error)
+  })
+
+  it('says which weekdays 每个工作日 skipped, by holiday, and nothing when none were', () => {
+    const skipped = [
+      { date: '2026-09-25', name: '中秋' },
+      { date: '2026-10-01', name: '国庆节' },
+      { date: '2026-10-02', name: '国庆节' },
+    ]
+    expect(skippedNote({ ...check([false]), skipped })).toBe('已跳过法定节假日：09-25（中秋）；10-01、10-02（国庆节）')
+    expect(skippedNote(check([false]))).toBe('')
   })
 
   it('books only the free dates and waits for the check', () => {

@@ -46,6 +46,15 @@ export function seriesNote(check: SeriesCheck): string {
   return `${check.taken.map(shortDate).join('、')}已被预订，将只预订其余${free}次；也可返回修改时间`
 }
 
+/** Which weekdays 每个工作日 left out, by holiday: "已跳过法定节假日：10-01、10-02（国庆节）". */
+export function skippedNote(check: SeriesCheck): string {
+  const skipped = check.skipped ?? []
+  if (skipped.length === 0) return ''
+  const byName = new Map<string, string[]>()
+  for (const s of skipped) byName.set(s.name, [...(byName.get(s.name) ?? []), shortDate(s.date)])
+  return '已跳过法定节假日：' + [...byName].map(([name, dates]) => `${dates.join('、')}（${name}）`).join('；')
+}
+
 /** Why the series cannot be sent yet, or ''. */
 export function seriesError(series: SeriesChoice): string {
   if (!series.check) return MSG_CHECKING

@@ -1,3 +1,5 @@
+import { dateTime, yuan } from '@/format.ts'
+import { COUPON_TYPES } from '../coupons/api.ts'
 import type { AuditRow } from './api.ts'
 
 // How audit rows read in the log: names of actions, kinds of rows and fields.
@@ -114,6 +116,22 @@ export const ACTION_NAMES: Record<string, string> = {
   'export.report.occupancy': '导出会议室使用率',
   'export.report.coupons': '导出优惠券使用',
   'export.report.doors': '导出开门时段',
+  'member.edit': '修改会员资料',
+  'member.import': '导入会员',
+  'export.members': '导出会员',
+  'export.invoices': '导出发票',
+  'board.checkin': '前台签到',
+  'invoice.reverse': '冲红发票',
+  'invoice.reissue': '重开发票',
+  'order.date_refund': '退一场',
+  'order.date_refund_finish': '完成单场退款',
+  'space.create': '添加空间',
+  'space.update': '修改空间',
+  'staff.2fa_enable': '开启两步验证',
+  'staff.2fa_disable': '关闭两步验证',
+  'staff.2fa_reset': '重置两步验证',
+  'settings.staff_2fa': '修改两步验证要求',
+  'visit.create': '登记访客',
 }
 
 /** The name of an action; the command line's are "命令行：<command>". */
@@ -123,17 +141,50 @@ export function actionName(action: string): string {
 }
 
 const FIELD_NAMES: Record<string, string> = {
-  name: '名称', company_id: '企业', role: '角色', price_cents: '价格(分)', orig_price_cents: '原价(分)', active: '启用', images: '图片',
-  facilities: '设施', people_max: '容纳', space: '位置', location: '位置', content: '介绍', sessions: '登录数', username: '用户名', phone: '手机号',
-  nickname: '姓名', state: '状态', amount_cents: '金额(分)', reference: '流水号', reason: '原因', result: '结果', args: '参数', start: '开始', half_hours: '半小时数', room_id: '会议室', fail_reason: '拒绝原因', tax_percent: '税率', deposit_months: '押金月数', sort: '排序', size: '类型', capacity: '人数',
-  device_no: '设备编号', access: '门禁类型', property_id: '空间', meeting_room_id: '会议室', num: '库存', channel: '货道', machine_id: '设备', meal_id: '套餐', product_id: '饮品', unit: '单位', color: '彩色', black_cents: '黑白(分/页)', color_cents: '彩色(分/页)', answer: '回复', arrived_at: '到访时间', handled_at: '处理时间', visit_date: '日期',
-  disabled: '已停用', sessions_ended: '结束登录数', invoice_no: '发票号码', pdf: '电子发票', refund_no: '退款单号', refund_reason: '退款说明', payments: '笔数',
+  name: '名称', company_id: '企业', role: '角色', price_cents: '价格', orig_price_cents: '原价', active: '启用', images: '图片',
+  facilities: '设施', people_max: '容纳', space: '位置', location: '位置', content: '内容', sessions: '登录数', username: '用户名', phone: '手机号',
+  nickname: '姓名', email: '邮箱', state: '状态', amount_cents: '金额', reference: '流水号', reason: '原因', result: '结果', args: '参数', start: '开始', end: '结束',
+  half_hours: '时长', room_id: '会议室', fail_reason: '拒绝原因', tax_percent: '税率', deposit_months: '押金月数', sort: '排序', size: '类型', capacity: '人数',
+  device_no: '设备编号', access: '门禁类型', property_id: '空间', meeting_room_id: '会议室', num: '数量', channel: '渠道', machine_id: '设备', meal_id: '套餐', product_id: '饮品',
+  unit: '单位', color: '彩色', black_cents: '黑白单价', color_cents: '彩色单价', answer: '回复', arrived_at: '到访时间', handled_at: '处理时间', visit_date: '日期',
+  disabled: '已停用', sessions_ended: '结束登录数', invoice_no: '发票号码', red_invoice_no: '红字发票号码', reversed: '已冲红', pdf: '电子发票', refund_no: '退款单号',
+  refund_reason: '退款说明', payments: '笔数', target: '对象', target_name: '对象', coupon_id: '优惠券', count: '数量', days: '有效天数', valid_to: '有效至',
+  members: '会员数', member: '会员', title: '标题', type: '类型', type_id: '类型', kind: '类型', send_at: '发送时间', published: '已发布', free_hours: '免费灯时',
+  outcome: '结果', checkin: '签到', dates: '场次', q: '搜索', required: '必须', lights_not_answering: '未应答的灯', phones: '手机号', at: '时间',
 }
 
-function value(v: unknown): string {
-  if (v === null || v === undefined) return '空'
-  if (typeof v === 'string') return v.length > 40 ? v.slice(0, 40) + '…' : v || '空'
-  return JSON.stringify(v)
+const STATE_NAMES: Record<string, string> = {
+  wait_pay: '待支付', paid: '已支付', refunding: '退款中', refund_fail: '退款失败', cancelled: '已取消', refunded: '已退款',
+  scheduled: '待发送', sent: '已发送', issuing: '待开具', issued: '已开具', refused: '已拒绝', opened: '已开门', failed: '失败',
+  pending: '待处理', handled: '已处理', arrived: '已到访', expected: '待到访', refund_pending: '待退回', returned: '已退回',
+}
+const TARGET_NAMES: Record<string, string> = { member: '会员', company: '企业', all: '全部会员' }
+const COUPON_NAMES: Record<number, string> = Object.fromEntries(COUPON_TYPES.map((c) => [c.value, c.label]))
+
+/** Fields holding a time (UNIX seconds), shown as a site date and time. */
+const TIME_KEYS = new Set(['start', 'end', 'at', 'send_at', 'arrived_at', 'handled_at', 'start_at', 'end_at', 'paid_at', 'disabled_at'])
+
+/** A value as staff read it: money in ¥, times as site dates, states and kinds by their Chinese names. */
+export function fieldValue(key: string, v: unknown): string {
+  if (v === null || v === undefined || v === '') return '空'
+  if (typeof v === 'boolean') return v ? '是' : '否'
+  if (typeof v === 'number') {
+    if (key.endsWith('_cents')) return yuan(v)
+    if (TIME_KEYS.has(key) && v > 1e8) return dateTime(v)
+    if (key === 'half_hours') return `${v / 2}小时`
+    if (key === 'coupon_id') return COUPON_NAMES[v] ?? String(v)
+    if (key === 'active' || key === 'published' || key === 'disabled' || key === 'reversed') return v ? '是' : '否'
+    return String(v)
+  }
+  if (typeof v === 'string') {
+    if (key === 'state' || key === 'outcome' || key === 'result') return STATE_NAMES[v] ?? v
+    if (key === 'target') return TARGET_NAMES[v] ?? v
+    return v.length > 40 ? v.slice(0, 40) + '…' : v
+  }
+  if (Array.isArray(v)) return v.length === 0 ? '空' : `${v.slice(0, 5).map((x) => fieldValue(key, x)).join('、')}${v.length > 5 ? ` 等${v.length}项` : ''}`
+  return Object.entries(v as Record<string, unknown>)
+    .map(([k, x]) => `${FIELD_NAMES[k] ?? k} ${fieldValue(k, x)}`)
+    .join('，')
 }
 
 /** "名称: 甲 → 乙" lines of what a change did. */
@@ -143,7 +194,7 @@ export function changeLines(row: Pick<AuditRow, 'before' | 'after'>): string[] {
     const label = FIELD_NAMES[k] ?? k
     const had = row.before && k in row.before
     const has = row.after && k in row.after
-    if (had && has) return `${label}: ${value(row.before![k])} → ${value(row.after![k])}`
-    return has ? `${label}: ${value(row.after![k])}` : `${label}: ${value(row.before![k])} → 空`
+    if (had && has) return `${label}: ${fieldValue(k, row.before![k])} → ${fieldValue(k, row.after![k])}`
+    return has ? `${label}: ${fieldValue(k, row.after![k])}` : `${label}: ${fieldValue(k, row.before![k])} → 空`
   })
 }

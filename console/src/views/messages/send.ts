@@ -9,7 +9,7 @@ export interface SendForm {
   title: string
   content: string
   later: boolean
-  /** Milliseconds (the date picker's value). */
+  /** UNIX seconds, picked in site time. */
   sendAt: number | null
 }
 
@@ -21,7 +21,7 @@ export function toSendInput(f: SendForm, nowMs: number): SendInput | string {
   if (f.target === 'company' && !f.companyId) return '请选择企业'
   if (!f.title.trim()) return '请输入标题'
   if (!f.content.trim()) return '请输入内容'
-  if (f.later && (!f.sendAt || f.sendAt <= nowMs)) return '定时发送的时间须晚于现在'
+  if (f.later && (!f.sendAt || f.sendAt * 1000 <= nowMs)) return '定时发送的时间须晚于现在'
   return {
     target: f.target,
     ...(f.target === 'member' ? { phone: f.phone.trim() } : {}),
@@ -29,6 +29,6 @@ export function toSendInput(f: SendForm, nowMs: number): SendInput | string {
     kind: f.kind,
     title: f.title.trim(),
     content: f.content.trim(),
-    ...(f.later && f.sendAt ? { send_at: Math.floor(f.sendAt / 1000) } : {}),
+    ...(f.later && f.sendAt ? { send_at: f.sendAt } : {}),
   }
 }

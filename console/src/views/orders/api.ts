@@ -29,8 +29,8 @@ export interface OrderFilter {
 export interface OrderDetail {
   order: Record<string, any> & { order_no: string; state: string; amount_cents: number; pay_method: string; created_at: number }
   member: { id: number; phone: string; nickname: string } | undefined
-  payments: { id: number; channel: string; trade_no: string; amount_cents: number; state: string; received_at: number; refund_no: string | null; refund_reason: string; refunded_at: number | null; payer_account: string }[]
-  invoices: { id: number; invoice_type: number; title: string; username: string; tax_code: string; address: string; state: string; fail_reason: string; created_at: number; decided_at: number | null }[]
+  payments: { id: number; channel: string; trade_no: string; amount_cents: number; state: string; received_at: number; refund_no: string | null; refund_reason: string; refunded_at: number | null; payer_account: string; stray?: number; method_text?: string }[]
+  invoices: { id: number; invoice_type: number; title: string; username: string; tax_code: string; address: string; state: string; fail_reason: string; created_at: number; decided_at: number | null; reversed_at: number | null; amount_cents: number | null }[]
   staff: { actor: string; action: string; at: number; after: Record<string, unknown> | null }[]
 }
 

@@ -45,9 +45,49 @@ export interface Overview {
   refunds: WaitingOrder[]
   invoices: WaitingInvoice[]
   strayPayments: number
+  /** How many wait in each 待处理 list, all of them. */
+  pending: Record<PendingList, number>
+  /** Paid coffee or prints a machine served after the order had been refunded. */
+  servedLate: ServedLate[]
 }
 
-export const overviewApi = { load: () => get<Overview>('/overview/') }
+export interface ServedLate {
+  order_no: string
+  property_name: string
+  amount_cents: number
+  state: string
+  phone: string
+  kind: 'coffee' | 'printer'
+  device_no: string
+  reason: string
+  sent_at: number
+  served_late_at: number
+}
+
+export type PendingList = 'transfers' | 'refunds' | 'failed' | 'invoices'
+
+/** A row of one 待处理 list (orders, or invoice requests for 'invoices'). */
+export interface PendingRow {
+  id: number
+  order_no: string
+  state?: string
+  pay_method?: string
+  amount_cents: number
+  phone: string
+  deadline_at?: number | null
+  refund_fail_reason?: string
+  received_cents?: number
+  owed_cents?: number
+  invoice_id?: number | null
+  invoice_type?: number
+  title?: string
+  username?: string
+}
+
+export const overviewApi = {
+  load: () => get<Overview>('/overview/'),
+  pending: (list: PendingList, page: number, size: number) => get<{ list: PendingRow[]; total: number }>(`/overview/pending?list=${list}&page=${page}&size=${size}`),
+}
 
 /** Money that came for an order no longer payable, waiting to go back. */
 export interface StrayPayment {

@@ -29,7 +29,7 @@ export interface DoorHourRow {
 }
 
 export interface Reports {
-  money: { months: string[]; kinds: string[]; rows: MoneyRow[] }
+  money: { months: string[]; kinds: string[]; rows: MoneyRow[]; byMethod?: { methods: string[]; rows: { month: string; method: string; received_cents: number }[] } }
   occupancy: { weeks: string[]; rooms: string[]; rows: OccupancyRow[] }
   coupons: { months: string[]; types: string[]; rows: CouponRow[] }
   doors: { from: string; to: string; rows: DoorHourRow[] }

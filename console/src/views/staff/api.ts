@@ -23,4 +23,5 @@ export const staffApi = {
   setActive: (username: string, active: boolean) => post('/staff/active', { username, active }),
   setRole: (username: string, role: StaffRole) => post('/staff/role', { username, role }),
   resetPassword: (username: string) => post<{ password: string }>('/staff/reset-password', { username }),
+  resetTwoFactor: (username: string) => post('/session/2fa/reset', { username }),
 }

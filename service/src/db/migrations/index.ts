@@ -26,6 +26,18 @@ import * as consoleDevices from './065_console_devices.ts'
 import * as orderOccurrences from './070_order_occurrences.ts'
 import * as occurrenceCheckins from './071_occurrence_checkins.ts'
 import * as consoleDesk from './075_console_desk.ts'
+import * as paymentRoundTrip from './080_payment_round_trip.ts'
+import * as wechatSandbox from './081_wechat_sandbox.ts'
+import * as spaces from './085_spaces.ts'
+import * as lateDeviceAnswers from './140_late_device_answers.ts'
+import * as occurrenceRooms from './090_occurrence_rooms.ts'
+import * as deskMoney from './100_desk_money.ts'
+import * as consoleSearch from './105_console_search.ts'
+import * as deskVisitors from './106_desk_visitors.ts'
+import * as deviceBounds from './110_device_bounds.ts'
+import * as staffTwoFactor from './111_staff_two_factor.ts'
+import * as pushClientSecrets from './112_push_client_secrets.ts'
+import * as passFollowOns from './130_pass_follow_ons.ts'
 
 // Listed statically (not read from the folder) so the service runs the same from sources, a
 // bundle or tests. New migrations are appended here in order.
@@ -57,6 +69,18 @@ const migrations: Record<string, Migration> = {
   '070_order_occurrences': orderOccurrences,
   '071_occurrence_checkins': occurrenceCheckins,
   '075_console_desk': consoleDesk,
+  '080_payment_round_trip': paymentRoundTrip,
+  '081_wechat_sandbox': wechatSandbox,
+  '085_spaces': spaces,
+  '140_late_device_answers': lateDeviceAnswers,
+  '090_occurrence_rooms': occurrenceRooms,
+  '100_desk_money': deskMoney,
+  '105_console_search': consoleSearch,
+  '106_desk_visitors': deskVisitors,
+  '110_device_bounds': deviceBounds,
+  '111_staff_two_factor': staffTwoFactor,
+  '112_push_client_secrets': pushClientSecrets,
+  '130_pass_follow_ons': passFollowOns,
 }
 
 export async function migrateToLatest(db: Kysely<any>): Promise<void> {

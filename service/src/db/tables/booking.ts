@@ -53,6 +53,8 @@ export interface OfficesTable {
   content: string
   sort: number
   active: number
+  /** The space this office is (its doors and lights, its tenancy); null for offices made before spaces were. */
+  property_id: number | null
 }
 
 /**

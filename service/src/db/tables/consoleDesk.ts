@@ -20,7 +20,17 @@ export interface InvoiceDocumentsTable {
   created_at: number
 }
 
+/** The red-letter (红字) invoice that offsets an issued one: its number, and its PDF when uploaded. */
+export interface InvoiceRedLettersTable {
+  invoice_id: number
+  red_invoice_no: string
+  pdf_key: string | null
+  pdf_bytes: Generated<number>
+  created_at: number
+}
+
 export interface ConsoleDeskTables {
   member_blocks: MemberBlocksTable
   invoice_documents: InvoiceDocumentsTable
+  invoice_red_letters: InvoiceRedLettersTable
 }

@@ -17,6 +17,8 @@ declare module './booking.ts' {
     /** When the front desk marked the visitor arrived; null until then. */
     arrived_at: Nullable
     arrived_by: Generated<string>
+    /** The staff member who registered a walk-in at the desk; '' for a visit booked in the app. */
+    registered_by: Generated<string>
   }
 }
 

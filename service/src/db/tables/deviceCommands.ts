@@ -12,6 +12,8 @@ export interface DeviceOrdersTable {
   reason: string
   sent_at: number
   settled_at: number | null
+  /** When the machine said it did the command after all, the order having been refunded. */
+  served_late_at: number | null
 }
 
 /** A print job as the printer numbers it. */

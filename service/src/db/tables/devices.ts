@@ -11,6 +11,8 @@ export interface PropertiesTable {
   company_id: number | null
   free_hours: number
   sort: number
+  /** 0 once staff retired the space: kept for its history, offered for nothing new. */
+  active: Generated<number>
 }
 
 /**

@@ -31,6 +31,8 @@ export interface MealRoadsTable {
   channel: number
   name: string
   num: number
+  /** The most meals the channel holds: a stock report above it is not believed. */
+  capacity: Generated<number>
   sort: number
   active: number
 }
@@ -80,6 +82,8 @@ export interface PrintJobsTable {
   order_id: number | null
   /** The member who sent the job; null on jobs kept from before jobs had owners (offered to no one). */
   member_id: number | null
+  /** When a job a printer reported lapses unpaid; null for jobs that do not lapse. */
+  expires_at: Generated<number | null>
 }
 
 export interface CoffeeProductsTable {

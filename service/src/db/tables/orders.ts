@@ -26,6 +26,8 @@ export interface InvoicesTable {
   decided_at: number | null
   /** Staff reversed the issued invoice (its order was refunded); null otherwise. */
   reversed_at: ColumnType<number | null, number | null | undefined, number | null>
+  /** The amount it was issued for when not the whole order (a re-issue for what the order kept). */
+  amount_cents: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 /** Coupons passed from one member to a colleague, kept for the record. */

@@ -19,6 +19,12 @@ export interface GuestPassesTable {
   arrived_at: number | null
   cancelled_at: number | null
   created_at: number
+  /** The last opening and its door: a second common door straight after is the same entry. */
+  last_open_at: number | null
+  last_door_id: number | null
+  /** How often the host sent the pass again, and when it was last sent. */
+  resends: Generated<number>
+  sent_at: number | null
 }
 
 export interface PassesTables {

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely'
+import type { ColumnType, Generated } from 'kysely'
 
 /** One date of a recurring meeting-room booking (see migration 070). */
 export interface OrderOccurrencesTable {
@@ -18,6 +18,10 @@ export interface OrderOccurrencesTable {
   refund_attempt_at: number | null
   refund_fail_reason: Generated<string>
   refunded_at: number | null
+  /** The room of this date when staff moved it out of the order's own room; null otherwise. */
+  room_id: ColumnType<number | null, number | null | undefined, number | null>
+  /** How this date's money went back ('alipay', 'offline', 'coupon'); null before its refund. */
+  refund_channel: ColumnType<string | null, string | null | undefined, string | null>
 }
 
 /** Whether one date of a series was attended (see migration 071). */

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify'
+import { noShowSeconds } from '../../checkin/index.ts'
+import { MEETING_EARLY_SECONDS } from '../../devices/rights.ts'
 import { CouponType, usableCoupons } from '../../orders/coupons.ts'
 import { OrderType, ResourceType, parseYuan, remainingSeconds, yuanNumber, yuanText } from '../../orders/model.ts'
 import { cancelExpiredOrders } from '../../orders/service.ts'
@@ -113,12 +115,12 @@ export default async function roomRoutes(app: FastifyInstance) {
     async (request) => {
       const day = dayOf(app, request.query.date)
       if (day === null) refuse('日期格式错误')
-      const [rooms, slots] = await Promise.all([booking.rooms(), booking.roomSlots(day, day + DAY_SECONDS)])
+      const [rooms, held] = await Promise.all([booking.rooms(), booking.held({ from: day, to: day + DAY_SECONDS })])
       const taken = new Map<number, Set<number>>()
-      for (const s of slots) {
-        let set = taken.get(s.resource_id)
-        if (!set) taken.set(s.resource_id, (set = new Set()))
-        set.add((s.slot_start - day) / HALF_HOUR)
+      for (const span of held) {
+        let set = taken.get(span.roomId)
+        if (!set) taken.set(span.roomId, (set = new Set()))
+        for (let t = span.start; t < span.end; t += HALF_HOUR) set.add((t - day) / HALF_HOUR)
       }
       return ok({
         list: rooms.map((room) => ({
@@ -146,10 +148,10 @@ export default async function roomRoutes(app: FastifyInstance) {
       // Other members' subjects stay private; the member sees their own.
       return ok(
         bookings.map((b) => {
-          const mine = member !== null && b.member_id === member.id
+          const mine = member !== null && b.memberId === member.id
           return {
-            start_time: `${localDate(b.start_at!)} ${localTime(b.start_at!)}:00`,
-            end_time: `${localDate(b.end_at!)} ${localTime(b.end_at!)}:00`,
+            start_time: `${localDate(b.start)} ${localTime(b.start)}:00`,
+            end_time: `${localDate(b.end)} ${localTime(b.end)}:00`,
             meeting_name: mine ? b.meeting_title : '已预订',
             is_me: mine ? '1' : '',
             is_select: mine ? '1' : '',
@@ -157,6 +159,12 @@ export default async function roomRoutes(app: FastifyInstance) {
         }),
       )
     },
+  )
+
+  // The site's check-in rule, which the booking and order pages state: how long after its start an
+  // unattended booking is released (0: never), and how early check-in opens.
+  app.get('/Api/Property/checkinRule', async () =>
+    ok({ no_show_minutes: noShowSeconds(app) / 60, early_minutes: MEETING_EARLY_SECONDS / 60 }),
   )
 
   app.get<{ Querystring: { id: number } }>(

@@ -2,9 +2,10 @@ import type { FastifyInstance } from 'fastify'
 import { usableCoupons } from '../../orders/coupons.ts'
 import { parseYuan, remainingSeconds, yuanNumber, yuanText } from '../../orders/model.ts'
 import { cancelExpiredOrders } from '../../orders/service.ts'
-import { MAX_SERIES_WEEKS, REPEATS, insertOccurrences, occurrenceViews, refundOccurrence, seriesShares, seriesStarts, takenStarts, type Repeat } from '../../orders/series.ts'
+import { MAX_SERIES_WEEKS, REPEATS, insertOccurrences, occurrenceViews, refundOccurrence, refundRemainingDates, seriesShares, seriesStarts, takenStarts, type Repeat } from '../../orders/series.ts'
 import { createOrder, TAKEN } from '../../orders/store.ts'
 import { writeTransaction } from '../../orders/transaction.ts'
+import { workdayStarts } from '../../orders/workdays.ts'
 import { DAY_SECONDS, HALF_HOUR, localDate, localTime, parseLocal, startOfDay } from '../../orders/time.ts'
 import { memberOf } from '../../plugins/auth.ts'
 import { ok, refuse, Refusal } from '../../reply.ts'
@@ -85,6 +86,8 @@ export default async function seriesRoutes(app: FastifyInstance) {
         repeat_text: REPEAT_TEXT[q.repeat],
         occurrences: starts.map((s) => ({ date: localDate(s), start_time: localTime(s), end_time: localTime(s + halfHours * HALF_HOUR), taken: taken.has(s) })),
         taken: starts.filter((s) => taken.has(s)).map(localDate),
+        // 每个工作日: the Monday-to-Friday dates left out as public holidays, with their names.
+        skipped: q.repeat === 'workdays' ? workdayStarts(parseLocal(q.start_time)!, parseLocal(q.start_time)! + q.weeks * 7 * DAY_SECONDS).skipped : [],
         price: yuanNumber(room.price_cents),
         account: yuanNumber(sum(priced(false))),
         coupon_account: yuanNumber(sum(withCoupons)),
@@ -195,7 +198,25 @@ export default async function seriesRoutes(app: FastifyInstance) {
     async (request) => {
       const order = await app.repos.orders.memberOrder(memberOf(request).id, request.query.order_no)
       if (!order) refuse('订单不存在')
-      return ok({ list: await occurrenceViews(app.db, order, seconds(app.clock)) })
+      const invoiced = (await app.repos.orders.unreversedInvoice(order.id)) !== undefined
+      const list = await occurrenceViews(app.db, order, seconds(app.clock), invoiced)
+      return ok({ list, can_refund_all: list.filter((d) => d.can_refund).length > 1 })
+    },
+  )
+
+  // Cancels every date of a paid series not yet begun, each refunded by its own share.
+  app.get<{ Querystring: { order_no: string } }>(
+    '/Api/Order/occurrenceRefundAll',
+    { onRequest: app.requireMember, schema: { querystring: fields({ order_no: orderNoField }, ['order_no']) } },
+    async (request) => {
+      const member = memberOf(request)
+      const order = await app.repos.orders.memberOrder(member.id, request.query.order_no)
+      if (!order) refuse('订单不存在')
+      if (order.pay_method === 'offline') refuse('线下支付的订单请联系工作人员办理退款')
+      if (await app.repos.orders.unreversedInvoice(order.id)) refuse('订单已开具发票，请联系工作人员办理退款')
+      const done = await refundRemainingDates(app, order.order_no, { memberId: member.id })
+      const waiting = done.dates.some((d) => d.outcome !== 'refunded')
+      return ok({ dates: done.dates.length, account: yuanText(done.amountCents) }, waiting ? `已提交${done.dates.length}场的退款申请` : `已取消${done.dates.length}场并退款`)
     },
   )
 

@@ -48,7 +48,7 @@ export default async function companiesRoutes(app: FastifyInstance) {
     '/:id/members/:memberId/remove',
     { schema: { params: fields({ id, memberId: id }, ['id', 'memberId']) } },
     async (request) => {
-      await setMemberCompany(app, requestActor(request), request.params.memberId, null)
+      await setMemberCompany(app, requestActor(request), request.params.memberId, null, undefined, { companyId: request.params.id })
       return ok(null, '已移出企业')
     },
   )

@@ -4,7 +4,7 @@ import { fields } from '../../schemas/form.ts'
 import { id, page, text } from '../../schemas/primitives.ts'
 import { audit, requestActor } from '../../staff/audit.ts'
 import { invoicesXlsx } from '../../staff/exports.ts'
-import { issueInvoiceByConsole, isPdf, listInvoices, MAX_INVOICE_PDF_BYTES, refuseInvoiceByConsole } from '../../staff/invoices.ts'
+import { issueInvoiceByConsole, isPdf, listInvoices, MAX_INVOICE_PDF_BYTES, refuseInvoiceByConsole, reissueInvoiceByConsole, reverseInvoiceByConsole } from '../../staff/invoices.ts'
 
 export default async function invoicesRoutes(app: FastifyInstance) {
   app.get<{ Querystring: { state: string; page: number; size: number } }>(
@@ -32,6 +32,18 @@ export default async function invoicesRoutes(app: FastifyInstance) {
     const form = await issueForm(request)
     const done = await issueInvoiceByConsole(app, requestActor(request), request.params.id, form)
     return ok(done, '已开具，会员已收到通知')
+  })
+
+  // Reversal by a red-letter invoice: its number as invoice_no, and optionally its PDF.
+  app.post<{ Params: { id: number } }>('/:id/reverse', { schema: { params: fields({ id }, ['id']) } }, async (request) => {
+    const done = await reverseInvoiceByConsole(app, requestActor(request), request.params.id, await issueForm(request))
+    return ok(done, '已冲红，会员已收到通知')
+  })
+
+  // A new invoice, for what the order kept, of a reversed one.
+  app.post<{ Params: { id: number } }>('/:id/reissue', { schema: { params: fields({ id }, ['id']) } }, async (request) => {
+    const done = await reissueInvoiceByConsole(app, requestActor(request), request.params.id, await issueForm(request))
+    return ok(done, '已重新开具，会员已收到通知')
   })
 
   app.post<{ Params: { id: number }; Body: { reason: string } }>(
@@ -67,6 +79,6 @@ async function issueForm(request: FastifyRequest): Promise<{ invoiceNo: string; 
     if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') refuse('发票文件不能超过5MB')
     refuse('请上传 PDF 文件')
   }
-  if (pdf && !isPdf(pdf)) refuse('只能上传 PDF 文件')
+  if (pdf && !(await isPdf(pdf))) refuse('只能上传 PDF 文件')
   return { invoiceNo, pdf }
 }

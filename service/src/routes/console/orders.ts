@@ -5,6 +5,9 @@ import { page, text } from '../../schemas/primitives.ts'
 import { countOrders, MAX_EXPORT_ROWS, ordersXlsx } from '../../staff/exports.ts'
 import { audit, requestActor } from '../../staff/audit.ts'
 import { confirmTransferByConsole, finishRefundByConsole, listOrders, orderDetail, refuseRefundByConsole, retryRefundByConsole } from '../../staff/orders.ts'
+import { finishDateRefundByConsole, orderDates, refundDateByConsole } from '../../staff/dates.ts'
+
+const dateSeq = { type: 'integer', minimum: 1, maximum: 400, 'x-msg': '场次错误' } as const
 
 const orderNo = { type: 'string', pattern: '^[0-9]{10,40}$', 'x-msg': '订单号错误' } as const
 const time = { type: 'integer', minimum: 0, maximum: 4102444800, 'x-msg': '日期错误' } as const
@@ -92,6 +95,27 @@ export default async function ordersRoutes(app: FastifyInstance) {
     async (request) => {
       const order = await refuseRefundByConsole(app, requestActor(request), request.params.orderNo, request.body.reason)
       return ok({ state: order.state }, '已拒绝退款')
+    },
+  )
+
+  // The dates of a recurring booking: their states and money; one date refunded on its own.
+  app.get<{ Params: { orderNo: string } }>('/:orderNo/dates', params, async (request) => ok(await orderDates(app, request.params.orderNo)))
+
+  app.post<{ Params: { orderNo: string }; Body: { seq: number } }>(
+    '/:orderNo/date-refund',
+    { schema: { params: fields({ orderNo }, ['orderNo']), body: fields({ seq: dateSeq }, ['seq']) } },
+    async (request) => {
+      const outcome = await refundDateByConsole(app, requestActor(request), request.params.orderNo, request.body.seq)
+      return ok({ outcome }, { refunded: '该场已退款', refunding: '该场已取消，款项待退回', refund_fail: '该场退款失败，请重试或线下退款' }[outcome])
+    },
+  )
+
+  app.post<{ Params: { orderNo: string }; Body: { seq: number; reference: string } }>(
+    '/:orderNo/date-refund-finish',
+    { schema: { params: fields({ orderNo }, ['orderNo']), body: fields({ seq: dateSeq, reference: text(64, '请填写退款流水号') }, ['seq', 'reference']) } },
+    async (request) => {
+      await finishDateRefundByConsole(app, requestActor(request), request.params.orderNo, request.body.seq, request.body.reference)
+      return ok(null, '已记录退回')
     },
   )
 

@@ -9,7 +9,8 @@ import { ok, Refusal, refuse } from '../../reply.ts'
 import { fields } from '../../schemas/form.ts'
 import { id, text } from '../../schemas/primitives.ts'
 import { requestActor, audit } from '../../staff/audit.ts'
-import { listOffices, listRooms, saveOffice, saveRoom, type OfficeInput, type RoomInput } from '../../staff/spaces.ts'
+import { addSpace, listOffices, listRooms, listSpaces, retireSpace, saveOffice, saveRoom, saveSpace, type OfficeInput, type RoomInput, type SpaceInput } from '../../staff/spaces.ts'
+import { pictureProblem } from '../../security/files.ts'
 
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024
 
@@ -51,7 +52,28 @@ const officeSchema = fields(
   ['name', 'people_max', 'capacity', 'location', 'orig_price_cents', 'price_cents', 'tax_percent', 'deposit_months', 'images', 'content', 'sort', 'active'],
 )
 
+const spaceSchema = fields({ name: text(40, '请输入空间名称'), free_hours: small(10000) }, ['name', 'free_hours'])
+
 export default async function spacesRoutes(app: FastifyInstance) {
+  app.get('/list', async () => ok({ list: await listSpaces(app) }))
+  app.post<{ Body: SpaceInput }>('/add', { schema: { body: spaceSchema } }, async (request) => ok({ id: await addSpace(app, requestActor(request), request.body) }, '空间已添加'))
+  app.post<{ Params: { id: number }; Body: SpaceInput }>(
+    '/:id',
+    { schema: { params: fields({ id }, ['id']), body: spaceSchema } },
+    async (request) => {
+      await saveSpace(app, requestActor(request), request.params.id, request.body)
+      return ok(null, '已保存')
+    },
+  )
+  app.post<{ Params: { id: number }; Body: { retired: number } }>(
+    '/:id/retire',
+    { schema: { params: fields({ id }, ['id']), body: fields({ retired: flag }, ['retired']) } },
+    async (request) => {
+      await retireSpace(app, requestActor(request), request.params.id, request.body.retired === 1)
+      return ok(null, request.body.retired === 1 ? '空间已停用' : '空间已启用')
+    },
+  )
+
   app.get('/rooms', async () => ok({ list: await listRooms(app) }))
   app.post<{ Body: RoomInput }>('/rooms/add', { schema: { body: roomSchema } }, async (request) => ok({ id: await saveRoom(app, requestActor(request), null, request.body) }, '会议室已添加'))
   app.post<{ Params: { id: number }; Body: RoomInput }>(
@@ -91,6 +113,8 @@ export async function storePicture(app: FastifyInstance, request: FastifyRequest
     if (file.file.truncated) refuse('图片不能超过5MB')
     const kind = imageKind(Buffer.concat(head).subarray(0, 16))
     if (!kind || !['image/png', 'image/jpeg', 'image/gif', 'image/webp'].includes(file.mimetype)) refuse('只能上传 PNG、JPG、GIF 或 WebP 图片')
+    const problem = await pictureProblem(partial)
+    if (problem) refuse(problem)
     const stored = `${name}.${kind}`
     await rename(partial, join(uploadsDir, stored))
     await audit(app, requestActor(request), { action: 'picture.upload', entity: 'upload', entityId: stored })

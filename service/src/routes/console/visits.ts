@@ -4,7 +4,7 @@ import { ok } from '../../reply.ts'
 import { fields } from '../../schemas/form.ts'
 import { id } from '../../schemas/primitives.ts'
 import { requestActor } from '../../staff/audit.ts'
-import { listVisits, markArrived } from '../../staff/visits.ts'
+import { listVisits, markArrived, registerWalkIn } from '../../staff/visits.ts'
 import { seconds } from '../../time.ts'
 
 const date = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$', 'x-msg': '日期格式错误' } as const
@@ -14,6 +14,28 @@ export default async function visitsRoutes(app: FastifyInstance) {
     const day = request.query.date ?? localDate(seconds(app.clock))
     return ok({ date: day, ...(await listVisits(app, day)) })
   })
+
+  app.post<{ Body: { nickname: string; phone: string; host_phone: string; remark: string } }>(
+    '/walk-in',
+    {
+      schema: {
+        body: fields(
+          {
+            nickname: { type: 'string', minLength: 1, maxLength: 20, 'x-msg': '请填写访客姓名（最多20字）' },
+            phone: { type: 'string', minLength: 5, maxLength: 20, 'x-msg': '请填写访客电话' },
+            host_phone: { type: 'string', maxLength: 11, default: '', 'x-msg': '会员手机号错误' },
+            remark: { type: 'string', maxLength: 200, default: '', 'x-msg': '备注最多200字' },
+          },
+          ['nickname', 'phone'],
+        ),
+      },
+    },
+    async (request) => {
+      const b = request.body
+      const id = await registerWalkIn(app, requestActor(request), { nickname: b.nickname, phone: b.phone, hostPhone: b.host_phone, remark: b.remark })
+      return ok({ id }, '已登记访客')
+    },
+  )
 
   app.post<{ Params: { id: number }; Body: { arrived: boolean } }>(
     '/:id/arrived',

@@ -45,7 +45,9 @@ export default async function messageRoutes(app: FastifyInstance): Promise<void>
     { ...member, schema: { querystring: fields({ page, pagesize: pageSize, type: kind }, ['type']) } },
     async (request) => {
       const { page: p, pagesize, type } = request.query
-      const rows = await content.readPage(memberOf(request).id, type, p, pagesize, seconds(app.clock))
+      const rows = await content.readPage(memberOf(request).id, type, p, pagesize, seconds(app.clock), (err) =>
+        request.log.error({ err }, 'messages shown without their read mark: storage full'),
+      )
       return ok({
         list: rows.map((r) => ({
           id: r.id,

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { hours, monthSpan, onSeconds } from '../../devices/derive.ts'
-import { deviceGateway } from '../../devices/gateway.ts'
+import { DEVICE_OFFLINE, deviceGateway, type DeviceGateway } from '../../devices/gateway.ts'
 import { memberOf } from '../../plugins/auth.ts'
 import { ok, refuse } from '../../reply.ts'
 import { fields } from '../../schemas/form.ts'
@@ -58,9 +58,32 @@ export default async function lightRoutes(app: FastifyInstance): Promise<void> {
       const { status, device_no } = request.body
       const [company, light] = await Promise.all([companyOf(memberId), devices.switchByDeviceNo(device_no)])
       if (!light || company === null || light.tenant_id !== company) refuse(NOT_YOUR_LIGHT)
-      const sent = await deviceGateway(app).switchLight(light, status === 1)
-      if (!sent.ok) refuse(sent.msg)
-      await devices.setSwitch(light.id, status, memberId, seconds(app.clock))
+      // The switch and its log are written before the command goes out (a light is never switched
+      // without its record), and taken back when the light did not switch.
+      const at = seconds(app.clock)
+      const { logId, before } = await app.db.transaction().execute(async (trx) => {
+        const before = await trx.selectFrom('switches').select(['status', 'changed_at']).where('id', '=', light.id).executeTakeFirstOrThrow()
+        await trx.updateTable('switches').set({ status, changed_at: at }).where('id', '=', light.id).execute()
+        const logged = await trx.insertInto('switch_log').values({ switch_id: light.id, member_id: memberId, status, at }).returning('id').executeTakeFirstOrThrow()
+        return { logId: logged.id, before }
+      })
+      let sent: Awaited<ReturnType<DeviceGateway['switchLight']>>
+      try {
+        sent = await deviceGateway(app).switchLight(light, status === 1)
+      } catch (err) {
+        app.log.warn({ err, device_no }, 'light command failed in the gateway')
+        sent = { ok: false, msg: DEVICE_OFFLINE }
+      }
+      if (!sent.ok) {
+        await app.db
+          .transaction()
+          .execute(async (trx) => {
+            await trx.deleteFrom('switch_log').where('id', '=', logId).execute()
+            await trx.updateTable('switches').set(before).where('id', '=', light.id).where('status', '=', status).execute()
+          })
+          .catch((err: unknown) => app.log.error({ err, device_no, switch_log_id: logId }, 'light that did not switch could not be taken back in its log'))
+        refuse(sent.msg)
+      }
       return ok(null, status === 1 ? '打开成功' : '关闭成功')
     },
   )

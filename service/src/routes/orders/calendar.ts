@@ -12,9 +12,9 @@ export default async function orderCalendarRoutes(app: FastifyInstance) {
     { onRequest: app.requireMember, schema: { querystring: orderNoQuery } },
     async (request) => {
       const { order_no } = request.query
-      const ics = await orderEventFile(app, memberOf(request).id, order_no, uidHost(app, request))
-      if (ics === null) refuse('该订单无法添加到日历')
-      return ok({ filename: `${order_no}.ics`, ics })
+      const file = await orderEventFile(app, memberOf(request).id, order_no, uidHost(app))
+      if (file === null) refuse('该订单无法添加到日历')
+      return ok(file)
     },
   )
 }

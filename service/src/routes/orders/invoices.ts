@@ -7,6 +7,7 @@ import { id } from '../../schemas/primitives.ts'
 import { seconds } from '../../time.ts'
 import { invoiceDocument, invoicePdfByKey } from '../../staff/invoices.ts'
 import { INVOICE_STATE_TEXT, invoiceable, orderNo } from './shared.ts'
+import { SERVED_FILE_HEADERS } from '../../security/files.ts'
 
 interface BillingBody {
   order_no: string
@@ -103,6 +104,7 @@ export default async function invoiceRoutes(app: FastifyInstance) {
       .header('cache-control', 'private, no-store')
       .header('x-robots-tag', 'noindex')
       .header('referrer-policy', 'no-referrer')
+      .headers(SERVED_FILE_HEADERS)
       .send(bytes)
   })
 }

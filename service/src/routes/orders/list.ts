@@ -4,7 +4,7 @@ import { OrderType, PAY_METHOD_TEXT, remainingSeconds, STATE_TEXT, yuanText, typ
 import { localDateTime } from '../../orders/time.ts'
 import { ok, refuse } from '../../reply.ts'
 import { seconds } from '../../time.ts'
-import { hasOccurrenceRefund } from '../../orders/series.ts'
+import { hasOccurrenceRefund, moneySplit, moneySplits, type MoneySplit } from '../../orders/series.ts'
 import { fields } from '../../schemas/form.ts'
 import { page } from '../../schemas/primitives.ts'
 import { invoiceState, orderNoQuery, pageSize } from './shared.ts'
@@ -15,6 +15,13 @@ const ORDER_TYPE_NAMES = [
   { order_type: OrderType.other, name: '其它服务订单' },
 ]
 
+/** Paid, returned and kept as the order pages show them; `returned_account` '0.00' when nothing went back. */
+const moneyTexts = (m: MoneySplit) => ({
+  paid_account: yuanText(m.paidCents),
+  returned_account: yuanText(m.returnedCents),
+  kept_account: yuanText(m.keptCents),
+  refunded_dates: m.refundedDates.length,
+})
 const payText = (method: string) => PAY_METHOD_TEXT[method as PayMethod] ?? method
 const time = (t: number | null) => (t === null ? '' : localDateTime(t))
 
@@ -52,6 +59,7 @@ export default async function orderListRoutes(app: FastifyInstance) {
       const rows = await orders.listOrders(member.id, q.order_type, q.pay_type, q.page, q.page_size)
       const now = seconds(app.clock)
       const invoices = await orders.latestInvoices(rows.map((r) => r.id))
+      const money = await moneySplits(app.db, rows)
       return ok({
         list: rows.map((r) => {
           const invoice = invoices.get(r.id)
@@ -65,6 +73,7 @@ export default async function orderListRoutes(app: FastifyInstance) {
             order_detail: r.order_detail,
             describe: r.describe,
             account: yuanText(r.amount_cents),
+            ...moneyTexts(money.get(r.id)!),
             resource_type_id: r.resource_type_id,
             invoice_state: invoiceState(invoice),
             invoice_id: invoice?.id ?? 0,
@@ -87,7 +96,8 @@ export default async function orderListRoutes(app: FastifyInstance) {
       const invoice = (await orders.latestInvoices([order.id])).get(order.id)
       // A series with a date refunded on its own is refunded date by date, never as a whole.
       const occurrence_refunded = await hasOccurrenceRefund(app.db, order.id)
-      return ok({ ...detailOf(order, invoiceState(invoice), invoice?.id ?? 0, seconds(app.clock)), occurrence_refunded })
+      const money = moneyTexts(await moneySplit(app.db, order))
+      return ok({ ...detailOf(order, invoiceState(invoice), invoice?.id ?? 0, seconds(app.clock)), occurrence_refunded, ...money })
     },
   )
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { ok, refusal } from '../../reply.ts'
 import { clientId } from '../../schemas/primitives.ts'
 import { fields } from '../../schemas/form.ts'
-import { newClientId } from '../../security/tokens.ts'
+import { newPushClient, provenClient } from '../../push/clients.ts'
 import { seconds } from '../../time.ts'
 
 /** An app asks once per install (again only if the service forgot it), so more is a flood. */
@@ -20,9 +20,9 @@ export default async function pushRoutes(app: FastifyInstance) {
     if ((await push.registeredFromSince(request.ip, now - HOUR)) >= cap) {
       return refusal('操作太频繁，请稍后再试')
     }
-    const cid = newClientId()
-    await push.register(cid, request.ip, now)
-    return ok({ cid })
+    const client = newPushClient()
+    await push.register(client.id, request.ip, now, client.secretHash)
+    return ok({ cid: client.credential })
   })
 
   // Server-sent events: each event's data is one push message as JSON.
@@ -30,10 +30,13 @@ export default async function pushRoutes(app: FastifyInstance) {
     '/stream',
     { schema: { querystring: fields({ cid: { ...clientId, minLength: 1 } }, ['cid']) } },
     async (request, reply) => {
-      const { cid } = request.query
-      const fits = () => app.pushHub.admit(cid, request.ip) === 'ok'
+      // The stream opens only for the installation's credential; inside, the device is its identifier.
+      const credential = request.query.cid
+      const id = credential.slice(0, 32)
+      const fits = () => app.pushHub.admit(id, request.ip) === 'ok'
       // A stream that would not fit is turned away before any database work.
-      if (fits() && !(await push.touch(cid, seconds(app.clock)))) return refusal('推送标识无效')
+      const cid = fits() ? await provenClient(app, credential) : id
+      if (!cid || (fits() && !(await push.touch(cid, seconds(app.clock))))) return refusal('推送标识无效')
       reply.hijack()
       const res = reply.raw
       res.writeHead(200, {

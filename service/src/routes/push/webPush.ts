@@ -4,6 +4,7 @@ import { endpointProblem, usableBrowserKey } from '../../push/endpoint.ts'
 import { ok, refuse } from '../../reply.ts'
 import { clientId } from '../../schemas/primitives.ts'
 import { seconds } from '../../time.ts'
+import { provenClient } from '../../push/clients.ts'
 
 /** base64url text of a given decoded length (P-256 public key 65 bytes, auth secret 16). */
 const base64url = (bytes: number, msg: string) => {
@@ -47,10 +48,13 @@ export default async function webPushRoutes(app: FastifyInstance) {
 
   app.post<{ Body: SubscribeBody }>('/subscribe', { onRequest: app.requireMember, schema: { body: subscribeBody } }, async (request) => {
     const member = memberOf(request)
-    const { cid, subscription } = request.body
-    const problem = endpointProblem(subscription.endpoint, app.config.production)
+    const { subscription } = request.body
+    const problem = await endpointProblem(subscription.endpoint, app.config.production)
     if (problem) refuse(problem)
     if (!usableBrowserKey(subscription.keys.p256dh)) refuse('推送订阅无效')
+    // Only the installation holding the device's credential moves it to this sign-in.
+    const cid = await provenClient(app, request.body.cid)
+    if (!cid) refuse('推送标识无效')
     // The device serves this sign-in from now on, as after a login with its identifier.
     if (!(await push.bind(cid, member.sessionId, member.id))) refuse('推送标识无效')
     const keys = { p256dh: subscription.keys.p256dh.replace(/=+$/, ''), auth: subscription.keys.auth.replace(/=+$/, '') }
@@ -63,7 +67,8 @@ export default async function webPushRoutes(app: FastifyInstance) {
     '/unsubscribe',
     { onRequest: app.requireMember, schema: { body: { type: 'object', required: ['cid'], 'x-msg': '请求参数错误', properties: { cid: { ...clientId, minLength: 1 } } } } },
     async (request) => {
-      await push.unsubscribe(request.body.cid, memberOf(request).sessionId)
+      const cid = await provenClient(app, request.body.cid)
+      if (cid) await push.unsubscribe(cid, memberOf(request).sessionId)
       return ok(null)
     },
   )

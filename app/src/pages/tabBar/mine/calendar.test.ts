@@ -10,6 +10,7 @@ vi.mock('vant/es/popup/style/index', () => ({}))
 import { mountPage } from '../../../../test/helpers'
 import CalendarPage from './calendar.vue'
 import { useGlobalStore } from '@/common/store'
+import { storeUtil } from '@/common/storeUtil'
 
 const OLD = 'https://site.example/Api/User/calendar/old.ics'
 const NEW = 'https://site.example/Api/User/calendar/new.ics'
@@ -19,6 +20,7 @@ describe('calendar subscription page', () => {
   beforeEach(() => {
     for (const fn of [...Object.values(api), share.copyText]) fn.mockReset()
     api.getCalendarUrl.mockReturnValue(reply(OLD))
+    storeUtil.setToken('t')
   })
 
   it('shows the address, copies it, and offers it to calendar apps', async () => {

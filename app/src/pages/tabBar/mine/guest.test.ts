@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 
-const api = vi.hoisted(() => ({ getPasses: vi.fn(), createPass: vi.fn(), cancelPass: vi.fn() }))
+const api = vi.hoisted(() => ({ getPasses: vi.fn(), createPass: vi.fn(), cancelPass: vi.fn(), resendPass: vi.fn() }))
 vi.mock('@/api/pass', () => api)
 const toasts = vi.hoisted(() => ({ successToast: vi.fn(), commonToast: vi.fn(), errorToast: vi.fn() }))
 vi.mock('@/common/toast', () => toasts)
@@ -92,5 +92,16 @@ describe('guest page', () => {
     await ok!.trigger('click')
     await flushPromises()
     expect(api.cancelPass).toHaveBeenCalledWith(7)
+  })
+
+  it('sends a pass again and says so', async () => {
+    storeUtil.setToken('t')
+    api.resendPass.mockResolvedValue({ code: 200, msg: '已重新发送，访客将收到新的通行证短信（旧链接已失效）', data: {} })
+    const { wrapper } = mountPage(GuestPage)
+    await flushPromises()
+    await wrapper.get('.guest__resend').trigger('click')
+    await flushPromises()
+    expect(api.resendPass).toHaveBeenCalledWith(7)
+    expect(toasts.successToast).toHaveBeenCalledWith('已重新发送，访客将收到新的通行证短信（旧链接已失效）')
   })
 })

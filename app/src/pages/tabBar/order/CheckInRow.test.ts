@@ -5,9 +5,12 @@ const api = vi.hoisted(() => ({ checkinState: vi.fn(), checkIn: vi.fn(), orderCa
 vi.mock('@/api/extras', () => api)
 const share = vi.hoisted(() => ({ saveCalendarFile: vi.fn() }))
 vi.mock('@/common/share', () => share)
+const rule = vi.hoisted(() => vi.fn())
+vi.mock('@/api/reserve', () => ({ checkinRule: () => rule() }))
 
 import { mountPage } from '../../../../test/helpers'
 import CheckInRow from './CheckInRow.vue'
+import { resetNoShow } from '@/common/noShow'
 
 const reply = (data: unknown) => Promise.resolve({ code: 200, msg: '', data })
 const mountRow = (state = 'paid') => mountPage(CheckInRow, {}, { props: { orderNo: 'R1', state } }).wrapper
@@ -15,6 +18,9 @@ const mountRow = (state = 'paid') => mountPage(CheckInRow, {}, { props: { orderN
 describe('check-in row of a meeting-room order', () => {
   beforeEach(() => {
     for (const fn of [...Object.values(api), share.saveCalendarFile]) fn.mockReset()
+    api.orderCalendarEvent.mockReturnValue(reply({ filename: '星河会议室-2027-01-20.ics', ics: 'BEGIN:VCALENDAR', google: 'https://calendar.google.com/calendar/render?action=TEMPLATE' }))
+    rule.mockResolvedValue({ data: { no_show_minutes: 15 } })
+    resetNoShow()
   })
 
   it.each([
@@ -42,16 +48,35 @@ describe('check-in row of a meeting-room order', () => {
 
   it('saves the booking as a calendar file, and shows nothing for an unpaid order', async () => {
     api.checkinState.mockReturnValue(reply({ state: 'none', can_check_in: false, text: '', at: null }))
-    api.orderCalendarEvent.mockReturnValue(reply({ filename: 'R1.ics', ics: 'BEGIN:VCALENDAR' }))
     const row = mountRow()
     await flushPromises()
     await row.findAll('button').find((b) => b.text() === '添加到日历')!.trigger('click')
     await flushPromises()
-    expect(share.saveCalendarFile).toHaveBeenCalledWith('R1.ics', 'BEGIN:VCALENDAR')
+    expect(share.saveCalendarFile).toHaveBeenCalledWith('星河会议室-2027-01-20.ics', 'BEGIN:VCALENDAR')
+    // beside it, the same event for Google Calendar, as a link of its own
+    const google = row.get('a.checkin__google')
+    expect(google.text()).toBe('添加到 Google 日历')
+    expect(google.attributes('href')).toBe('https://calendar.google.com/calendar/render?action=TEMPLATE')
 
     const unpaid = mountRow('wait_pay')
     await flushPromises()
     expect(unpaid.find('section').exists()).toBe(false)
     expect(api.checkinState).toHaveBeenCalledTimes(1)
+  })
+
+  it('opened from a check-in notice, brings 签到 forward with the focus on it', async () => {
+    api.checkinState.mockReturnValue(reply({ state: 'none', can_check_in: true, text: '', at: null }))
+    const row = mountPage(CheckInRow, {}, { props: { orderNo: 'R1', state: 'paid', focus: true }, attachTo: document.body }).wrapper
+    await flushPromises()
+    expect(document.activeElement?.textContent).toBe('签到')
+    row.unmount()
+  })
+
+  it('a released booking says the window the service applies', async () => {
+    rule.mockResolvedValue({ data: { no_show_minutes: 1 } })
+    api.checkinState.mockReturnValue(reply({ state: 'released', can_check_in: false, text: '已释放', at: 1 }))
+    const row = mountRow()
+    await flushPromises()
+    expect(row.text()).toContain('开始后1分钟内未签到，剩余时段已释放')
   })
 })

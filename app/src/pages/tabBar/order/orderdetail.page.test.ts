@@ -5,7 +5,7 @@ const api = vi.hoisted(() => ({ getOrderDetail: vi.fn(), operateOrder: vi.fn(), 
 vi.mock('@/api/order', () => api)
 vi.mock('./pay', () => ({ payOrderString: vi.fn() }))
 // The check-in row asks the service on its own; these tests are about the order itself.
-vi.mock('@/api/extras', () => ({ checkinState: () => new Promise(() => {}), checkIn: vi.fn(), orderCalendarEvent: vi.fn() }))
+vi.mock('@/api/extras', () => ({ checkinState: () => new Promise(() => {}), checkIn: vi.fn(), orderCalendarEvent: () => new Promise(() => {}) }))
 const nav = vi.hoisted(() => ({ navigateTo: vi.fn(async () => true) }))
 vi.mock('@/platform/navigation', async (importOriginal) => ({ ...(await importOriginal<object>()), ...nav }))
 vi.mock('vant/es/popup/style/index', () => ({}))
@@ -16,6 +16,7 @@ vi.mock('@/platform/http', async (importOriginal) => ({ ...(await importOriginal
 import { mountPage } from '../../../../test/helpers'
 import { $off, $on } from '@/platform/events'
 import { globalData } from '@/common/globals'
+import { storeUtil } from '@/common/storeUtil'
 import DetailPage from './orderdetail.vue'
 
 const pad = (n: number) => String(n).padStart(2, '0')
@@ -49,6 +50,7 @@ describe('order detail page', () => {
   beforeEach(() => {
     vi.useFakeTimers({ now: NOW })
     globalData.netStatue = true
+    storeUtil.setToken('t')
     for (const f of Object.values(api)) f.mockReset()
     chg.mockReset()
     refundChg.mockReset()

@@ -159,6 +159,10 @@ export interface DetailFields {
   person1: string
   person2: string
   occurrence_refunded: boolean
+  /** Paid, returned and kept (a refunded date of a series returns its share). */
+  paid_account?: string
+  returned_account?: string
+  kept_account?: string
 }
 
 /**
@@ -179,6 +183,9 @@ export function fillDetail(d: DetailFields, r: OrderDetail, resourceType: number
     account: r.account,
     detail: r.goods_detail ?? '',
     occurrence_refunded: r.occurrence_refunded === true,
+    paid_account: r.paid_account ?? '0.00',
+    returned_account: r.returned_account ?? '0.00',
+    kept_account: r.kept_account ?? r.account,
   })
   for (const k of ['pay_time', 'start_time', 'end_time', 'cancelled_time', 'refunding_time', 'refunded_time', 'coupon'] as const) {
     const v = r[k]

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import { feedOwner, feedSecret, feedUrl, resetFeedSecret, siteOrigin, uidHost } from '../../../calendar/address.ts'
-import { memberFeed } from '../../../calendar/feed.ts'
+import { feedOwner, feedSecret, feedUrl, resetFeedSecret, uidHost } from '../../../calendar/address.ts'
+import { siteOrigin } from '../../../siteUrl.ts'
+import { memberFeedVersion } from '../../../calendar/feed.ts'
 import { memberOf } from '../../../plugins/auth.ts'
 import { ok } from '../../../reply.ts'
 
@@ -8,12 +9,12 @@ import { ok } from '../../../reply.ts'
 export default async function calendarRoutes(app: FastifyInstance) {
   app.get('/calendarUrl', { onRequest: app.requireMember }, async (request) => {
     const secret = await feedSecret(app, memberOf(request).id)
-    return ok({ url: feedUrl(siteOrigin(app, request), secret) })
+    return ok({ url: feedUrl(siteOrigin(app.config), secret) })
   })
 
   app.post('/calendarUrl', { onRequest: app.requireMember }, async (request) => {
     const secret = await resetFeedSecret(app, memberOf(request).id)
-    return ok({ url: feedUrl(siteOrigin(app, request), secret) }, '订阅地址已重置，旧地址已失效')
+    return ok({ url: feedUrl(siteOrigin(app.config), secret) }, '订阅地址已重置，旧地址已失效')
   })
 
   // Calendar apps fetch this without the app's token: the secret in the address is the key. An
@@ -27,9 +28,18 @@ export default async function calendarRoutes(app: FastifyInstance) {
       if (memberId === undefined) {
         return reply.code(404).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('日历订阅地址无效或已重置')
       }
-      const text = await memberFeed(app, memberId, uidHost(app, request))
+      const { text, etag, modified } = await memberFeedVersion(app, memberId, uidHost(app))
+      // A calendar app that has this version already is answered 304 with no body.
+      const lastModified = new Date(Math.max(modified, 0) * 1000).toUTCString()
+      reply.header('etag', etag).header('last-modified', lastModified).header('cache-control', 'private, no-cache')
+      const match = request.headers['if-none-match']
+      const since = request.headers['if-modified-since']
+      const unchanged =
+        match !== undefined
+          ? match.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag)
+          : since !== undefined && !Number.isNaN(Date.parse(since)) && Math.floor(Date.parse(since) / 1000) >= modified
+      if (unchanged) return reply.code(304).send()
       return reply
-        .header('cache-control', 'private, no-cache')
         .header('content-disposition', 'inline; filename="orbella.ics"')
         .type('text/calendar; charset=utf-8')
         .send(text)

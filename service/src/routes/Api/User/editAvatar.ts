@@ -8,6 +8,7 @@ import { imageKind } from '../../../domain/images.ts'
 import { memberOf } from '../../../plugins/auth.ts'
 import { ok, Refusal, refuse } from '../../../reply.ts'
 import { seconds } from '../../../time.ts'
+import { pictureProblem } from '../../../security/files.ts'
 
 export const MAX_AVATAR_BYTES = 5 * 1024 * 1024
 const NOT_AN_IMAGE = '请上传图片文件'
@@ -82,6 +83,8 @@ export default async function editAvatarRoute(app: FastifyInstance, opts: Avatar
     try {
       const kind = imageKind(await receiveAvatar(request, partial))
       if (!kind) refuse(NOT_AN_IMAGE)
+      const problem = await pictureProblem(partial)
+      if (problem) refuse(problem)
       name = `${id}.${kind}`
       await rename(partial, join(opts.uploadsDir, name))
     } finally {

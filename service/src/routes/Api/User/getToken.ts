@@ -7,6 +7,7 @@ import { hashToken, newToken } from '../../../security/tokens.ts'
 import { RENEWAL_GRACE_SECONDS, renewalVerdict, tokenExpiry } from '../../../domain/session.ts'
 import { seconds } from '../../../time.ts'
 import { isMemberDisabled, MEMBER_DISABLED } from '../../../staff/members.ts'
+import { provenClient } from '../../../push/clients.ts'
 
 export default async function getTokenRoute(app: FastifyInstance) {
   const { sessions, push } = app.repos
@@ -34,9 +35,9 @@ export default async function getTokenRoute(app: FastifyInstance) {
       const expire = tokenExpiry(presented.loginAt, now, ttl, lifetime)
       await sessions.renew(presented.sessionId, oldHash, hashToken(next), now, expire, RENEWAL_GRACE_SECONDS)
 
-      const { cid } = request.query
-      if (!cid) await push.unbindSession(presented.sessionId)
-      else if (await push.bind(cid, presented.sessionId, presented.memberId)) await app.pushHub.flush(cid)
+      const device = request.query.cid ? await provenClient(app, request.query.cid) : undefined
+      if (!request.query.cid) await push.unbindSession(presented.sessionId)
+      else if (device && (await push.bind(device, presented.sessionId, presented.memberId))) await app.pushHub.flush(device)
       return ok({ token: next, expire })
     },
   )

@@ -7,6 +7,7 @@ import { hashToken, newToken } from '../../../security/tokens.ts'
 import { tokenExpiry } from '../../../domain/session.ts'
 import { seconds } from '../../../time.ts'
 import { isMemberDisabled, MEMBER_DISABLED } from '../../../staff/members.ts'
+import { provenClient } from '../../../push/clients.ts'
 
 export const MAX_LOGIN_FAILURES = 5
 export const LOGIN_FAILURE_WINDOW_SECONDS = 15 * 60
@@ -70,7 +71,9 @@ export async function startSession(app: FastifyInstance, memberId: number, now: 
     await sessions.end(sessionId)
     refuse(MEMBER_DISABLED)
   }
-  if (cid && (await push.bind(cid, sessionId, memberId))) await app.pushHub.flush(cid)
+  // The device moves to this sign-in only when the installation proves it holds it.
+  const device = cid ? await provenClient(app, cid) : undefined
+  if (device && (await push.bind(device, sessionId, memberId))) await app.pushHub.flush(device)
 
   const profile = (await members.profile(memberId))!
   return {

@@ -136,8 +136,10 @@ describe('attendance', () => {
     await flushPromises()
     expect(api.getList).toHaveBeenLastCalledWith({ company_id: 1, date: '2021-05-07' })
     expect(wrapper.get('.check__title').text()).toBe('每日记录（5月）')
-    expect(wrapper.findAll('tbody tr')).toHaveLength(0)
-    expect(wrapper.findAll('th').map((t) => t.text())).toEqual(['姓名', '上班', '下班'])
+    // A day without records says so and what to do, rather than a table of headings alone.
+    expect(wrapper.find('table').exists()).toBe(false)
+    expect(wrapper.get('.hs-empty').text()).toContain('当天暂无考勤记录')
+    expect(wrapper.get('.hs-empty').text()).toContain('选择其他日期')
   })
 
   it('reads no records when the company list was refused', async () => {

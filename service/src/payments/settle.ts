@@ -1,0 +1,58 @@
+import type { FastifyInstance } from 'fastify'
+import { sendPaidOrder } from '../devices/machines.ts'
+import type { OrderRow } from '../orders/model.ts'
+import { receivePayment } from '../orders/service.ts'
+import { findOrder } from '../orders/store.ts'
+import type { Db } from '../orders/transaction.ts'
+import { seconds } from '../time.ts'
+
+/** Notes that an order was handed to a provider for payment, so its trade is asked about before the order is cancelled. */
+export async function recordPayRequest(db: Db, orderId: number, provider: string, now: number): Promise<void> {
+  await db
+    .insertInto('pay_requests')
+    .values({ order_id: orderId, provider, created_at: now })
+    .onConflict((oc) => oc.columns(['order_id', 'provider']).doNothing())
+    .execute()
+}
+
+export type Settled = 'paid' | 'unpaid' | 'unanswered'
+
+/**
+ * Asks the providers an unpaid order was handed to whether its trade was paid, and records the
+ * payment as a notification would (once, however often it is asked or notified). For a member back
+ * from the cashier before the notification, and for an order at its deadline before it is cancelled.
+ */
+export async function settleByAsking(app: FastifyInstance, order: Pick<OrderRow, 'id' | 'order_no' | 'state'>): Promise<Settled> {
+  if (order.state !== 'wait_pay') return order.state === 'cancelled' ? 'unpaid' : 'paid'
+  const providers = await app.db.selectFrom('pay_requests').select('provider').where('order_id', '=', order.id).execute()
+  let answer: Settled = 'unpaid'
+  for (const { provider } of providers) {
+    const client = provider === 'alipay' ? app.payments.alipay : provider === 'wechat' ? app.payments.wechat : null
+    if (!client) continue
+    const trade = await client.query(order.order_no)
+    if (trade.state === 'unanswered') {
+      answer = 'unanswered'
+      continue
+    }
+    if (trade.state !== 'paid') continue
+    const outcome = await receivePayment(app, {
+      orderNo: order.order_no,
+      channel: provider,
+      tradeNo: trade.tradeNo,
+      amountCents: trade.amountCents,
+      now: seconds(app.clock),
+      notify: { ...trade.raw, source: 'query' },
+    })
+    if (outcome.result === 'paid') {
+      app.log.info({ order_no: order.order_no }, 'payment settled by asking the provider: its notification had not arrived')
+      sendPaidOrder(app, order.order_no)
+      return 'paid'
+    }
+    if (outcome.result === 'duplicate') {
+      const now = await findOrder(app.db, order.order_no)
+      return now && now.state !== 'wait_pay' && now.state !== 'cancelled' ? 'paid' : 'unpaid'
+    }
+    if (outcome.result === 'amount_mismatch') app.log.warn({ order_no: order.order_no }, 'the provider reports a paid trade of another amount; the order is not paid by it')
+  }
+  return answer
+}
