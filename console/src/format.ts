@@ -70,4 +70,4 @@ export const ORDER_STATE: Record<string, { text: string; type: 'success' | 'warn
   refunded: { text: '已退款', type: 'info' },
 }
 
-export const PAY_METHOD: Record<string, string> = { alipay: '支付宝', offline: '银行转账', coupon: '优惠券', free: '免费', desk: '前台收款' }
+export const PAY_METHOD: Record<string, string> = { alipay: '支付宝', wechat: '微信支付', offline: '银行转账', coupon: '优惠券', free: '免费', desk: '前台收款' }

@@ -1,8 +1,9 @@
 import { test, expect } from '@playwright/test'
 import { CONSOLE_VIEW, consolePost, consoleSignIn, openMenu, shot } from '../support/console.ts'
 
-// The message editor in a browser set to London: the time picked is site time (Asia/Shanghai), the
-// confirmation says it, and a half-written message survives a menu change and a reload.
+// The console's editors in a browser set to London: the time picked is site time (Asia/Shanghai),
+// the confirmation says it, a half-written message survives a menu change and a reload, and
+// making someone 管理员 is confirmed first.
 
 test.use({ ...CONSOLE_VIEW, timezoneId: 'Europe/London' })
 
@@ -14,9 +15,9 @@ test('a message scheduled for 09:00 in a London browser goes out at 09:00 site t
   await page.getByLabel('手机号').fill('13800138000')
   await page.locator('.send').getByRole('textbox').nth(1).fill(title)
   await page.locator('.send textarea').fill('周日上午九点起电梯检修一小时。')
-  await page.getByRole('switch', { name: '定时发送' }).click()
+  await page.locator('.send .el-switch').click({ timeout: 10_000 })
   const picker = page.getByRole('combobox', { name: '发送时间' })
-  await picker.fill('2030-01-06 09:00')
+  await picker.fill('2030-01-06 09:00', { timeout: 10_000 })
   await picker.press('Enter')
   await page.getByRole('button', { name: '安排发送' }).click()
   const confirm = page.getByRole('dialog', { name: '发送消息' })
@@ -59,4 +60,28 @@ test('a half-written message asks before leaving and is offered back after a rel
   await expect(page.locator('.layout__title')).toHaveText('消息')
   await page.waitForTimeout(500)
   await expect(page.getByRole('dialog', { name: '恢复草稿' })).toHaveCount(0)
+})
+
+test('promoting a staff member to 管理员 asks first; cancelled, nothing changes', async ({ page }) => {
+  await consoleSignIn(page)
+  await expect(page.locator('.layout__title')).toHaveText('概览')
+  await openMenu(page, '员工')
+  const name = `desk${Date.now() % 100000}`
+  await page.getByRole('button', { name: '添加员工' }).click()
+  await page.getByPlaceholder('小写字母开头，如 zhangsan').fill(name)
+  await page.getByRole('dialog', { name: '添加员工' }).getByRole('button', { name: '创建' }).click()
+  await expect(page.getByText(`${name} 的初始密码`)).toBeVisible()
+
+  const roleOf = async () => (await page.evaluate(async () => (await fetch('/ConsoleApi/staff/list')).json())).data.list.find((s: { username: string }) => s.username === name).role
+  const select = page.locator('.el-select').filter({ has: page.getByRole('combobox', { name: `${name}的角色` }) })
+  for (const answer of ['取消', '设为管理员'] as const) {
+    await select.click({ timeout: 10_000 })
+    await page.locator('.el-select-dropdown__item:visible').filter({ hasText: /^管理员$/ }).click({ timeout: 10_000 })
+    const confirm = page.getByRole('dialog', { name: '修改角色' })
+    await expect(confirm).toContainText(`将 ${name} 设为管理员？`)
+    await confirm.getByRole('button', { name: answer }).click()
+    await expect(confirm).toBeHidden()
+    await expect.poll(roleOf).toBe(answer === '取消' ? 'desk' : 'admin')
+  }
+  await expect(select).toContainText('管理员')
 })

@@ -77,6 +77,18 @@ test('Back returns to the same filtered page of a list', async ({ page }) => {
   await expect(page.locator('.el-table__body tr').first().locator('td').nth(1)).toHaveText(firstOnPage2)
   await shot(page, 'members-back')
 
+  // Two of the rows selected: each gets the coupons, as its balance says.
+  const picked = [phones[20]!, phones[21]!]
+  for (const p of picked) await page.getByRole('row').filter({ hasText: p }).locator('.el-checkbox').click()
+  await page.getByRole('button', { name: '发放优惠券' }).click()
+  const give = page.getByRole('dialog', { name: '给已选的 2 位会员发放优惠券' })
+  await give.getByRole('button', { name: '发放' }).click()
+  await expect(page.getByText('已发放给 2 位会员')).toBeVisible()
+  for (const p of picked) {
+    const balance = await page.evaluate(async (p) => (await fetch(`/ConsoleApi/coupons/balances?phone=${p}&page=1`)).json(), p)
+    expect(balance.data.list[0].balances[1]).toBe(1)
+  }
+
   // 订单: filtered by state, an order opened, then Back: the filter and its rows are still there.
   await openMenu(page, '订单')
   await page.locator('.el-select').filter({ has: page.getByRole('combobox', { name: '订单状态' }) }).click({ timeout: 10_000 })

@@ -119,7 +119,7 @@ test('a weekly series: every week taken in the app, four blocks on the board, da
   // The order detail lists the four dates with their money.
   await page.goto(`/console/orders/${orderNo}`)
   const datesCard = page.locator('.page-card').filter({ hasText: '预订场次' })
-  await expect(datesCard.locator('tbody tr')).toHaveCount(4)
+  await expect(datesCard.locator('.el-table__body tbody tr')).toHaveCount(4)
   await expect(page.locator('.page-card').filter({ hasText: '实收（可开票）' })).toContainText(`¥${(4 * room.current_price * 2).toLocaleString('en-US', { minimumFractionDigits: 2 })}`)
   await shot(page, 'series-order')
 })

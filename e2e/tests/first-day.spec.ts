@@ -14,6 +14,9 @@ import { hasMosquitto, startMosquitto, type Mosquitto } from '../../service/test
 import { tab, topPage, topRoute, withConsent } from '../support/app.ts'
 import { CONSOLE_VIEW, consoleSignIn, openMenu } from '../support/console.ts'
 import { touchDrag } from '../support/touch.ts'
+import { startAlipayGateway } from '../support/alipayGateway.ts'
+import { tapRow } from '../support/reserve.ts'
+import { card } from '../support/orders.ts'
 
 // A site's first day, set up as the README says: NODE_ENV=production on a fresh PostgreSQL
 // database, behind https (PUBLIC_URL), Mosquitto with the README's password file and ACL, SMS
@@ -62,7 +65,7 @@ async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> }> 
 }
 
 /** The https proxy in front of the service, as a real site has: a certificate made for 127.0.0.1. */
-async function httpsProxy(dir: string, target: number): Promise<{ port: number; close(): void }> {
+async function httpsProxy(dir: string, target: number): Promise<{ port: number; cert: string; close(): void }> {
   const key = join(dir, 'tls.key')
   const cert = join(dir, 'tls.crt')
   const made = spawnSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { encoding: 'utf8' })
@@ -80,7 +83,7 @@ async function httpsProxy(dir: string, target: number): Promise<{ port: number; 
   })
   const port = await freePort()
   await new Promise<void>((r) => server.listen(port, '127.0.0.1', () => r()))
-  return { port, close: () => server.close() }
+  return { port, cert: readFileSync(cert, 'utf8'), close: () => server.close() }
 }
 
 /** Aliyun's SendSms played on this machine: every send accepted, the codes kept by number. */
@@ -168,13 +171,15 @@ test("a site's first day: built from empty in the console, used by its first mem
     const proxy = await httpsProxy(dir, servicePort)
     cleanups.unshift(() => proxy.close())
     const merchant = pem()
+    const gateway = await startAlipayGateway({ appId: '2021000000000101', merchantPublicKey: merchant.publicKey, siteCa: proxy.cert })
+    cleanups.unshift(() => gateway.close())
     const env: Record<string, string> = {
       NODE_ENV: 'production', PORT: String(servicePort), HOST: '127.0.0.1', DATA_DIR: join(dir, 'data'), LOG_LEVEL: 'warn',
       DATABASE_URL: db.url, PUBLIC_URL: `https://127.0.0.1:${proxy.port}`, TRUST_PROXY: '1',
       DEVICE_GATEWAY: 'mqtt', MQTT_URL: broker.url, MQTT_USERNAME: broker.serviceUser, MQTT_PASSWORD: broker.servicePassword, DEVICE_TIMEOUT_MS: '2000',
       SMS_PROVIDER: 'aliyun', ALIYUN_SMS_ACCESS_KEY_ID: 'LTAI-first-day', ALIYUN_SMS_ACCESS_KEY_SECRET: 'first-day-secret', ALIYUN_SMS_SIGN_NAME: '奥贝拉',
       ALIYUN_SMS_TEMPLATE_REGISTER: 'SMS_1001', ALIYUN_SMS_TEMPLATE_RESET: 'SMS_1002', ALIYUN_SMS_ENDPOINT: `http://127.0.0.1:${sms.port}`,
-      ALIPAY_APP_ID: '2021000000000101', ALIPAY_PRIVATE_KEY: merchant.privateKey, ALIPAY_PUBLIC_KEY: pem().publicKey,
+      ALIPAY_APP_ID: '2021000000000101', ALIPAY_PRIVATE_KEY: merchant.privateKey, ALIPAY_PUBLIC_KEY: gateway.publicKey, ALIPAY_GATEWAY: gateway.url,
       ...(process.env.APP_DIR ? { APP_DIR: process.env.APP_DIR } : {}),
       ...(process.env.CONSOLE_DIR ? { CONSOLE_DIR: process.env.CONSOLE_DIR } : {}),
     }
@@ -309,6 +314,7 @@ test("a site's first day: built from empty in the console, used by its first mem
       await app.locator('.mine__header').click()
       await expect.poll(() => topRoute(app)).toBe('/pages/login/login')
       await topPage(app).getByRole('button', { name: '注册', exact: true }).click()
+      await expect.poll(() => topRoute(app)).toBe('/pages/login/register')
       await topPage(app).getByPlaceholder('输入手机号码').fill(member.phone)
       await topPage(app).getByRole('button', { name: '获取验证码' }).click()
       await expect.poll(() => sms.codes.get(member.phone) ?? '').toMatch(/^\d{6}$/)
@@ -330,6 +336,55 @@ test("a site's first day: built from empty in the console, used by its first mem
       await desk.getByRole('button', { name: '加入企业' }).click()
       await expect(desk.getByRole('cell', { name: member.phone })).toBeVisible()
       await shot(desk, 'console-company')
+    })
+
+    await test.step('the member books the meeting room, pays at the gateway and comes back to a paid order', async () => {
+      await tab(app, '首页').click()
+      await topPage(app).getByRole('button', { name: '订会议室' }).first().click()
+      await expect.poll(() => topRoute(app), { timeout: 15_000 }).toBe('/pages/reserve/meeting-room')
+      const top = topPage(app)
+      await expect(top.locator('.mr__room')).toHaveCount(1)
+      await expect(top.locator('.mr__room').first()).toContainText(ROOM)
+      await top.locator('.mr__day').nth(1).tap()
+      const spans = app.waitForResponse((r) => r.url().includes('/Api/Property/subscribeList'))
+      await top.locator('.mr__room').first().tap()
+      await spans
+      await expect(top.locator('.hs-daytable')).toBeVisible()
+      await app.waitForTimeout(100)
+      await tapRow(app, 28)
+      await expect(top.locator('.mr__chosen-time')).toContainText(' 14:00- 14:30')
+      const title = app.locator('.o-titlebar__title').last()
+      await expect(async () => {
+        if ((await title.innerText()) !== '确认订单') await top.getByRole('button', { name: '下一步' }).tap()
+        await expect(title).toHaveText('确认订单', { timeout: 3_000 })
+      }).toPass({ timeout: 15_000 })
+      await top.getByPlaceholder('请输入会议主题').fill('开业第一会')
+      await expect(top.locator('.mr__method--on')).toHaveText('支付宝支付')
+      await shot(app, 'app-confirmation')
+      await top.getByRole('button', { name: '提交订单' }).tap()
+
+      // The browser leaves the app for the gateway, which shows its cashier sheet.
+      await app.waitForURL((url) => url.href.startsWith(gateway.url), { timeout: 15_000 })
+      const sheet = app.getByRole('dialog', { name: '支付宝支付' })
+      await expect(sheet).toContainText('¥25.00')
+      await shot(app, 'gateway-cashier')
+      await sheet.getByRole('button', { name: '确认付款' }).tap()
+      await app.waitForURL((url) => url.href.startsWith(site.base), { timeout: 15_000 })
+      expect(gateway.refused).toEqual([])
+      expect(gateway.trades).toHaveLength(1)
+      expect(gateway.trades[0]!.acknowledged).toBe('success')
+      await expect(topPage(app).getByText('支付成功')).toBeVisible({ timeout: 20_000 })
+      await shot(app, 'app-paid')
+      const token = await app.evaluate(() => JSON.parse(localStorage.getItem('orbella:token') ?? '""') as string)
+      const detail = await (await app.request.get(`/Api/Order/getDetail?order_no=${gateway.trades[0]!.outTradeNo}`, { headers: { token } })).json()
+      expect(detail.data, JSON.stringify(detail)).toMatchObject({ state: 'paid', state_text: '已支付', account: '25.00', property_name: ROOM })
+      // Where the member finds it: the Orders tab lists the order as paid.
+      // The phone's back button takes the booking page off the app's stack (the gateway is not in it).
+      await app.goBack()
+      expect(app.url().startsWith(site.base)).toBe(true)
+      await tab(app, '订单').click()
+      await expect(card(app, gateway.trades[0]!.outTradeNo)).toContainText('已支付')
+      await shot(app, 'app-orders')
     })
 
     const doorRow = () => app.locator('.tab-door .door-rows__row').filter({ hasText: `${SPACE}门` })
@@ -359,9 +414,13 @@ test("a site's first day: built from empty in the console, used by its first mem
       await slideOpen()
       await expect(app.getByText('开门成功').last()).toBeVisible()
     })
+  } catch (err) {
+    // What the service and the stand-ins saw, beside the report.
+    writeFileSync(test.info().outputPath('service.log'), `${siteOutput?.() ?? ''}\n\nSMS stand-in:\n${smsRequests.join('\n')}`)
+    let n = 0
+    for (const context of browser.contexts()) for (const p of context.pages()) await p.screenshot({ path: test.info().outputPath(`page-${n++}.png`) }).catch(() => undefined)
+    throw err
   } finally {
-    // What the service said, beside the report, when the journey failed.
-    if (test.info().status !== test.info().expectedStatus && siteOutput) writeFileSync(test.info().outputPath('service.log'), `${siteOutput()}\n\nSMS stand-in:\n${smsRequests.join('\n')}`)
     for (const clean of cleanups) await Promise.resolve(clean()).catch(() => undefined)
   }
 })

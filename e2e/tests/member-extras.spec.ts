@@ -107,7 +107,9 @@ test('check in on the order detail within the booking window, and add it to the 
   await expect(detail).toContainText('已支付')
   const download = page.waitForEvent('download')
   await detail.getByRole('button', { name: '添加到日历' }).click()
-  expect((await download).suggestedFilename()).toBe(`${orderNo}.ics`)
+  // Named by the room and the date; the same event for Google Calendar beside it.
+  expect((await download).suggestedFilename()).toMatch(/^.+-\d{4}-\d{2}-\d{2}\.ics$/)
+  await expect(detail.getByRole('link', { name: '添加到 Google 日历' })).toHaveAttribute('href', /^https:\/\/calendar\.google\.com\/calendar\/render\?action=TEMPLATE/)
   await detail.getByRole('button', { name: '签到', exact: true }).click()
   await expect(page.getByText('签到成功')).toBeVisible()
   await expect(detail.locator('.checkin__badge')).toHaveText('已签到')

@@ -31,6 +31,8 @@ export function startParts(config: AppConfig, live: LiveParts = {}): StartParts 
   // The keys were parsed at start (config.ts): all three given means Alipay signs and verifies for real.
   else if (config.alipay?.appId && config.alipay.privateKey && config.alipay.alipayPublicKey) real.push(`支付宝 ${config.alipay.appId}`)
   else if (config.production) standIns.push('未配置支付宝（ALIPAY_APP_ID、ALIPAY_PRIVATE_KEY、ALIPAY_PUBLIC_KEY），不能在线支付')
+  // WeChat Pay's settings come together or not at all (checked in config.ts).
+  if (config.wechatPay?.mchid && config.wechatPay.apiV3Key) real.push(`微信支付 ${config.wechatPay.mchid}`)
   const sms = config.sms?.provider
   if (sms && sms !== 'dev') real.push(`短信 ${sms === 'aliyun' ? '阿里云' : '腾讯云'}`)
   else if (!config.smsSender) standIns.push('开发短信')

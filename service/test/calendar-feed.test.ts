@@ -1,5 +1,6 @@
 import ICAL from 'ical.js'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { eventFileName } from '../src/calendar/feed.ts'
 import { recurrenceOf } from '../src/calendar/recurrence.ts'
 import { memberId, sh } from './devices-fixtures.ts'
 import { DEMO_PHONE, get, login, testApp, type TestApp } from './helpers.ts'
@@ -110,5 +111,15 @@ describe('a series as one repeating event', () => {
 
   it('a single date is no series', () => {
     expect(recurrenceOf([date('2027-01-05')], 'Asia/Shanghai')).toBeNull()
+  })
+})
+
+describe('添加到日历', () => {
+  it.each([
+    ['星河会议室', '星河会议室-2027-01-20.ics'],
+    ['A/B 会议室: 3F', 'AB-会议室-3F-2027-01-20.ics'],
+    ['', '预订-2027-01-20.ics'],
+  ])('a booking of %j is saved as %s', (room, name) => {
+    expect(eventFileName(room, sh('2027-01-20 14:00'))).toBe(name)
   })
 })

@@ -311,12 +311,16 @@ describe('a series paid by bank transfer: staff refund one date', () => {
     const waiting = await staff.get(`/ConsoleApi/orders/${orderNo}/dates`)
     expect(waiting.data.dates[1]).toMatchObject({ state: 'refunding', awaiting_return: true })
     expect(waiting.data.returned_cents).toBe(0)
+    // 概览 lists it among what waits for staff.
+    const listed = (await staff.get('/ConsoleApi/overview/')).data.datesToReturn
+    expect(listed).toEqual([expect.objectContaining({ order_no: orderNo, seq: 2, amount_cents: room.current_price * 200 })])
 
     expect((await staff.post(`/ConsoleApi/orders/${orderNo}/date-refund-finish`, { seq: 2, reference: '' })).code).toBe(4001)
     expect((await staff.post(`/ConsoleApi/orders/${orderNo}/date-refund-finish`, { seq: 2, reference: 'BACK-77' })).code).toBe(200)
     const done = await staff.get(`/ConsoleApi/orders/${orderNo}/dates`)
     expect(done.data.dates[1]).toMatchObject({ state: 'refunded', refund_no: 'BACK-77', refund_channel: 'offline' })
     expect(done.data).toMatchObject({ paid_cents: 2 * room.current_price * 200, returned_cents: room.current_price * 200, kept_cents: room.current_price * 200 })
+    expect((await staff.get('/ConsoleApi/overview/')).data.datesToReturn).toEqual([])
   })
 })
 

@@ -35,6 +35,8 @@ describe('invoice request', () => {
       address: '上海市浦东新区',
       state: '发票开具中',
       fail_reason: '',
+      // What it would be issued for: what the order kept.
+      invoice_amount: '60.00',
     })
   })
 

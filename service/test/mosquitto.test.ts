@@ -75,12 +75,22 @@ describe.skipIf(!hasMosquitto)('devices through mosquitto with the README set-up
   it('opens the door again within 5 s of a normal broker restart (SIGTERM)', async () => {
     const presence = () =>
       t.app.db.selectFrom('device_presence').select(['device_no', 'online']).where('device_no', '=', 'MJ-0001').executeTakeFirst()
+    // MJ-0002 drops off the network before the restart: its last will says so.
+    await player.vanish('door', 'MJ-0002')
+    await until(async () => (await openDoor('MJ-0002')).body.msg === '设备无响应，请稍后再试', 'MJ-0002 reported offline')
     await broker.restart('SIGTERM')
     const restarted = Date.now()
     const opened = await until(async () => ((await openDoor('MJ-0001')).body.code === 200 ? Date.now() : undefined), 'the door to open after the restart')
     expect(opened - restarted).toBeLessThan(5000)
     // The last wills the restart sent are overtaken by each device's own report on reconnecting.
     await until(async () => (await presence())?.online === 1, 'MJ-0001 reported online again')
-    expect((await openDoor('MJ-0002')).body).toMatchObject({ code: 200 })
+    // The service's own reconnect keeps what it knew: the vanished door is still offline and
+    // answered at once, not after waiting for a device that is not there.
+    const asked = Date.now()
+    expect((await openDoor('MJ-0002')).body).toMatchObject({ msg: '设备无响应，请稍后再试' })
+    expect(Date.now() - asked).toBeLessThan(1000)
+    // Back on the network, it says so itself and opens again.
+    await player.add([{ kind: 'door', device_no: 'MJ-0002', password: DOORS['MJ-0002'] }])
+    await until(async () => (await openDoor('MJ-0002')).body.code === 200, 'MJ-0002 to open once back')
   })
 })

@@ -64,7 +64,7 @@ describe('what the host can do with a pass', () => {
     await invite()
     const pass = await lastPass()
     const first = link()
-    const resend = () => post(t.app, '/Api/Pass/resend', { id: pass.id }, { token })
+    const resend = () => post(t.app, '/Api/Pass/resend', { id: String(pass.id) }, { token })
     expect((await resend()).body).toMatchObject({ code: 4001, msg: PassMessages.resendTooSoon })
     for (let i = 0; i < MAX_RESENDS; i++) {
       await at(`2026-01-05 17:0${2 + i}`)
@@ -81,11 +81,11 @@ describe('what the host can do with a pass', () => {
     await at('2026-01-05 18:00')
     await invite()
     const pass = await lastPass()
-    expect((await post(t.app, '/Api/Pass/cancel', { id: pass.id }, { token })).body.code).toBe(200)
+    expect((await post(t.app, '/Api/Pass/cancel', { id: String(pass.id) }, { token })).body.code).toBe(200)
     const sms = t.sms.latestPassCancelled!(GUEST)!
     expect(sms).toMatchObject({ time: '1月6日 09:00-12:00' })
     expect(sms.host).toMatch(/^韩梅梅/)
-    expect((await post(t.app, '/Api/Pass/resend', { id: pass.id }, { token })).body).toMatchObject({ code: 4001, msg: PassMessages.notResendable })
+    expect((await post(t.app, '/Api/Pass/resend', { id: String(pass.id) }, { token })).body).toMatchObject({ code: 4001, msg: PassMessages.notResendable })
   })
 })
 

@@ -169,6 +169,12 @@ describe.skipIf(!hasMosquitto)('the device broker at start (Debian mosquitto, th
     expect(started.out).not.toContain('已配置')
   })
 
+  it('says so once in a cluster, whose first process starts alone', async () => {
+    const started = await run({ ...mqttEnv(), MQTT_PASSWORD: 'wrong-password', WORKERS: '3' }, 'src/cluster.ts')
+    expect(started.code).toBe(1)
+    expect(started.refusals).toEqual([`MQTT 代理 mqtt://127.0.0.1:${broker.port} 拒绝登录：MQTT_USERNAME / MQTT_PASSWORD 不对（用户 orbella）`])
+  })
+
   it('claims the broker once it is connected with its subscriptions', async () => {
     const started = await run({ ...mqttEnv(), MQTT_PASSWORD: broker.servicePassword })
     expect(started.startLine).toContain(`已配置: 设备网关 MQTT mqtt://127.0.0.1:${broker.port}`)

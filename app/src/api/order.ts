@@ -35,6 +35,12 @@ export interface InvoiceInfo {
   /** Once issued: the number on it, and its PDF's address ('' when staff gave none). */
   invoice_no?: string
   pdf_url?: string
+  /** What the invoice is for (what the order kept), in yuan. */
+  invoice_amount?: string
+  /** Offset by a red-letter invoice: its number and PDF's address. */
+  reversed?: boolean
+  red_invoice_no?: string
+  red_pdf_url?: string
 }
 
 /** The order detail reply. */

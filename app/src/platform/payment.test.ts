@@ -44,13 +44,24 @@ describe('leaving for the gateway', () => {
     expect(JSON.parse(sessionStorage.getItem('o-pay:pending')!).returnTo).toBe('/pages/loading/enter?tab=3')
   })
 
+  it('sends the browser to WeChat Pay’s H5 address with the order it names', async () => {
+    const m = await load()
+    const go = vi.fn()
+    m.configurePayment({ go })
+    const h5 = 'https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx1&redirect_url=https%3A%2F%2Fsite%2F%3Fpay_return%3Dwechat'
+    void m.requestPayment({ provider: 'wxpay', orderInfo: h5, orderNo: 'M9', context: { success: 'S', fail: 'F' } })
+    expect(go).toHaveBeenCalledWith(h5)
+    expect(JSON.parse(sessionStorage.getItem('o-pay:pending')!)).toMatchObject({ provider: 'wxpay', orderNo: 'M9' })
+  })
+
   it.each([
     ['an empty string', { provider: 'alipay', orderInfo: '' }],
     ['no string', { provider: 'alipay', orderInfo: undefined }],
     ['a string that is no address', { provider: 'alipay', orderInfo: QUERY }],
     ['another site’s relative address', { provider: 'alipay', orderInfo: `//evil.test/x?${QUERY}` }],
     ['no order number', { provider: 'alipay', orderInfo: 'https://openapi.alipay.com/gateway.do?a=1' }],
-    ['another provider', { provider: 'wxpay', orderInfo: ORDER }],
+    ['another provider', { provider: 'unionpay', orderInfo: ORDER }],
+    ['WeChat Pay without its order number', { provider: 'wxpay', orderInfo: 'https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx1' }],
   ])('refuses %s with 4000 without leaving', async (_name, request) => {
     const m = await load()
     const go = vi.fn()

@@ -13,8 +13,10 @@
 import { getCurrentPages } from './navigation'
 
 export interface PaymentRequest {
+  /** "alipay" (the order string names its order) or "wxpay" (WeChat Pay's H5 address; `orderNo` names the order). */
   provider: string
   orderInfo: unknown
+  orderNo?: string
   /** What the caller wants back with the outcome after the round trip (e.g. its event names). */
   context?: Record<string, string>
   /** The page address to come back to (the top page's address when not given). */
@@ -113,12 +115,12 @@ function currentAddress(): string {
  * this page; the outcome comes with `takePaymentReturn` once the browser is back. A request that
  * cannot be paid is refused at once with the SDK's failure codes.
  */
-export function requestPayment({ provider, orderInfo, context = {}, returnTo }: PaymentRequest): Promise<PaymentResult> {
-  if (provider !== 'alipay') {
+export function requestPayment({ provider, orderInfo, orderNo: named, context = {}, returnTo }: PaymentRequest): Promise<PaymentResult> {
+  if (provider !== 'alipay' && provider !== 'wxpay') {
     return Promise.reject<PaymentResult>({ resultStatus: PAY_FAILED, errMsg: 'requestPayment:fail 不支持的支付方式' })
   }
   const address = typeof orderInfo === 'string' ? gatewayAddress(orderInfo.trim(), settings.base) : null
-  const orderNo = typeof orderInfo === 'string' ? orderNoOf(orderInfo) : ''
+  const orderNo = provider === 'wxpay' ? (named ?? '') : typeof orderInfo === 'string' ? orderNoOf(orderInfo) : ''
   if (!address || !orderNo) {
     return Promise.reject<PaymentResult>({ resultStatus: PAY_FAILED, errMsg: 'requestPayment:fail 订单信息无效' })
   }

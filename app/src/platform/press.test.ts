@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest'
-import { PRESSED, activatesByKey, installPress, tappableOf } from './press'
+import { PRESSED, activatesByKey, installPress, tabBeside, tappableOf } from './press'
 
 function touch(type: string, target: Element, x = 10, y = 10): void {
   const t = { clientX: x, clientY: y, target, identifier: 1 }
@@ -67,5 +67,24 @@ describe('keys on elements acting as controls', () => {
     el.dispatchEvent(e)
     expect(click).toHaveBeenCalledTimes(clicks ? 1 : 0)
     expect(e.defaultPrevented).toBe(clicks)
+  })
+})
+
+describe('a row of tabs from the keyboard', () => {
+  it('moves to and chooses the tab beside with the arrows, to the ends with Home and End, skipping a disabled one', () => {
+    document.body.innerHTML =
+      '<div role="tablist"><button role="tab" id="a">全部</button><button role="tab" id="b" disabled>待支付</button><button role="tab" id="c">已支付</button><div role="tab" id="d" tabindex="-1">已取消</div></div>'
+    const [a, c, d] = ['a', 'c', 'd'].map((id) => document.getElementById(id)!)
+    expect(tabBeside(a, 'ArrowRight')).toBe(c)
+    expect(tabBeside(c, 'ArrowLeft')).toBe(a)
+    expect(tabBeside(a, 'End')).toBe(d)
+    expect(tabBeside(d, 'Home')).toBe(a)
+    expect(tabBeside(a, 'Enter')).toBeNull()
+    const chosen = vi.fn()
+    d.addEventListener('click', chosen)
+    a.focus()
+    a.dispatchEvent(new KeyboardEvent('keydown', { key: 'End', bubbles: true, cancelable: true }))
+    expect(document.activeElement).toBe(d)
+    expect(chosen).toHaveBeenCalledTimes(1)
   })
 })

@@ -7,8 +7,10 @@
  *   drawn; it is taken away when the finger lifts, leaves or starts to scroll.
  * - keyboard activation of the elements that act as buttons or links without being one
  *   (`role="button"`, `role="link"`, `role="tab"`, `role="option"`, ...): Enter, and Space for a button, click them as a
- *   native button would.
+ *   native button would; in a row of tabs (`role="tablist"`, Vant's tabs and the tab bar among
+ *   them) the arrow keys, Home and End move to and choose the tab beside.
  */
+import { rovingIndex } from '@/common/roving'
 
 /** What counts as tappable: native controls, elements acting as one, and rows marked for it. */
 export const TAPPABLE =
@@ -64,10 +66,32 @@ function onTouchMove(e: TouchEvent): void {
   if (!t || Math.abs(t.clientX - startX) > SLOP || Math.abs(t.clientY - startY) > SLOP) release()
 }
 
+const TAB_KEYS = ['ArrowLeft', 'ArrowRight', 'Home', 'End']
+
+/** The tab an arrow key moves to from `el` in its tablist, or null. */
+export function tabBeside(el: Element, key: string): HTMLElement | null {
+  if (el.getAttribute('role') !== 'tab' || !TAB_KEYS.includes(key)) return null
+  const list = el.closest('[role="tablist"]')
+  if (!list) return null
+  const tabs = [...list.querySelectorAll<HTMLElement>('[role="tab"]')].filter((t) => !(t as HTMLButtonElement).disabled && t.getAttribute('aria-disabled') !== 'true')
+  const next = rovingIndex(key, tabs.indexOf(el as HTMLElement), tabs.length)
+  return next === null ? null : tabs[next]
+}
+
 function onKeyDown(e: KeyboardEvent): void {
   if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return
   const el = e.target instanceof HTMLElement ? e.target : null
-  if (!el || !activatesByKey(el, e.key)) return
+  if (!el) return
+  const tab = tabBeside(el, e.key)
+  if (tab) {
+    e.preventDefault()
+    if (tab !== el) {
+      tab.focus()
+      tab.click()
+    }
+    return
+  }
+  if (!activatesByKey(el, e.key)) return
   // Space would scroll the page; Enter would repeat while held.
   e.preventDefault()
   if (e.repeat) return

@@ -12,7 +12,7 @@ import {
 } from '../orders/staff.ts'
 import { localDateTime } from '../orders/time.ts'
 import { confirmTransfer } from '../orders/transfers.ts'
-import { issueInvoice, refuseInvoice, reissueInvoice, reverseInvoiceByRedLetter } from '../staff/invoices.ts'
+import { issueInvoice, refuseInvoice, reissueInvoice, reverseInvoiceByRedLetter, waitingWithAmounts } from '../staff/invoices.ts'
 import { Refusal } from '../reply.ts'
 import type { AdminCommand } from './types.ts'
 
@@ -84,7 +84,7 @@ export const ordersCommands: Record<string, AdminCommand> = {
           ].join('  '),
         ),
         ...more(work.strays.length, counts.strays, 'late payments'),
-        ...work.invoices.map((i) =>
+        ...(await waitingWithAmounts(app, work.invoices)).map((i) =>
           ['invoice ', `#${i.id}`, i.order_no, i.phone, `¥${yuanText(i.amount_cents)}`, i.invoice_type === 1 ? `增值税普通发票 ${i.title}` : `个人发票 ${i.username}`].join('  '),
         ),
         ...more(work.invoices.length, counts.invoices, 'invoices'),

@@ -153,7 +153,8 @@ export class MqttGateway implements DeviceGateway {
         const refused = Array.isArray(codes) ? topics.filter((_t, i) => typeof codes[i] === 'number' && (codes[i] as number) >= 0x80) : []
         if (err || refused.length) {
           const failure = new Error(
-            err ? `MQTT 订阅失败: ${err.message}` : `MQTT 代理拒绝订阅 ${refused.join('、')}（检查代理 ACL：服务账号须能读取 …/ack 与 …/state）`,
+            // mqtt.js reports a refused topic as an error too: the refusal, naming the topic, is what to say.
+            !refused.length ? `MQTT 订阅失败: ${err?.message}` : `MQTT 代理拒绝订阅 ${refused.join('、')}（检查代理 ACL：服务账号须能读取 …/ack 与 …/state）`,
           )
           this.log.error({ broker: brokerAddress(url), topics: refused }, failure.message)
           settle?.(failure)

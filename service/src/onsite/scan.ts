@@ -131,12 +131,14 @@ export interface PlacedScanOrder {
 }
 
 /** A payment that cannot be taken is refused before any order is written. */
-function requirePayment(app: FastifyInstance, claimedCents: number): void {
-  if (claimedCents > 0 && !app.payments.alipay) throw new Refusal(ScanMessages.noPayment)
+function requirePayment(app: FastifyInstance, claimedCents: number, payType: 'alipay' | 'wechat' = 'alipay'): void {
+  if (claimedCents > 0 && !(payType === 'wechat' ? app.payments.wechat : app.payments.alipay)) throw new Refusal(ScanMessages.noPayment)
 }
 
-async function payString(app: FastifyInstance, order: { id: number; orderNo: string; amountCents: number; deadlineAt: number | null; state: string }, subject: string): Promise<string> {
+async function payString(app: FastifyInstance, order: { id: number; orderNo: string; amountCents: number; deadlineAt: number | null; state: string }, subject: string, payType: 'alipay' | 'wechat' = 'alipay'): Promise<string> {
   if (order.state !== 'wait_pay') return ''
+  // WeChat Pay's address is asked for next (`/App/Order/pay` with type 1), in the scene of the browser.
+  if (payType === 'wechat') return ''
   const alipay = app.payments.alipay
   if (!alipay) throw new Refusal(ScanMessages.noPayment)
   await recordPayRequest(app.db, order.id, 'alipay', seconds(app.clock))
@@ -159,13 +161,15 @@ export interface CoffeeOrderInput {
   quantity: number
   useCoupons: boolean
   claimedCents: number
+  /** How the member pays what is due: Alipay (the order string comes back as `path`) or WeChat Pay (asked for next). */
+  payType?: 'alipay' | 'wechat'
 }
 
 /** A coffee order priced by the service; a differing amount from the app is refused. */
 export async function placeCoffeeOrder(app: FastifyInstance, memberId: number, input: CoffeeOrderInput): Promise<PlacedScanOrder> {
   const machine = await app.repos.onsite.coffeeMachine(input.propertyId)
   if (!machine || machine.device_no !== input.equipment) throw new Refusal(ScanMessages.noDevice)
-  requirePayment(app, input.claimedCents)
+  requirePayment(app, input.claimedCents, input.payType)
   const names = await memberNames(app, memberId)
   const now = seconds(app.clock)
   const qty = input.quantity
@@ -181,7 +185,7 @@ export async function placeCoffeeOrder(app: FastifyInstance, memberId: number, i
         orderType: OrderType.other,
         resourceTypeId: ResourceType.coffee,
         resourceId: machine.id,
-        payMethod: 'alipay',
+        payMethod: input.payType ?? 'alipay',
         propertyName: machine.product_name,
         propertyImage: ORDER_IMAGES.coffee,
         orderDetail: `x${qty}`,
@@ -201,7 +205,7 @@ export async function placeCoffeeOrder(app: FastifyInstance, memberId: number, i
   })
   // Paid at once by coupons: the machine is told now, as a payment notification would.
   if (order.state === 'paid') sendPaidOrder(app, order.orderNo)
-  return { order_no: order.orderNo, path: await payString(app, order, machine.product_name) }
+  return { order_no: order.orderNo, path: await payString(app, order, machine.product_name, input.payType) }
 }
 
 export interface PrintOrderInput {
@@ -211,6 +215,8 @@ export interface PrintOrderInput {
   colour: number
   useCoupons: boolean
   claimedCents: number
+  /** How the member pays what is due: Alipay (the order string comes back as `path`) or WeChat Pay (asked for next). */
+  payType?: 'alipay' | 'wechat'
 }
 
 /**
@@ -222,7 +228,7 @@ export async function placePrintOrder(app: FastifyInstance, memberId: number, in
   const { onsite } = app.repos
   const printer: PrinterRow | undefined = await onsite.printer(input.propertyId)
   if (!printer || printer.device_no !== input.equipment) throw new Refusal(ScanMessages.noDevice)
-  requirePayment(app, input.claimedCents)
+  requirePayment(app, input.claimedCents, input.payType)
   const names = await memberNames(app, memberId)
   const now = seconds(app.clock)
   let subject = '复印打印'
@@ -254,7 +260,7 @@ export async function placePrintOrder(app: FastifyInstance, memberId: number, in
         orderType: OrderType.other,
         resourceTypeId: ResourceType.print,
         resourceId: printer.id,
-        payMethod: 'alipay',
+        payMethod: input.payType ?? 'alipay',
         propertyName: subject,
         propertyImage: ORDER_IMAGES.print,
         orderDetail: `${pages}张`,
@@ -278,5 +284,5 @@ export async function placePrintOrder(app: FastifyInstance, memberId: number, in
   })
   // Paid at once by coupons: the machine is told now, as a payment notification would.
   if (order.state === 'paid') sendPaidOrder(app, order.orderNo)
-  return { order_no: order.orderNo, path: await payString(app, order, subject) }
+  return { order_no: order.orderNo, path: await payString(app, order, subject, input.payType) }
 }

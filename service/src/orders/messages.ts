@@ -35,7 +35,7 @@ export function cancelledMessage(order: OrderRow, expired: boolean): MemberMessa
 
 /** How refunded money travels back, as the member reads it. */
 export function refundRoute(channel: string): string {
-  return channel === 'alipay' ? '将原路退回您的支付宝账户' : '将退回您的付款银行账户'
+  return channel === 'alipay' ? '将原路退回您的支付宝账户' : channel === 'wechat' ? '将原路退回您的微信支付账户' : '将退回您的付款银行账户'
 }
 
 export function refundedMessage(order: OrderRow, payment: { amount_cents: number; channel: string } | null): MemberMessage {

@@ -482,8 +482,10 @@ export interface MoneySplit {
   paidCents: number
   /** Money given back: the whole order's refund, or the shares of its dates refunded one by one. */
   returnedCents: number
-  /** What the site keeps: paid − returned; what an invoice may cover. */
+  /** What the site keeps: paid − returned. */
   keptCents: number
+  /** Shares of dates whose refund is under way (sent to the provider, or waiting 待退回 to be sent back by hand). */
+  returningCents: number
   /** Dates refunded on their own. */
   refundedDates: { seq: number; amountCents: number; refundedAt: number | null; channel: string | null }[]
 }
@@ -497,16 +499,21 @@ type MoneyOrder = Pick<OrderRow, 'id' | 'state' | 'amount_cents' | 'paid_at'>
  */
 export async function moneySplits(db: Db, orders: MoneyOrder[]): Promise<Map<number, MoneySplit>> {
   const dates = new Map<number, MoneySplit['refundedDates']>()
+  const returning = new Map<number, number>()
   const ids = orders.map((o) => o.id)
   for (let i = 0; i < ids.length; i += 500) {
     const rows = await db
       .selectFrom('order_occurrences')
-      .select(['order_id', 'seq', 'amount_cents', 'refunded_at', 'refund_channel'])
+      .select(['order_id', 'seq', 'amount_cents', 'refunded_at', 'refund_channel', 'state'])
       .where('order_id', 'in', ids.slice(i, i + 500))
-      .where('state', '=', 'refunded')
+      .where('state', 'in', ['refunded', 'refunding'])
       .orderBy('seq')
       .execute()
     for (const r of rows) {
+      if (r.state === 'refunding') {
+        returning.set(r.order_id, (returning.get(r.order_id) ?? 0) + r.amount_cents)
+        continue
+      }
       const list = dates.get(r.order_id) ?? []
       list.push({ seq: r.seq, amountCents: r.amount_cents, refundedAt: r.refunded_at, channel: r.refund_channel })
       dates.set(r.order_id, list)
@@ -518,9 +525,17 @@ export async function moneySplits(db: Db, orders: MoneyOrder[]): Promise<Map<num
     const paidCents = o.paid_at !== null ? o.amount_cents : 0
     const byDates = refundedDates.reduce((a, d) => a + d.amountCents, 0)
     const returnedCents = refundedDates.length > 0 ? byDates : o.state === 'refunded' ? paidCents : 0
-    out.set(o.id, { paidCents, returnedCents, keptCents: paidCents - returnedCents, refundedDates })
+    out.set(o.id, { paidCents, returnedCents, keptCents: paidCents - returnedCents, returningCents: returning.get(o.id) ?? 0, refundedDates })
   }
   return out
+}
+
+/**
+ * What an invoice of the order may be for now: what it kept, less the dates whose refund is under
+ * way (that money is going back); 0 unless the order stands paid.
+ */
+export function invoiceableCents(order: Pick<OrderRow, 'state'>, split: MoneySplit): number {
+  return order.state === 'paid' ? Math.max(0, split.keptCents - split.returningCents) : 0
 }
 
 export async function moneySplit(db: Db, order: MoneyOrder): Promise<MoneySplit> {

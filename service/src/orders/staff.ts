@@ -26,12 +26,13 @@ async function orderOf(app: FastifyInstance, orderNo: string): Promise<OrderRow>
 
 /** How the money of a payment came, in the staff's words. */
 export function channelText(channel: string): string {
-  return channel === 'alipay' ? 'Alipay' : channel === 'offline' ? 'bank transfer' : channel === 'desk' ? 'desk payment' : channel
+  return channel === 'alipay' ? 'Alipay' : channel === 'wechat' ? 'WeChat Pay' : channel === 'offline' ? 'bank transfer' : channel === 'desk' ? 'desk payment' : channel
 }
 
 /** Where the money of a payment goes back to when refunded. */
 export function refundTarget(payment: { channel: string; payer_account?: string }): string {
   if (payment.channel === 'alipay') return "back through Alipay to the payer's Alipay account"
+  if (payment.channel === 'wechat') return "back through WeChat Pay to the payer's WeChat Pay account"
   if (payment.channel === 'desk') return 'back at the desk, as it was taken'
   return `back by bank transfer to the payer's account${payment.payer_account ? ` ${payment.payer_account}` : ' (as on the transfer)'}`
 }
@@ -87,14 +88,14 @@ export async function finishRefundByStaff(app: FastifyInstance, input: { orderNo
     return endByHand(app, begun.order, begun.payment, reference, now)
   }
   const payment = await app.repos.orders.refundPayment(o.id)
-  if (payment?.channel === 'alipay' && !reference) {
-    if (!app.payments.alipay) throw new Refusal('支付宝未配置，退款仍待处理')
+  if ((payment?.channel === 'alipay' || payment?.channel === 'wechat') && !reference) {
+    if (payment.channel === 'alipay' ? !app.payments.alipay : !app.payments.wechat) throw new Refusal(`${payment.channel === 'alipay' ? '支付宝' : '微信支付'}未配置，退款仍待处理`)
     const requestNo = payment.refund_request_no ?? refundRequestNo(o.order_no, payment.id)
     // Stamped like any Alipay call, so a crash here is taken up by the refund job.
     await app.db.updateTable('payments').set({ refund_request_no: requestNo, refund_attempt_at: now }).where('id', '=', payment.id).where('state', '=', 'refunding').execute()
     const outcome = await completeRefund(app, o, { ...payment, refund_request_no: requestNo }, '退款')
     const fresh = await orderOf(app, o.order_no)
-    if (outcome === 'refunding') throw new Refusal(`支付宝未应答：订单 ${o.order_no} 的退款仍待处理，稍后自动再查询`)
+    if (outcome === 'refunding') throw new Refusal(`${payment.channel === 'alipay' ? '支付宝' : '微信支付'}未应答：订单 ${o.order_no} 的退款仍待处理，稍后自动再查询`)
     return { order: fresh, outcome: outcome === 'refunded' ? 'refunded' : 'refund_fail', payment, reason: fresh.refund_fail_reason }
   }
   return endByHand(app, o, payment ?? null, reference || `STAFF${now}`, now)
@@ -144,7 +145,7 @@ export async function retryRefund(app: FastifyInstance, orderNo: string): Promis
   })
   if (!begun) throw new Refusal(`订单 ${o.order_no} 刚被改动，请重试`)
   const { payment } = begun
-  if (payment && (payment.channel !== 'alipay' || invoiced)) return { order: begun.order, outcome: 'refunding' }
+  if (payment && ((payment.channel !== 'alipay' && payment.channel !== 'wechat') || invoiced)) return { order: begun.order, outcome: 'refunding' }
   const outcome = await completeRefund(app, begun.order, payment, '退款')
   return { order: await orderOf(app, o.order_no), outcome }
 }

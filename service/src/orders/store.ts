@@ -32,7 +32,7 @@ export interface OrderDraft {
   resourceTypeId: number
   resourceId?: number
   /** How the member pays what is left after coupons; an amount of 0 makes the order paid at once. */
-  payMethod: 'alipay' | 'offline'
+  payMethod: 'alipay' | 'wechat' | 'offline'
   propertyName: string
   propertyImage?: string
   orderDetail?: string

@@ -97,7 +97,7 @@ export async function passPage(pass: PassView, url: string, now: number): Promis
   const body = `<div class="card">
 <p class="site">${escape(pass.site)}</p>
 <h1>访客通行证</h1>
-<p class="lead">${escape(pass.host)} 邀请您到访</p>
+<p class="lead">${escape(pass.host)} <span class="nowrap">邀请您到访</span></p>
 <div class="qr${usable ? '' : ' qr--off'}" role="img" aria-label="访客通行证二维码">${svg}</div>
 <span class="state${usable ? '' : ' state--off'}">${PASS_STATE_TEXT[state]}</span>
 <dl>

@@ -83,7 +83,7 @@ export function ordersRepository(db: Kysely<Database>) {
     async createInvoice(
       memberId: number,
       orderId: number,
-      fields: { invoice_type: number; title: string; username: string; tax_code: string; address: string },
+      fields: { invoice_type: number; title: string; username: string; tax_code: string; address: string; amount_cents?: number },
       now: number,
     ): Promise<number> {
       try {
@@ -161,7 +161,7 @@ export function ordersRepository(db: Kysely<Database>) {
         .selectFrom('invoices')
         .innerJoin('orders', 'orders.id', 'invoices.order_id')
         .innerJoin('members', 'members.id', 'invoices.member_id')
-        .select(['invoices.id', 'invoices.created_at', 'invoices.title', 'invoices.username', 'invoices.invoice_type', 'orders.order_no', 'orders.amount_cents', 'members.phone'])
+        .select(['invoices.id', 'invoices.order_id', 'invoices.created_at', 'invoices.title', 'invoices.username', 'invoices.invoice_type', 'orders.order_no', 'orders.amount_cents', 'members.phone'])
         .where('invoices.state', '=', 'issuing')
         .orderBy('invoices.id')
         .limit(limit)

@@ -150,15 +150,6 @@ async function attempt(app: FastifyInstance, key: string, free: number, now: num
   return slot
 }
 
-/**
- * Checks a username and password. Failures count per username and address, and per address
- * across usernames, each with growing delays: wrong passwords from elsewhere never stop the right
- * one from an address of the staff member's own, and one address cannot try many names quickly.
- */
-export async function signIn(app: FastifyInstance, username: string, password: string, ip: string): Promise<StaffSignIn> {
-  return openSession(app, await checkPasswordOf(app, username, password, ip), ip)
-}
-
 /** A new console session of an account whose sign-in is complete. */
 export async function openSession(app: FastifyInstance, account: StaffAccount, ip: string): Promise<StaffSignIn> {
   const token = newToken()
@@ -168,7 +159,12 @@ export async function openSession(app: FastifyInstance, account: StaffAccount, i
   return { token, csrfToken, account: publicAccount(account) }
 }
 
-/** The account whose password this is, under the sign-in throttles; refuses otherwise. */
+/**
+ * The account whose password this is, under the sign-in throttles; refuses otherwise. Failures
+ * count per username and address, and per address across usernames, each with growing delays:
+ * wrong passwords from elsewhere never stop the right one from an address of the staff member's
+ * own, and one address cannot try many names quickly. A second step may follow (two-factor).
+ */
 export async function checkPasswordOf(app: FastifyInstance, username: string, password: string, ip: string) {
   const failures = app.repos.loginFailures
   const now = seconds(app.clock)

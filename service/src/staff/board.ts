@@ -241,7 +241,8 @@ export async function cancelBooking(app: FastifyInstance, actor: Actor, orderNo:
     .where('orders.order_no', '=', orderNo)
     .executeTakeFirst()
   if (!order || order.order_type !== OrderType.meetingRoom || order.phone === SITE_ACCOUNT_PHONE) refuse('没有这个会员预订')
-  const series = await app.db.selectFrom('order_occurrences').select(['seq', 'state', 'amount_cents']).where('order_id', '=', order.id).orderBy('seq').execute()
+  const series = await app.db.selectFrom('order_occurrences').select(['seq', 'state', 'amount_cents', 'start_at']).where('order_id', '=', order.id).orderBy('seq').execute()
+  const now = seconds(app.clock)
   let result: { outcome: 'cancelled' | RefundOutcome; amountCents: number; dates: number[] }
   if (order.state === 'wait_pay') {
     if (series.length > 0 && !which.whole) refuse('待支付的周期预订只能整单取消')
@@ -253,8 +254,8 @@ export async function cancelBooking(app: FastifyInstance, actor: Actor, orderNo:
     if (!date) refuse('该场次不存在')
     const outcome = await refundOccurrenceByStaff(app, orderNo, which.seq)
     result = { outcome, amountCents: date.amount_cents, dates: [which.seq] }
-  } else if (order.state === 'paid' && series.length > 0 && series.some((d) => d.state !== 'booked')) {
-    // Part of the series went back already: what is left goes back date by date.
+  } else if (order.state === 'paid' && series.length > 0 && series.some((d) => d.state !== 'booked' || d.start_at <= now)) {
+    // Part of the series went back or took place already: what is left goes back date by date.
     const done = await refundRemainingDates(app, orderNo, 'staff')
     const outcomes = done.dates.map((d) => d.outcome)
     const outcome = outcomes.includes('refund_fail') ? 'refund_fail' : outcomes.includes('refunding') ? 'refunding' : 'refunded'

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { finishOccurrenceRefundByHand, moneySplit, occurrenceViews, refundOccurrenceByStaff, type OccurrenceRefundOutcome } from '../orders/series.ts'
+import { finishOccurrenceRefundByHand, invoiceableCents, moneySplit, occurrenceViews, refundOccurrenceByStaff, type OccurrenceRefundOutcome } from '../orders/series.ts'
 import { findOrder } from '../orders/store.ts'
 import { refuse } from '../reply.ts'
 import { seconds } from '../time.ts'
@@ -13,10 +13,11 @@ import { audit, type Actor } from './audit.ts'
 export async function orderDates(app: FastifyInstance, orderNo: string) {
   const order = await findOrder(app.db, orderNo)
   if (!order) refuse('订单不存在')
-  const [dates, money, waiting] = await Promise.all([
+  const [dates, money, waiting, invoice] = await Promise.all([
     occurrenceViews(app.db, order, seconds(app.clock)),
     moneySplit(app.db, order),
     app.db.selectFrom('order_occurrences').select(['seq', 'refund_attempt_at', 'state', 'refund_no', 'refunded_at', 'refund_channel', 'amount_cents']).where('order_id', '=', order.id).execute(),
+    app.repos.orders.unreversedInvoice(order.id),
   ])
   const bySeq = new Map(waiting.map((w) => [w.seq, w]))
   return {
@@ -35,6 +36,12 @@ export async function orderDates(app: FastifyInstance, orderNo: string) {
     paid_cents: money.paidCents,
     returned_cents: money.returnedCents,
     kept_cents: money.keptCents,
+    /** On its way back: dates whose refund is under way. */
+    returning_cents: money.returningCents,
+    /** What an invoice may be for now. */
+    invoiceable_cents: invoiceableCents(order, money),
+    /** An issued invoice not yet reversed: no date is refunded until it is (冲红 first). */
+    invoice_standing: invoice?.id ?? null,
   }
 }
 

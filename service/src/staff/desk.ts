@@ -178,7 +178,7 @@ export function wholeDay(anyTimeInDay: number, now: number): { start: number; ha
 }
 
 /** How money came, as the money report shows it beside the kinds of order. */
-export const METHOD_TEXT: Record<string, string> = { alipay: '支付宝', offline: '银行转账', desk: '前台收款' }
+export const METHOD_TEXT: Record<string, string> = { alipay: '支付宝', wechat: '微信支付', offline: '银行转账', desk: '前台收款' }
 
 /**
  * Money received in each month by the way it came (支付宝, 银行转账, 前台收款), from the payments
@@ -186,6 +186,9 @@ export const METHOD_TEXT: Record<string, string> = { alipay: '支付宝', offlin
  */
 export async function moneyByMethod(app: FastifyInstance, months: { month: string; start: number; end: number }[]) {
   const rows: { month: string; method: string; received_cents: number }[] = []
+  // 微信支付 is a column of its own where the site takes it (or took it in these months).
+  const channels = new Map(Object.entries(METHOD_TEXT))
+  let wechatSeen = app.payments.wechat !== null
   for (const m of months) {
     const found = await app.db
       .selectFrom('payments')
@@ -197,7 +200,10 @@ export async function moneyByMethod(app: FastifyInstance, months: { month: strin
       .groupBy('channel')
       .execute()
     const by = new Map(found.map((r) => [r.channel, Number(r.cents ?? 0)]))
-    for (const [channel, text] of Object.entries(METHOD_TEXT)) rows.push({ month: m.month, method: text, received_cents: by.get(channel) ?? 0 })
+    if (by.has('wechat')) wechatSeen = true
+    for (const [channel, text] of channels) rows.push({ month: m.month, method: text, received_cents: by.get(channel) ?? 0 })
   }
-  return { methods: Object.values(METHOD_TEXT), rows }
+  if (!wechatSeen) channels.delete('wechat')
+  const shown = new Set(channels.values())
+  return { methods: [...shown], rows: rows.filter((r) => shown.has(r.method)) }
 }

@@ -14,7 +14,7 @@ export const MAX_EXPORT_ROWS = 20_000
 
 const STATE = { wait_pay: '待支付', paid: '已支付', refunding: '退款中', refund_fail: '退款失败', cancelled: '已取消', refunded: '已退款' } as Record<string, string>
 const KIND = { 1: '会议室', 2: '办公室', 3: '其他服务' } as Record<number, string>
-const METHOD = { alipay: '支付宝', offline: '银行转账', coupon: '优惠券', free: '免费', desk: '前台收款' } as Record<string, string>
+const METHOD = { alipay: '支付宝', wechat: '微信支付', offline: '银行转账', coupon: '优惠券', free: '免费', desk: '前台收款' } as Record<string, string>
 
 /** A one-sheet workbook. exceljs is loaded on the first export: it weighs tens of megabytes. */
 export async function workbook(sheetName: string, columns: { header: string; key: string; width: number }[], rows: Record<string, unknown>[]): Promise<ExcelJS.Workbook> {

@@ -10,6 +10,7 @@ import { ordersRepository } from '../repositories/orders.ts'
 import { refuse, Refusal } from '../reply.ts'
 import { seconds } from '../time.ts'
 import { isUniqueViolation } from '../orders/transaction.ts'
+import { invoiceableCents, moneySplit, moneySplits } from '../orders/series.ts'
 import { audit, type Actor } from './audit.ts'
 import { parsesAsPdf } from '../security/files.ts'
 
@@ -57,6 +58,7 @@ export async function issueInvoice(app: FastifyInstance, input: IssueInput) {
   const o = await invoiceOrder(app, invoice.order_id)
   if (invoice.state !== 'issuing') throw new Refusal(`发票 #${invoice.id} 已处理（${INVOICE_STATE_TEXT[invoice.state] ?? invoice.state}）`)
   if (o.state !== 'paid') throw new Refusal(`订单 ${o.order_no} ${STATE_TEXT[o.state]}，请改为拒绝开票`)
+  const amountCents = await invoiceAmountNow(app, o)
   let key: string | null = null
   if (input.pdf) {
     if (input.pdf.length > MAX_INVOICE_PDF_BYTES) throw new Refusal('PDF 文件不能超过 5 MB')
@@ -66,10 +68,12 @@ export async function issueInvoice(app: FastifyInstance, input: IssueInput) {
     await writeFile(join(invoicePdfDir(app), `${key}.pdf`), input.pdf, { flag: 'wx' })
   }
   const now = seconds(app.clock)
-  const content = `您的订单${orderLabel(o)}的发票已开具${invoiceNo ? `（发票号码${invoiceNo}）` : ''}${invoice.address ? `，将邮寄至${invoice.address}` : ''}${key ? '，可在订单的发票信息中查看电子发票' : ''}。`
+  const content = `您的订单${orderLabel(o)}的发票已开具，金额￥${yuanText(amountCents)}${invoiceNo ? `（发票号码${invoiceNo}）` : ''}${invoice.address ? `，将邮寄至${invoice.address}` : ''}${key ? '，可在订单的发票信息中查看电子发票' : ''}。`
   const decided = await withMessages(app, async (trx, tell) => {
     const done = await ordersRepository(trx).decideInvoice(invoice.id, 'issued', '', now)
     if (!done) return false
+    // The invoice is for what the order kept as it is issued, kept on the invoice itself.
+    await trx.updateTable('invoices').set({ amount_cents: amountCents }).where('id', '=', invoice.id).execute()
     if (invoiceNo || key) {
       await trx.insertInto('invoice_documents').values({ invoice_id: invoice.id, invoice_no: invoiceNo, pdf_key: key, pdf_bytes: input.pdf?.length ?? 0, created_at: now }).execute()
     }
@@ -80,7 +84,7 @@ export async function issueInvoice(app: FastifyInstance, input: IssueInput) {
     if (key) await rm(join(invoicePdfDir(app), `${key}.pdf`), { force: true })
     throw new Refusal(`发票 #${invoice.id} 刚被处理，请刷新`)
   }
-  return { invoice, order: o, invoiceNo, pdfKey: key }
+  return { invoice, order: o, invoiceNo, pdfKey: key, amountCents }
 }
 
 /** Refuses a waiting invoice with the reason the member reads; they may apply again. */
@@ -115,7 +119,7 @@ export async function listInvoices(app: FastifyInstance, state: string, page: nu
     q
       .select([
         'invoices.id', 'invoices.invoice_type', 'invoices.title', 'invoices.username', 'invoices.tax_code', 'invoices.address', 'invoices.state',
-        'invoices.fail_reason', 'invoices.created_at', 'invoices.decided_at', 'orders.order_no', 'orders.amount_cents', 'orders.state as order_state',
+        'invoices.fail_reason', 'invoices.created_at', 'invoices.decided_at', 'invoices.order_id', 'orders.order_no', 'orders.amount_cents', 'orders.state as order_state',
         'orders.property_name', 'members.phone', 'invoice_documents.invoice_no', 'invoice_documents.pdf_key',
         'invoices.reversed_at', 'invoices.amount_cents as invoice_cents', 'invoice_red_letters.red_invoice_no', 'invoice_red_letters.pdf_key as red_pdf_key',
       ])
@@ -132,11 +136,11 @@ export async function listInvoices(app: FastifyInstance, state: string, page: nu
     const o = (await app.db.selectFrom('orders').selectAll().where('order_no', '=', no).executeTakeFirst()) as OrderRow | undefined
     if (o && !(await app.repos.orders.unreversedInvoice(o.id))) kept.set(no, await keptCents(app, o))
   }
+  const amounts = await invoiceAmounts(app, list.map((r) => ({ id: r.id, state: r.state, amount_cents: r.invoice_cents, order_id: r.order_id })))
   return {
-    list: list.map(({ pdf_key, red_pdf_key, invoice_cents, ...row }) => ({
+    list: list.map(({ pdf_key, red_pdf_key, invoice_cents: _cents, order_id: _order, ...row }) => ({
       ...row,
-      // What the invoice is for: its own amount (a re-issue), else the whole order.
-      amount_cents: invoice_cents ?? row.amount_cents,
+      amount_cents: amounts.get(row.id)!,
       invoice_no: row.invoice_no ?? '',
       pdf_url: invoicePdfUrl(pdf_key),
       red_invoice_no: row.red_invoice_no ?? '',
@@ -169,9 +173,9 @@ export async function issueInvoiceByConsole(app: FastifyInstance, actor: Actor, 
     entity: 'invoice',
     entityId: invoiceId,
     before: { state: before.state },
-    after: { state: 'issued', invoice_no: invoiceNo, pdf: done.pdfKey ? `${input.pdf!.length} bytes` : null },
+    after: { state: 'issued', invoice_no: invoiceNo, amount_cents: done.amountCents, pdf: done.pdfKey ? `${input.pdf!.length} bytes` : null },
   })
-  return { invoiceNo, pdfUrl: invoicePdfUrl(done.pdfKey) }
+  return { invoiceNo, amountCents: done.amountCents, pdfUrl: invoicePdfUrl(done.pdfKey) }
 }
 
 export async function refuseInvoiceByConsole(app: FastifyInstance, actor: Actor, invoiceId: number, reason: string) {
@@ -182,18 +186,25 @@ export async function refuseInvoiceByConsole(app: FastifyInstance, actor: Actor,
   await audit(app, actor, { action: 'invoice.refuse', entity: 'invoice', entityId: invoiceId, before: { state: before.state, fail_reason: before.fail_reason }, after: { state: 'refused', fail_reason: text } })
 }
 
+/** Invoice requests still being issued, each with what it would be issued for now in `amount_cents`. */
+export async function waitingWithAmounts<T extends { id: number; order_id: number; amount_cents: number }>(app: FastifyInstance, rows: T[]): Promise<T[]> {
+  const amounts = await invoiceAmounts(app, rows.map((r) => ({ id: r.id, order_id: r.order_id, state: 'issuing', amount_cents: null })))
+  return rows.map((r) => ({ ...r, amount_cents: amounts.get(r.id) ?? r.amount_cents }))
+}
+
 /** What the member's invoice reply adds once issued: the number and the PDF's address. */
 export async function invoiceDocument(app: FastifyInstance, invoiceId: number) {
   const [doc, red, invoice] = await Promise.all([
     app.db.selectFrom('invoice_documents').select(['invoice_no', 'pdf_key']).where('invoice_id', '=', invoiceId).executeTakeFirst(),
     app.db.selectFrom('invoice_red_letters').select(['red_invoice_no', 'pdf_key']).where('invoice_id', '=', invoiceId).executeTakeFirst(),
-    app.db.selectFrom('invoices').innerJoin('orders', 'orders.id', 'invoices.order_id').select(['invoices.amount_cents', 'invoices.reversed_at', 'orders.amount_cents as order_cents']).where('invoices.id', '=', invoiceId).executeTakeFirst(),
+    app.db.selectFrom('invoices').select(['id', 'state', 'amount_cents', 'order_id', 'reversed_at']).where('id', '=', invoiceId).executeTakeFirst(),
   ])
+  const amounts = invoice ? await invoiceAmounts(app, [invoice]) : new Map<number, number>()
   return {
     invoice_no: doc?.invoice_no ?? '',
     pdf_url: invoicePdfUrl(doc?.pdf_key ?? null),
-    /** The amount the invoice was issued for, in yuan. */
-    invoice_amount: yuanText(invoice?.amount_cents ?? invoice?.order_cents ?? 0),
+    /** The amount the invoice was issued for (being issued: what it would be issued for now), in yuan. */
+    invoice_amount: yuanText(amounts.get(invoiceId) ?? 0),
     /** Offset by a red-letter invoice: its number and PDF ('' when not). */
     reversed: invoice?.reversed_at != null,
     red_invoice_no: red?.red_invoice_no ?? '',
@@ -218,16 +229,43 @@ export async function invoicePdfByKey(app: FastifyInstance, key: string) {
 
 // --- red-letter reversal and re-issue ---------------------------------------------------------
 
-/** What an order kept: its amount, less what went back of it on its own (a refunded date). */
+/**
+ * What an invoice of the order may cover now: the amount it kept (paid less returned, the order's
+ * one money reading `moneySplit`), less dates whose refund is under way; 0 unless paid.
+ */
 export async function keptCents(app: FastifyInstance, o: OrderRow): Promise<number> {
-  if (o.state !== 'paid') return 0
-  const { back } = await app.db
-    .selectFrom('order_occurrences')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_cents'), eb.lit(0)).as('back'))
-    .where('order_id', '=', o.id)
-    .where('state', '=', 'refunded')
-    .executeTakeFirstOrThrow()
-  return Math.max(0, o.amount_cents - Number(back))
+  return invoiceableCents(o, await moneySplit(app.db, o))
+}
+
+/**
+ * The amount an invoice is issued for, as it is issued: refused while a date's refund is under way
+ * (its money is on its way back; the invoice waits for the refund to end), or when nothing is kept.
+ */
+async function invoiceAmountNow(app: FastifyInstance, o: OrderRow): Promise<number> {
+  const split = await moneySplit(app.db, o)
+  if (split.returningCents > 0) throw new Refusal(`订单 ${o.order_no} 有场次正在退款（￥${yuanText(split.returningCents)}），请退款完成后再开具发票`)
+  const cents = invoiceableCents(o, split)
+  if (cents <= 0) throw new Refusal(`订单 ${o.order_no} 没有实收金额，无需开具发票`)
+  return cents
+}
+
+/**
+ * What each invoice is for, by id: one issued (or refused) is for the amount kept on it, an old one
+ * without it for its whole order; one still being issued for what its order would be invoiced for now.
+ */
+export async function invoiceAmounts(app: FastifyInstance, invoices: { id: number; state: string; amount_cents: number | null; order_id: number }[]): Promise<Map<number, number>> {
+  const orderIds = [...new Set(invoices.map((i) => i.order_id))]
+  const orders = orderIds.length ? ((await app.db.selectFrom('orders').selectAll().where('id', 'in', orderIds).execute()) as OrderRow[]) : []
+  const byId = new Map(orders.map((o) => [o.id, o]))
+  const waiting = orders.filter((o) => invoices.some((i) => i.order_id === o.id && i.state === 'issuing'))
+  const splits = await moneySplits(app.db, waiting)
+  const out = new Map<number, number>()
+  for (const i of invoices) {
+    const o = byId.get(i.order_id)
+    const split = splits.get(i.order_id)
+    out.set(i.id, i.state === 'issuing' && o && split ? invoiceableCents(o, split) : (i.amount_cents ?? o?.amount_cents ?? 0))
+  }
+  return out
 }
 
 const INVOICE_NO = /^[A-Za-z0-9-]{1,40}$/
@@ -299,8 +337,8 @@ export async function reissueInvoice(app: FastifyInstance, input: { ref: string;
   if (!INVOICE_NO.test(invoiceNo)) throw new Refusal('发票号码只能由字母、数字和短横线组成，最多 40 位')
   if (original.reversed_at === null) throw new Refusal(`发票 #${original.id} 未冲红，不能重开`)
   const o = await invoiceOrder(app, original.order_id)
-  const kept = await keptCents(app, o)
-  if (o.state !== 'paid' || kept <= 0) throw new Refusal(`订单 ${o.order_no} ${STATE_TEXT[o.state]}，没有保留的金额可开票`)
+  if (o.state !== 'paid') throw new Refusal(`订单 ${o.order_no} ${STATE_TEXT[o.state]}，没有保留的金额可开票`)
+  const kept = await invoiceAmountNow(app, o)
   if (await app.repos.orders.unreversedInvoice(o.id)) throw new Refusal(`订单 ${o.order_no} 已有开具的发票`)
   const key = await storePdf(app, input.pdf)
   const now = seconds(app.clock)

@@ -5,6 +5,8 @@ import { confirmTransfer } from '../orders/transfers.ts'
 import { refuse, Refusal } from '../reply.ts'
 import { audit, type Actor } from './audit.ts'
 import { deskPaymentText } from './desk.ts'
+import { invoiceAmounts } from './invoices.ts'
+import { moneySplits } from '../orders/series.ts'
 import { contains, searchKind } from './search.ts'
 
 // The orders area of the console: the filtered list, one order's whole history, and the money
@@ -61,6 +63,19 @@ export async function listOrders(app: FastifyInstance, f: OrderFilter) {
   return { list, total: Number(total.n) }
 }
 
+/** The console's page of orders, each with what it paid, returned and kept (the order's one money reading). */
+export async function listOrdersWithMoney(app: FastifyInstance, f: OrderFilter) {
+  const found = await listOrders(app, f)
+  const money = await moneySplits(app.db, found.list)
+  return {
+    ...found,
+    list: found.list.map((o) => {
+      const m = money.get(o.id)!
+      return { ...o, paid_cents: m.paidCents, returned_cents: m.returnedCents, kept_cents: m.keptCents }
+    }),
+  }
+}
+
 export async function orderDetail(app: FastifyInstance, orderNo: string) {
   const order = await app.db.selectFrom('orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst()
   if (!order) refuse('订单不存在')
@@ -81,7 +96,14 @@ export async function orderDetail(app: FastifyInstance, orderNo: string) {
     member,
     // A desk payment says how it was taken (cash, POS, other); the notice itself stays inside.
     payments: payments.map(({ notify, ...p }) => ({ ...p, method_text: p.channel === 'desk' ? deskPaymentText(notify) : '' })),
-    invoices, staff: log.rows.map((r) => ({ actor: r.actor, action: r.action, at: r.at, after: JSON.parse(r.after_json) })) }
+    // Each invoice with what it is for (as issued; one being issued: what it would be now).
+    invoices: await withInvoiceAmounts(app, invoices),
+    staff: log.rows.map((r) => ({ actor: r.actor, action: r.action, at: r.at, after: JSON.parse(r.after_json) })) }
+}
+
+async function withInvoiceAmounts<T extends { id: number; state: string; amount_cents: number | null; order_id: number }>(app: FastifyInstance, rows: T[]) {
+  const amounts = await invoiceAmounts(app, rows)
+  return rows.map((r) => ({ ...r, amount_cents: amounts.get(r.id)! }))
 }
 
 /** Records a bank transfer for an order (amount and the bank's reference). */

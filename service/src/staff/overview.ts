@@ -4,6 +4,8 @@ import { OrderType } from '../orders/model.ts'
 import { DAY_SECONDS, startOfDay } from '../orders/time.ts'
 import { seconds } from '../time.ts'
 import { todayBookings } from './board.ts'
+import { waitingWithAmounts } from './invoices.ts'
+import { datesAwaitingReturn } from '../orders/series.ts'
 
 // The console's first page: the day at a glance and what waits for staff.
 
@@ -47,10 +49,12 @@ export async function overview(app: FastifyInstance) {
     receivedCents: Number(received.cents),
     transfers: waiting.filter((o) => o.state === 'wait_pay'),
     refunds: waiting.filter((o) => o.state === 'refunding'),
-    invoices,
+    invoices: await waitingWithAmounts(app, invoices),
     strayPayments: stray.strays,
     servedLate,
     pending: await pendingCounts(app),
+    // Dates of series paid by bank transfer, cancelled by staff, whose money waits to be sent back.
+    datesToReturn: await datesAwaitingReturn(app.db, 20),
   }
 }
 
@@ -85,14 +89,15 @@ export async function pendingPage(app: FastifyInstance, list: PendingList, page:
     const q = app.db.selectFrom('invoices').innerJoin('orders', 'orders.id', 'invoices.order_id').innerJoin('members', 'members.id', 'invoices.member_id').where('invoices.state', '=', 'issuing')
     const [rows, total] = await Promise.all([
       q
-        .select(['invoices.id', 'invoices.created_at', 'invoices.title', 'invoices.username', 'invoices.invoice_type', 'orders.order_no', 'orders.amount_cents', 'members.phone'])
+        .select(['invoices.id', 'invoices.order_id', 'invoices.created_at', 'invoices.title', 'invoices.username', 'invoices.invoice_type', 'orders.order_no', 'orders.amount_cents', 'members.phone'])
         .orderBy('invoices.id')
         .limit(size)
         .offset(offset)
         .execute(),
       q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
     ])
-    return { list: rows, total: count(total) }
+    // What each would be issued for now: what its order kept.
+    return { list: await waitingWithAmounts(app, rows), total: count(total) }
   }
   const q = pendingQuery(app, list)
   const [rows, total] = await Promise.all([

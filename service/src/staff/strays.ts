@@ -28,11 +28,11 @@ async function strayPayment(app: FastifyInstance, paymentId: number) {
   return p
 }
 
-/** Asks Alipay again to refund an Alipay stray payment whose refund failed; its outcome comes back. */
+/** Asks the provider (Alipay or WeChat Pay) again to refund a stray payment whose refund failed; its outcome comes back. */
 export async function refundStrayByAlipay(app: FastifyInstance, actor: Actor, paymentId: number) {
   const p = await strayPayment(app, paymentId)
-  if (p.channel !== 'alipay') refuse('银行转账的款项请转回付款账户后标记已退回')
-  if (!app.payments.alipay) refuse('支付宝退款暂不可用，请原路转回后标记已退回')
+  if (p.channel !== 'alipay' && p.channel !== 'wechat') refuse('银行转账的款项请转回付款账户后标记已退回')
+  if (p.channel === 'alipay' ? !app.payments.alipay : !app.payments.wechat) refuse(`${p.channel === 'alipay' ? '支付宝' : '微信支付'}退款暂不可用，请原路转回后标记已退回`)
   await app.db.updateTable('payments').set({ state: 'refund_pending' }).where('id', '=', p.id).where('state', '=', p.state).execute()
   await refundStrayPayments(app)
   const after = await app.db.selectFrom('payments').select(['state', 'refund_no', 'refund_reason']).where('id', '=', p.id).executeTakeFirstOrThrow()

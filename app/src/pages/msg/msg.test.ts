@@ -48,7 +48,7 @@ describe('messages page', () => {
     expect(calls().sort()).toEqual(['/Api/Msg/getNoticeList?page=1&pagesize=10', '/Api/Msg/getType'])
     expect(wrapper.findAll('.msg__notice')).toHaveLength(10)
     expect(wrapper.find('.van-badge--dot').exists()).toBe(true)
-    expect(wrapper.findAll('.msg__kind').map((k) => k.text())).toEqual(['园区消息99+', '企业消息'])
+    expect(wrapper.findAll('.msg__kind').map((k) => k.text())).toEqual(['园区消息99+条未读', '企业消息'])
     await wrapper.findAll('.msg__kind')[0].trigger('click')
     expect(nav.navigateTo).toHaveBeenCalledWith({ url: '/pages/msg/msg-info?type=park' })
   })

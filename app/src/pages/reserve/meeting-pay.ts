@@ -5,6 +5,7 @@
 import { $off, $on } from '@/platform/events'
 import { commonToast, errorToast } from '@/common/toast'
 import { alipay } from '@/common/alipay'
+import { payByWechat } from '@/common/wechat'
 import { meetOrder, orderPay } from '@/api/reserve'
 import { useSubmitGuard } from './submitGuard'
 import { countdownText, startCountdown, type Countdown } from './countdown'
@@ -30,6 +31,7 @@ export function useMeetingPayment({ state, isOpen, showSuccess, showFailure, toT
   let deadline: number | null = null
 
   function pay(): void {
+    if (state.pay_type === 'wechat') return payByWechat(state.order_no, 'paySuccess', 'payFail')
     orderPay(state.order_no).then(
       (res) => {
         deadline = deadlineOf(res.data, now()) ?? deadline

@@ -1,4 +1,5 @@
 /** Rules of the meeting-room booking page: date texts, the running price, the amount due and the checks. */
+import { reactive } from 'vue'
 import { getdate, getTimeYearMonthDayNow, toDate } from '@/common/dates'
 import type { DayEntry } from '@/common/dates'
 
@@ -10,14 +11,21 @@ export const MSG_TERMS = '请同意“ORBELLA预定及使用条款'
 export const MSG_CANCELLED = '订单已取消'
 
 export interface PayMethod {
-  value: 'alipay' | 'offline'
+  value: 'alipay' | 'offline' | 'wechat'
   name: string
 }
 
-export const PAY_METHODS: readonly PayMethod[] = [
+export const PAY_METHODS: PayMethod[] = reactive([
   { value: 'alipay', name: '支付宝支付' },
   { value: 'offline', name: '线下支付' },
-]
+])
+
+/** "微信支付" is offered after the two others where the site takes it. */
+export function offerWechat(on: boolean): void {
+  const i = PAY_METHODS.findIndex((m) => m.value === 'wechat')
+  if (on && i < 0) PAY_METHODS.push({ value: 'wechat', name: '微信支付' })
+  if (!on && i >= 0) PAY_METHODS.splice(i, 1)
+}
 
 /** "星期" and the day of the week, Sunday first. */
 export function weekdayText(date: string): string {
@@ -149,9 +157,9 @@ export function orderFields(state: MeetingState) {
 }
 
 /** What follows a created order: done at once, the transfer page, or Alipay. */
-export function afterOrder(state: Pick<MeetingState, 'reserve_current_pay' | 'pay_type'>): 'success' | 'offline' | 'alipay' {
+export function afterOrder(state: Pick<MeetingState, 'reserve_current_pay' | 'pay_type'>): 'success' | 'offline' | 'alipay' | 'wechat' {
   if (!(state.reserve_current_pay > 0)) return 'success'
-  return state.pay_type === 'offline' ? 'offline' : 'alipay'
+  return state.pay_type === 'offline' ? 'offline' : state.pay_type === 'wechat' ? 'wechat' : 'alipay'
 }
 
 /** A day tapped on the strip: the span and its price start over on that day. */

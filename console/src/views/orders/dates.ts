@@ -23,6 +23,12 @@ export interface OrderDates {
   paid_cents: number
   returned_cents: number
   kept_cents: number
+  /** Dates whose refund is under way. */
+  returning_cents: number
+  /** What an invoice may be for now. */
+  invoiceable_cents: number
+  /** The issued invoice not yet reversed (no date is refunded until it is), else null. */
+  invoice_standing: number | null
 }
 
 export const datesApi = {

@@ -9,7 +9,7 @@ export interface HistoryEvent {
   type: 'primary' | 'success' | 'warning' | 'danger' | 'info'
 }
 
-const CHANNEL: Record<string, string> = { alipay: '支付宝', offline: '银行转账' }
+const CHANNEL: Record<string, string> = { alipay: '支付宝', wechat: '微信支付', offline: '银行转账' }
 
 const STAFF_ACTIONS: Record<string, string> = {
   'order.transfer': '确认到账',

@@ -47,6 +47,8 @@ export interface Overview {
   strayPayments: number
   /** How many wait in each 待处理 list, all of them. */
   pending: Record<PendingList, number>
+  /** Dates of a series paid by bank transfer whose refund waits to be sent back (待退回). */
+  datesToReturn?: { order_no: string; property_name: string; seq: number; start_at: number; amount_cents: number }[]
   /** Paid coffee or prints a machine served after the order had been refunded. */
   servedLate: ServedLate[]
 }

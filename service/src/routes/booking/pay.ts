@@ -145,6 +145,9 @@ export default async function payRoutes(app: FastifyInstance) {
     },
   )
 
+  // Which online payments the site takes, for the paying screens' choices.
+  app.get('/App/Order/payMethods', async () => ok({ alipay: app.payments.alipay !== null, wechat: app.payments.wechat !== null }))
+
   await app.register(wechatNotifyRoutes)
 
   // Alipay's asynchronous notification. Nothing in it is trusted before its signature checks out

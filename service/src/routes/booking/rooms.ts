@@ -37,7 +37,7 @@ export interface MeetingOrderInput {
   title: string
   start: number
   halfHours: number
-  pay_type: 'alipay' | 'offline'
+  pay_type: 'alipay' | 'wechat' | 'offline'
   claimedPrice: number | null
   claimedAmount: number
   useCoupons: boolean
@@ -103,7 +103,7 @@ interface MeetOrderBody {
   unit_price: string
   coupon: string
   account: string
-  pay_type: 'alipay' | 'offline'
+  pay_type: 'alipay' | 'wechat' | 'offline'
 }
 
 export default async function roomRoutes(app: FastifyInstance) {
@@ -201,7 +201,7 @@ export default async function roomRoutes(app: FastifyInstance) {
             unit_price: yuanField,
             coupon: { type: 'string', enum: ['0', '1'], default: '0', 'x-msg': '优惠券参数错误' },
             account: yuanField,
-            pay_type: { type: 'string', enum: ['alipay', 'offline'], 'x-msg': '请选择支付方式' },
+            pay_type: { type: 'string', enum: ['alipay', 'wechat', 'offline'], 'x-msg': '请选择支付方式' },
           },
           ['id', 'start_time', 'time_slot', 'meeting_title', 'unit_price', 'account', 'pay_type'],
         ),
@@ -224,6 +224,7 @@ export default async function roomRoutes(app: FastifyInstance) {
       const claimedAmount = parseYuan(body.account)
       if (claimedAmount === null) refuse('订单金额有误，请刷新后重试')
       if (body.pay_type === 'offline' && claimedAmount > 0) await requireRemittance(app)
+      if (body.pay_type === 'wechat' && !app.payments.wechat) refuse('微信支付暂未开通，请选择其他支付方式')
       const useCoupons = body.coupon === '1'
 
       const place = () =>

@@ -4,7 +4,7 @@ import { fields } from '../../schemas/form.ts'
 import { page, text } from '../../schemas/primitives.ts'
 import { countOrders, MAX_EXPORT_ROWS, ordersXlsx } from '../../staff/exports.ts'
 import { audit, requestActor } from '../../staff/audit.ts'
-import { confirmTransferByConsole, finishRefundByConsole, listOrders, orderDetail, refuseRefundByConsole, retryRefundByConsole } from '../../staff/orders.ts'
+import { confirmTransferByConsole, finishRefundByConsole, listOrdersWithMoney, orderDetail, refuseRefundByConsole, retryRefundByConsole } from '../../staff/orders.ts'
 import { finishDateRefundByConsole, orderDates, refundDateByConsole } from '../../staff/dates.ts'
 
 const dateSeq = { type: 'integer', minimum: 1, maximum: 400, 'x-msg': '场次错误' } as const
@@ -39,7 +39,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
   app.get<{ Querystring: ListQuery }>(
     '/list',
     { schema: { querystring: listSchema } },
-    async (request) => ok(await listOrders(app, request.query)),
+    async (request) => ok(await listOrdersWithMoney(app, request.query)),
   )
 
   /** The filtered orders as an XLSX file (all pages). */

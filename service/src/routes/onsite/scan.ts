@@ -11,7 +11,7 @@ const code = { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-
 const device = { ...id, 'x-msg': '设备不存在或已停用' } as const
 const equipment = { type: 'string', minLength: 1, maxLength: 64, 'x-msg': '设备不存在或已停用' } as const
 const count = (max: number) => ({ type: 'integer', minimum: 0, maximum: max, 'x-msg': '购买数量错误' }) as const
-const payType = { type: 'string', enum: ['alipay'], 'x-msg': '请选择支付方式' } as const
+const payType = { type: 'string', enum: ['alipay', 'wechat'], 'x-msg': '请选择支付方式' } as const
 const coupon = { type: 'integer', enum: [0, 1], default: 0, 'x-msg': '请求参数错误' } as const
 const account = { type: 'string', minLength: 1, maxLength: 32, 'x-msg': '订单金额有误，请刷新后重试' } as const
 
@@ -50,6 +50,7 @@ export default async function scanRoutes(app: FastifyInstance): Promise<void> {
         quantity: b.goods_num,
         useCoupons: b.coupon === 1,
         claimedCents: claimed(b.account),
+        payType: b.pay_type === 'wechat' ? 'wechat' : 'alipay',
       })
       return ok(placed)
     },
@@ -76,6 +77,7 @@ export default async function scanRoutes(app: FastifyInstance): Promise<void> {
         colour: b.color_goods_num,
         useCoupons: b.coupon === 1,
         claimedCents: claimed(b.account),
+        payType: b.pay_type === 'wechat' ? 'wechat' : 'alipay',
       })
       return ok(placed)
     },

@@ -5,7 +5,9 @@ import { ok, refuse } from '../../reply.ts'
 import { fields } from '../../schemas/form.ts'
 import { id } from '../../schemas/primitives.ts'
 import { seconds } from '../../time.ts'
-import { invoiceDocument, invoicePdfByKey } from '../../staff/invoices.ts'
+import { yuanText } from '../../orders/model.ts'
+import { invoiceAmounts, invoiceDocument, invoicePdfByKey, keptCents } from '../../staff/invoices.ts'
+import { moneySplit } from '../../orders/series.ts'
 import { INVOICE_STATE_TEXT, invoiceable, orderNo } from './shared.ts'
 import { SERVED_FILE_HEADERS } from '../../security/files.ts'
 
@@ -51,7 +53,13 @@ export default async function invoiceRoutes(app: FastifyInstance) {
       if (!order) refuse('订单不存在')
       if (!invoiceable(order)) refuse('该订单不支持开具发票')
       if (order.state !== 'paid') refuse('订单未支付或已退款，不能开具发票')
-      if (order.amount_cents <= 0) refuse('该订单无实付金额，无需开具发票')
+      // An invoice is for what the order kept (a refunded date is not on it), recorded as asked
+      // and again as staff issue it.
+      const amountCents = await keptCents(app, order)
+      if (amountCents <= 0) {
+        if ((await moneySplit(app.db, order)).returningCents > 0) refuse('订单有场次正在退款，请退款完成后再申请发票')
+        refuse('该订单无实付金额，无需开具发票')
+      }
       const address = b.address.trim()
       let values
       if (b.invoice_type === 1) {
@@ -67,7 +75,7 @@ export default async function invoiceRoutes(app: FastifyInstance) {
         // A personal invoice carries no tax number, whatever the form still held.
         values = { invoice_type: 2, title: '', username: name, tax_code: '', address }
       }
-      return ok(await orders.createInvoice(member.id, order.id, values, seconds(app.clock)))
+      return ok(await orders.createInvoice(member.id, order.id, { ...values, amount_cents: amountCents }, seconds(app.clock)))
     },
   )
 
@@ -84,8 +92,11 @@ export default async function invoiceRoutes(app: FastifyInstance) {
         username: invoice.username,
         tax_code: invoice.tax_code,
         address: invoice.address,
-        state: INVOICE_STATE_TEXT[invoice.state],
+        // An issued invoice offset by a red-letter invoice says so.
+        state: invoice.state === 'issued' && invoice.reversed_at !== null ? '已冲红' : INVOICE_STATE_TEXT[invoice.state],
         fail_reason: invoice.fail_reason,
+        // What it is for: as issued, or (being issued) what the order would be invoiced for now.
+        invoice_amount: yuanText((await invoiceAmounts(app, [invoice])).get(invoice.id) ?? 0),
         // Once issued: the number staff issued it with, and the address of its PDF ('' when none).
         ...(invoice.state === 'issued' ? await invoiceDocument(app, invoice.id) : {}),
       })

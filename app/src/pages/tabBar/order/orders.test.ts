@@ -124,6 +124,19 @@ describe('invoice popup', () => {
     expect([p.invoiceNo, p.pdfUrl]).toEqual(['', ''])
   })
 
+  it('a reversed invoice shows what it was for and the red-letter invoice that offsets it', () => {
+    const p = emptyPopup()
+    const red = { invoice_no: 'FP1', invoice_amount: '550.00', reversed: true, red_invoice_no: 'HZ-9', red_pdf_url: '/Api/Invoice/pdf/RedRedRedRedRedRedRedRed' }
+    fillPopup(p, { ...base, invoice_type: 1, state: '已冲红', ...red }, false)
+    expect(popupRows(p).slice(-3)).toEqual([{ label: '发票金额', value: '¥550.00' }, { label: '发票号码', value: 'FP1' }, { label: '红字发票号码', value: 'HZ-9' }])
+    expect([p.stateText, p.redPdfUrl]).toEqual(['已冲红', red.red_pdf_url])
+    // Not reversed (a re-issue standing): no red-letter row or link, whatever else the reply held.
+    fillPopup(p, { ...base, invoice_type: 1, ...red, reversed: false, red_pdf_url: 'https://elsewhere/x.pdf' }, false)
+    expect([p.redInvoiceNo, p.redPdfUrl]).toEqual(['', ''])
+    fillPopup(p, { ...base, invoice_type: 1, ...red, red_pdf_url: 'https://elsewhere/x.pdf' }, false)
+    expect(p.redPdfUrl).toBe('')
+  })
+
   it('an empty address is left out and a failure reason from before is cleared', () => {
     const p = emptyPopup()
     fillPopup(p, { ...base, invoice_type: 1, fail_reason: '抬头有误' }, false)

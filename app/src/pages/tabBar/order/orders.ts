@@ -132,11 +132,18 @@ export interface InvoicePopup {
   failReason: string
   invoiceNo: string
   pdfUrl: string
+  /** '¥550.00' once the service says what the invoice is for, else ''. */
+  amount: string
+  /** The red-letter invoice that offsets it: its number and PDF ('' when not reversed). */
+  redInvoiceNo: string
+  redPdfUrl: string
 }
 
 export function emptyPopup(): InvoicePopup {
-  return { typeText: '', titleLabel: '', title: '', taxCode: '', address: '', stateText: '', failReason: '', invoiceNo: '', pdfUrl: '' }
+  return { typeText: '', titleLabel: '', title: '', taxCode: '', address: '', stateText: '', failReason: '', invoiceNo: '', pdfUrl: '', amount: '', redInvoiceNo: '', redPdfUrl: '' }
 }
+
+const PDF_URL = /^\/Api\/Invoice\/pdf\/[A-Za-z0-9_-]+$/
 
 /**
  * Fills the popup from an invoice information reply. A personal invoice has no tax number on the
@@ -147,7 +154,10 @@ export function fillPopup(p: InvoicePopup, info: InvoiceInfo, keepTaxForPersonal
   p.address = info.address ?? ''
   p.invoiceNo = info.invoice_no ?? ''
   // Only the service's own address of the PDF is linked.
-  p.pdfUrl = /^\/Api\/Invoice\/pdf\/[A-Za-z0-9_-]+$/.test(info.pdf_url ?? '') ? info.pdf_url! : ''
+  p.pdfUrl = PDF_URL.test(info.pdf_url ?? '') ? info.pdf_url! : ''
+  p.amount = info.invoice_amount ? `¥${info.invoice_amount}` : ''
+  p.redInvoiceNo = info.reversed ? (info.red_invoice_no ?? '') : ''
+  p.redPdfUrl = info.reversed && PDF_URL.test(info.red_pdf_url ?? '') ? info.red_pdf_url! : ''
   p.taxCode = info.tax_code ?? ''
   if (Number(info.invoice_type) === 1) {
     p.typeText = '增值税普通发票'
@@ -170,7 +180,9 @@ export function popupRows(p: InvoicePopup): Array<{ label: string; value: string
     { label: p.titleLabel, value: p.title },
     { label: '纳税人识别号', value: p.taxCode },
     { label: '邮寄地址', value: p.address },
+    { label: '发票金额', value: p.amount },
     { label: '发票号码', value: p.invoiceNo },
+    { label: '红字发票号码', value: p.redInvoiceNo },
   ]
   return rows.filter((r) => r.value !== '')
 }

@@ -88,6 +88,8 @@ describe('remote light control', () => {
     const online = mountWith(Census)
     await flushPromises()
     expect(online.wrapper.text()).toContain('暂无灯控设备')
+    // with the next step: the service desk
+    expect(online.wrapper.get('.hs-empty__btn').text()).toBe('联系服务台')
     globalData.netStatue = false
     const offline = mountWith(Census)
     await flushPromises()
