@@ -19,3 +19,13 @@ export async function atCashier(page: Page, choice: '确认付款' | '取消' = 
 export function cashierSheet(page: Page) {
   return page.getByRole('dialog', { name: '支付宝支付' })
 }
+
+/**
+ * The app's "选择支付方式" sheet, shown when an unpaid order is paid from the order pages on a site
+ * that takes WeChat Pay as well as Alipay: taps the method.
+ */
+export async function chooseMethod(page: Page, name: '支付宝支付' | '微信支付'): Promise<void> {
+  const sheet = page.locator('.van-action-sheet')
+  await expect(sheet.getByText('选择支付方式')).toBeVisible()
+  await sheet.getByRole('button', { name }).click()
+}

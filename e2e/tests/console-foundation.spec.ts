@@ -134,6 +134,10 @@ test('blocking 14:00–15:00 of tomorrow on the board makes the span taken for m
   // Lifted again from the board, the span is free for the journeys booking beside this one.
   await page.locator('.board__booking.is-block', { hasText: '空调维修' }).click()
   await page.getByRole('button', { name: '解除占用' }).click()
+  // Lifting a block is confirmed first, naming the span it frees.
+  const confirm = page.locator('.el-message-box')
+  await expect(confirm).toContainText('该时段立即可预订')
+  await confirm.getByRole('button', { name: '解除占用' }).click()
   await expect(page.locator('.board__booking.is-block', { hasText: '空调维修' })).toHaveCount(0)
 })
 

@@ -1,7 +1,7 @@
 import { test, expect, type Page } from '@playwright/test'
 import { DEMO, freshPhone, openShell, registerViaApi, tab, topPage, topRoute } from '../support/app.ts'
 import { admin, bookRoom, card, confirmTransfer, heading, orderState, reshowOrders, signInToOrders, tokenFor, topPath } from '../support/orders.ts'
-import { atCashier } from '../support/cashier.ts'
+import { atCashier, chooseMethod } from '../support/cashier.ts'
 
 // Order times are the site's local times (China Standard Time), as a phone on the site reads them.
 test.use({ timezoneId: 'Asia/Shanghai' })
@@ -15,8 +15,9 @@ async function member(page: Page): Promise<{ phone: string; token: string }> {
   return { phone, token: await tokenFor(page.request, phone, PASSWORD) }
 }
 
-/** Pays at the gateway's cashier; the browser comes back to the Orders tab. */
+/** Chooses Alipay (the sandbox plays WeChat Pay too) and pays at the gateway's cashier; the browser comes back to the Orders tab. */
 async function payInCashier(page: Page): Promise<void> {
+  await chooseMethod(page, '支付宝支付')
   await atCashier(page)
   await expect.poll(async () => (await topRoute(page)).split('?')[0], { timeout: 20_000 }).toBe('/pages/loading/enter')
   await expect(tab(page, '订单')).toHaveAttribute('aria-selected', 'true', { timeout: 20_000 })

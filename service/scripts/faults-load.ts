@@ -352,10 +352,20 @@ export interface MoneyFindings {
   details: string[]
 }
 
-/** Money at the sandbox against money on the orders: every paid trade a payment, every refund a refunded payment. */
-export async function checkMoney(db: Kysely<Database>): Promise<MoneyFindings> {
-  const trades = await db.selectFrom('sandbox_trades').select(['trade_no', 'out_trade_no', 'total_cents', 'refunded_cents']).execute()
-  const payments = await db.selectFrom('payments').select(['trade_no', 'amount_cents', 'state']).where('channel', '=', 'alipay').execute()
+/**
+ * Money at the sandbox against money on the orders: every paid trade a payment, every refund a
+ * refunded payment; Alipay payments from `since` on.
+ */
+export async function checkMoney(db: Kysely<Database>, since: number): Promise<MoneyFindings> {
+  const trades = await db.selectFrom('sandbox_trades').select(['trade_no', 'out_trade_no', 'total_cents', 'refunded_cents']).where('created_at', '>=', since).execute()
+  // The demo's seeded payments (trade numbers DEMO…) never went through the sandbox.
+  const payments = await db
+    .selectFrom('payments')
+    .select(['trade_no', 'amount_cents', 'state'])
+    .where('channel', '=', 'alipay')
+    .where('received_at', '>=', since)
+    .where('trade_no', 'not like', 'DEMO%')
+    .execute()
   const byTrade = new Map(payments.map((p) => [p.trade_no, p]))
   const details: string[] = []
   let paidUnrecorded = 0
@@ -374,6 +384,8 @@ export async function checkMoney(db: Kysely<Database>): Promise<MoneyFindings> {
       if (details.length < 5) details.push(`trade ${t.trade_no}: ${t.refunded_cents} cents refunded at the sandbox, payment ${p.state}`)
     }
   }
+  const traded = new Set(trades.map((t) => t.trade_no))
+  for (const p of payments.filter((p) => !traded.has(p.trade_no)).slice(0, 3)) details.push(`payment of trade ${p.trade_no} (${p.amount_cents} cents, ${p.state}): no such trade at the sandbox`)
   const sandboxCents = trades.reduce((a, t) => a + t.total_cents, 0)
   const paidDiffCents = sandboxCents - payments.reduce((a, p) => a + p.amount_cents, 0)
   return { paidUnrecorded, paidDiffCents, refundDiffCents, sandboxCents, refundedCents: trades.reduce((a, t) => a + Number(t.refunded_cents), 0), details }

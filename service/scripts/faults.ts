@@ -18,6 +18,7 @@ import { DEMO_PHONE } from '../src/db/seed/core.ts'
 import { openPostgres } from '../src/db/postgres.ts'
 import type { Database } from '../src/db/schema.ts'
 import { openDatabase } from '../src/plugins/db.ts'
+import { DOOR_OPENED_LATE } from '../src/devices/doors.ts'
 import { DEFAULT_TOPIC_PREFIX } from '../src/devices/mqtt.ts'
 import { startBroker, type EmbeddedBroker } from '../src/devices/mqttBroker.ts'
 import { DevicePlayer } from '../src/devices/mqttPlayer.ts'
@@ -34,6 +35,8 @@ const BOUND_MS = 5 * 60 * 1000
 
 const baseEnv = { JOB_INTERVAL_MS: '1000', PUSH_POLL_MS: '1000', REFUND_RESUME_SECONDS: String(REFUND_RESUME_SECONDS), MAX_UNPAID_ORDERS: '100000', SHUTDOWN_DRAIN_MS: '8000' }
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+/** When this run began (UNIX seconds): money checks look at what came after. */
+const RUN_STARTED = Math.floor(Date.now() / 1000) - 1
 
 interface Totals {
   lost: number
@@ -68,9 +71,21 @@ async function freePort(): Promise<number> {
   })
 }
 
-/** Starts a process and counts it as died if it ends without being meant to. */
-async function serve(env: Record<string, string>, port = 0): Promise<Proc> {
-  const proc = await startServer({ ...baseEnv, ...env }, port)
+/**
+ * Starts a process and counts it as died if it ends without being meant to. A process that cannot
+ * start counts as died too, and is tried once more.
+ */
+async function serve(env: Record<string, string>, port = 0, again = true): Promise<Proc> {
+  let proc: Proc
+  try {
+    proc = await startServer({ ...baseEnv, ...env }, port)
+  } catch (err) {
+    totals.died++
+    const text = (err as Error).message
+    console.log(`  a process did not start: ${text.split('\n').find((l) => /Error|ORBELLA/.test(l)) ?? text.slice(0, 300)}`)
+    if (!again) throw err
+    return serve(env, port, false)
+  }
   started.push(proc)
   void proc.ended.then((how) => {
     if (!proc.meantToEnd) {
@@ -132,7 +147,7 @@ async function idsOf(db: Kysely<Database>): Promise<number[]> {
 /** Series, coupons and money of a finished phase, added to the totals. */
 async function reportSide(db: Kysely<Database>, side: SideLedger, couponsBefore: Map<number, number>): Promise<void> {
   const found = await checkSide(db, side, couponsBefore)
-  const money = await checkMoney(db)
+  const money = await checkMoney(db, RUN_STARTED)
   totals.halfSeries += found.halfSeries
   totals.couponsChanged += found.couponsChanged
   totals.moneyUnmatched += money.paidUnrecorded + (money.paidDiffCents !== 0 ? 1 : 0) + (money.refundDiffCents !== 0 ? 1 : 0)
@@ -437,10 +452,14 @@ async function devicesThroughMqtt(): Promise<void> {
     const brewed = brewedIds.length ? await db.selectFrom('orders').innerJoin('device_orders', 'device_orders.order_id', 'orders.id').select(['orders.state', 'device_orders.served_late_at']).where('orders.id', 'in', brewedIds).execute() : []
     const refundedUnrecorded = brewed.filter((o) => (o.state === 'refunded' || o.state === 'refunding') && o.served_late_at === null).length
     const servedLate = brewed.filter((o) => o.served_late_at !== null).length
-    // A door that opened while the member was told it failed, or a brew of an order refunded without a word to staff.
-    const carriedUntold = Math.max(0, doorsCarried - told.opened)
+    // A door that opened while the member was told it failed (unless its late answer put it in the
+    // door log), or a brew of an order refunded without a word to staff.
+    const openedLate = logged.filter((r) => r.result === 'opened' && r.reason === DOOR_OPENED_LATE).length
+    const carriedUntold = Math.max(0, doorsCarried - told.opened - openedLate)
     totals.lateCarriedOut += carriedUntold + refundedUnrecorded
-    console.log(`  doors: members told opened ${told.opened}, failed ${told.failed}, other ${told.other}; the devices opened ${doorsCarried}; the door log holds ${openedInLog} openings; ${player.late.length} late commands dropped by the devices`)
+    console.log(
+      `  doors: members told opened ${told.opened}, failed ${told.failed}, other ${told.other}; the devices opened ${doorsCarried}; the door log holds ${openedInLog} openings (${openedLate} answered after the time-out); ${player.late.length} late commands dropped by the devices`,
+    )
     console.log(`  coffee: ${told.coffee} paid, ${brewedIds.length} brewed; brewed yet refunded without a record ${refundedUnrecorded}; served after the refund and shown to staff ${servedLate}`)
     console.log(`  doors worked again ${back < 0 ? 'NOT within 20 s' : `${(back / 1000).toFixed(1)} s`} after the broker restarted; SIGTERM with the broker hung: exit ${how} after ${took} ms`)
     if (openedInLog < doorsCarried) {

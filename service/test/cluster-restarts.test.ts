@@ -38,7 +38,7 @@ describe('a worker that keeps dying', () => {
         await sleep(50)
       }
       // Past the start-up window, in which a dying worker stops the whole start.
-      await sleep(Math.max(0, 5_500 - (Date.now() - begun)))
+      await sleep(5_500)
       const pauses: number[] = []
       for (let kill = 0; kill < 3; kill++) {
         let pids: number[] = []

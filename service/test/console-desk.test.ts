@@ -207,7 +207,7 @@ describe('stray payments', () => {
     expect((await auditOf('payment', s.paymentId))[0]).toMatchObject({ action: 'payment.stray_refund', before: { state: 'refund_failed' } })
   })
 
-  it('counts on the overview exactly the payments its list shows, not those the refund job is returning', async () => {
+  it('counts on the overview exactly the payments its list shows, Alipay ones queued for the refund job among them', async () => {
     await stray('offline')
     await stray('alipay')
     const listed = (await finance.get('/ConsoleApi/strays/list')).data.total

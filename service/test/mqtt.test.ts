@@ -111,12 +111,12 @@ describe('doors through MQTT', () => {
     player.behave('door', 'MJ-0002', { mode: 'answer' })
   })
 
-  it('changes nothing when the answer comes after the time-out', async () => {
+  it('tells the member the door did not answer when its answer comes after the time-out, and the door log that it opened', async () => {
     player.behave('door', 'MJ-0002', { mode: 'answer', delayMs: TIMEOUT + 150 })
     const logged = (await doorLog('MJ-0002')).length
     expect((await openDoor('MJ-0002')).body.msg).toBe('设备无响应，请稍后再试')
     await sleep(400)
-    expect((await doorLog('MJ-0002')).slice(logged)).toEqual([{ result: 'failed', reason: '设备无响应，请稍后再试' }])
+    expect((await doorLog('MJ-0002')).slice(logged)).toEqual([{ result: 'opened', reason: '设备超时后报告已开门' }])
     player.behave('door', 'MJ-0002', { mode: 'answer' })
     expect((await openDoor('MJ-0002')).body.msg).toBe('开门成功')
   })

@@ -192,7 +192,7 @@ describe('pay and detail', () => {
     const o = await placeOrder(t, DEMO_PHONE)
     const res = await get(t.app, `/Api/Order/pay?type=0&order_no=${o.orderNo}`, { token: t.token })
     expect(res.body.code).toBe(200)
-    expect(res.body.data.pay_code).toContain('alipay.trade.app.pay')
+    expect(res.body.data.pay_code).toContain('alipay.trade.wap.pay')
     await payThroughSandbox(t, t.token, o.orderNo)
     expect((await get(t.app, `/Api/Order/pay?type=0&order_no=${o.orderNo}`, { token: t.token })).body).toMatchObject({ code: 4001, msg: '订单已支付' })
   })
@@ -210,7 +210,7 @@ describe('pay and detail', () => {
     // A failed payment tried again runs on from the same deadline, not a fresh ten minutes.
     for (const path of ['/Api/Order/pay?type=0&', '/App/Order/pay?']) {
       const pay = await get(t.app, `${path}order_no=${orderNo}`, { token: t.token })
-      expect(pay.body.data).toMatchObject({ pay_code: expect.stringContaining('alipay.trade.app.pay'), remaining_seconds: 350 })
+      expect(pay.body.data).toMatchObject({ pay_code: expect.stringContaining('alipay.trade.wap.pay'), remaining_seconds: 350 })
     }
     await payThroughSandbox(t, t.token, orderNo)
     expect(await detail()).toBeNull()

@@ -1,5 +1,8 @@
 import { generateKeyPairSync } from 'node:crypto'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
+import { build } from '../src/app.ts'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { ordersCommands } from '../src/admin/orders.ts'
 import { returnStrayByHand } from '../src/staff/strays.ts'
@@ -272,6 +275,27 @@ describe('Alipay order strings and the sandbox', () => {
     expect(gaps.every((g, i) => i === 0 || g >= gaps[i - 1])).toBe(true)
   })
 
+  it('delivers a notification due at start from the start-up pass without waiting on its own start (a restart after a kill)', async () => {
+    const orderNo = await newOrder()
+    const [trade] = await t.app.db
+      .insertInto('sandbox_trades')
+      .values({ trade_no: 'T-AT-START', app_id: SANDBOX_APP_ID, out_trade_no: orderNo, total_cents: 20000, created_at: t.clock.seconds })
+      .returning('id')
+      .execute()
+    await t.app.db.insertInto('sandbox_notifications').values({ trade_id: trade.id, subject: 's', next_at: t.clock.seconds, created_at: t.clock.seconds }).execute()
+    // Its jobs run in onReady, as a process restarted after a kill runs them.
+    const restarted = await build({ dataDir: t.dataDir, databaseUrl: t.databaseUrl, clock: t.clock, jobIntervalMs: 60_000, publicUrl: 'https://site.example', maxUnpaidOrders: 1000 })
+    try {
+      let timer: NodeJS.Timeout | undefined
+      const stuck = new Promise<'stuck'>((resolve) => { timer = setTimeout(() => resolve('stuck'), 5000) })
+      expect(await Promise.race([restarted.ready().then(() => 'ready'), stuck])).toBe('ready')
+      clearTimeout(timer)
+      expect((await orderRow(restarted, orderNo)).state).toBe('paid')
+    } finally {
+      await restarted.close()
+    }
+  })
+
   it('settles an unpaid order whose trade was paid by asking Alipay at its deadline, and cancels one whose trade was not', async () => {
     const paidAtAlipay = await newOrder()
     const neverPaid = await newOrder()
@@ -363,6 +387,92 @@ describe('Alipay order strings and the sandbox', () => {
     expect(await orderRow(t.app, orderNo)).toMatchObject({ state: 'refund_fail', refund_fail_reason: '交易不存在' })
     expect(await paymentsOf(t.app, orderNo)).toMatchObject([{ state: 'refund_failed' }])
     expect(await messagesOf(t.app, DEMO_PHONE, '退款失败')).toBe(1)
+  })
+})
+
+/**
+ * Alipay's gateway answering server calls over HTTP, as the SDK reaches it (`ALIPAY_GATEWAY`): every
+ * query answer says the trade was paid, signed as `answer` says — Alipay's own key, another key, the
+ * body altered after signing, or no signature at all.
+ */
+async function queryGateway() {
+  const alipay = generateKeyPairSync('rsa', { modulusLength: 2048 })
+  const other = generateKeyPairSync('rsa', { modulusLength: 2048 })
+  const pem = (k: typeof alipay.privateKey) => k.export({ type: 'pkcs8', format: 'pem' }).toString()
+  const state = { answer: 'good' as 'good' | 'other key' | 'altered' | 'unsigned', calls: 0 }
+  const server = createServer((req, res) => {
+    let raw = ''
+    req.on('data', (c) => (raw += String(c)))
+    req.on('end', () => {
+      state.calls++
+      const params = Object.fromEntries(new URLSearchParams(raw))
+      const method = params.method ?? new URL(req.url ?? '/', 'http://x').searchParams.get('method') ?? ''
+      const biz = JSON.parse(params.biz_content ?? '{}') as { out_trade_no?: string }
+      const response = method === 'alipay.trade.refund'
+        ? { code: '10000', msg: 'Success', out_trade_no: biz.out_trade_no, refund_fee: '200.00', fund_change: 'Y' }
+        : { code: '10000', msg: 'Success', trade_no: 'T-FORGED', out_trade_no: biz.out_trade_no, trade_status: 'TRADE_SUCCESS', total_amount: '200.00' }
+      const body = JSON.stringify(response)
+      const key = state.answer === 'other key' ? pem(other.privateKey) : pem(alipay.privateKey)
+      const signature = rsa2Sign(body, key)
+      const sent = state.answer === 'altered' ? body.replace('"msg":"Success"', '"msg":"Success."') : body
+      const name = `${method.replaceAll('.', '_')}_response`
+      res.setHeader('content-type', 'application/json; charset=utf-8')
+      res.end(state.answer === 'unsigned' ? `{"${name}":${sent}}` : `{"${name}":${sent},"sign":"${signature}"}`)
+    })
+  })
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()))
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/gateway.do`
+  const publicKey = alipay.publicKey.export({ type: 'spki', format: 'pem' }).toString()
+  return { url, publicKey, state, close: () => new Promise<void>((r) => server.close(() => r())) }
+}
+
+describe("Alipay's answers to server calls", () => {
+  let gw: Awaited<ReturnType<typeof queryGateway>>
+  let t: T
+  let room: Room
+  let day = 1
+  beforeAll(async () => {
+    gw = await queryGateway()
+    t = await bookingApp({ publicUrl: 'https://site.example', alipay: { alipayPublicKey: gw.publicKey, gateway: gw.url } })
+    room = (await rooms(t.app)).find((r) => r.current_price === 100)!
+  })
+  afterAll(async () => {
+    await t.close()
+    await gw.close()
+  })
+
+  it.each(['other key', 'altered', 'unsigned'] as const)('never settles an order on a trade query answered %s', async (answer) => {
+    const orderNo = (await meetOrder(t.app, t.token, room, at(t, day++, '10:00'), 1)).body.data.order_no as string
+    await payCode(t, orderNo)
+    gw.state.answer = answer
+    const before = gw.state.calls
+    const result = await get(t.app, `/App/Order/payResult?order_no=${orderNo}`, { token: t.token })
+    expect(gw.state.calls).toBeGreaterThan(before)
+    expect(result.body.data).toMatchObject({ state: 'wait_pay', paid: false })
+    // Nor at the deadline: the order is cancelled, no payment recorded.
+    t.clock.advance(600)
+    await t.app.runOrderJobs()
+    expect((await orderRow(t.app, orderNo)).state).toBe('cancelled')
+    expect(await paymentsOf(t.app, orderNo)).toHaveLength(0)
+  })
+
+  it("settles an order on an answer signed with Alipay's key", async () => {
+    const orderNo = (await meetOrder(t.app, t.token, room, at(t, day++, '10:00'), 1)).body.data.order_no as string
+    await payCode(t, orderNo)
+    gw.state.answer = 'good'
+    expect((await get(t.app, `/App/Order/payResult?order_no=${orderNo}`, { token: t.token })).body.data).toMatchObject({ state: 'paid', paid: true })
+    expect(await paymentsOf(t.app, orderNo)).toMatchObject([{ state: 'paid', trade_no: 'T-FORGED', amount_cents: 20000 }])
+  })
+
+  it('takes a refund as answered only when the answer is signed with Alipay’s key', async () => {
+    const client = t.app.payments.alipay!
+    const request = { orderNo: 'R1', amountCents: 20000, refundNo: 'R1-1', reason: '测试' }
+    for (const answer of ['other key', 'altered', 'unsigned'] as const) {
+      gw.state.answer = answer
+      expect(await client.refund(request), answer).toMatchObject({ ok: false, unanswered: true })
+    }
+    gw.state.answer = 'good'
+    expect(await client.refund(request)).toEqual({ ok: true, refundNo: 'R1-1' })
   })
 })
 

@@ -72,9 +72,14 @@ export async function servedLateOrders(db: Db, since: number, limit = 50) {
  * An answer names its command by id only; the topic it came on says which device is speaking.
  */
 export async function commandWentTo(db: Db, ref: string, from: { kind: string; device_no: string }): Promise<boolean> {
-  const m = /^(meal|order)-([0-9]{1,12})$/.exec(ref)
+  const m = /^(meal|order|door)-([0-9]{1,12})$/.exec(ref)
   if (!m) return false
   const id = Number(m[2])
+  if (m[1] === 'door') {
+    if (from.kind !== 'door') return false
+    const row = await db.selectFrom('door_log').select('device_no').where('id', '=', id).executeTakeFirst()
+    return row?.device_no === from.device_no
+  }
   if (m[1] === 'meal') {
     if (from.kind !== 'meal') return false
     const row = await db

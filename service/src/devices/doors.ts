@@ -40,6 +40,9 @@ export function holderAt(rights: Rights, door: Pick<DoorRow, 'meeting_room_id'>)
 /** The reason an attempt carries from before its command goes out until its result is written. */
 export const DOOR_SENT = '开门指令已发出，结果未能记录'
 
+/** The reason of an attempt the member was told failed, whose door said afterwards that it opened. */
+export const DOOR_OPENED_LATE = '设备超时后报告已开门'
+
 /**
  * Sends an open command with its door-log row written first, so the log holds every door that
  * opened even when what follows cannot be written (a full disk, a crash): the row says the command
@@ -51,7 +54,9 @@ export async function openLogged(app: FastifyInstance, entry: Omit<DoorLogTable,
   const { id } = await app.db.insertInto('door_log').values({ ...entry, result: 'opened', reason: DOOR_SENT }).returning('id').executeTakeFirstOrThrow()
   let sent: OpenResult
   try {
-    sent = await deviceGateway(app).openDoor(door)
+    // The row travels with the command: a device's answer that comes after the time-out still
+    // completes it (recordServedLate).
+    sent = await deviceGateway(app).openDoor(door, { ref: `door-${id}` })
   } catch (err) {
     // A gateway that throws (a broken connection, a bug in a driver) is a door that did not
     // open: logged like any failure, the member told the device did not answer.
@@ -63,6 +68,8 @@ export async function openLogged(app: FastifyInstance, entry: Omit<DoorLogTable,
       .updateTable('door_log')
       .set(sent.ok ? { reason: '' } : { result: 'failed', reason: sent.msg })
       .where('id', '=', id)
+      // A late answer that said the door opened may have completed the row already.
+      .where('reason', '=', DOOR_SENT)
       .execute()
   } catch (err) {
     app.log.error({ err, door_log_id: id, device_no: door.device_no, opened: sent.ok }, 'door attempt could not be completed in the door log')

@@ -70,7 +70,8 @@ export interface GatewayEvents {
 
 export interface DeviceGateway {
   readonly name: string
-  openDoor(door: DoorDevice): Promise<GatewayResult>
+  /** `options.ref` names the door-log row of the attempt (`door-<id>`). */
+  openDoor(door: DoorDevice, options?: CommandOptions): Promise<GatewayResult>
   switchLight(device: SwitchDevice, on: boolean): Promise<GatewayResult>
   /** Releases one meal from a channel (a numbered compartment) of the machine. */
   dispenseMeal(machine: MealMachine, channel: number, options?: CommandOptions): Promise<GatewayResult>

@@ -5,6 +5,8 @@ import { seconds } from '../time.ts'
 import { claimOrderCommand, commandWentTo, deviceJobOf, markServedLate, pendingDispenses, settleOrderCommand, unsettledOrderCommands } from './commandStore.ts'
 import { deviceGateway, type DeviceAddress, type GatewayResult } from './gateway.ts'
 import { DEVICE_OFFLINE } from './protocol.ts'
+import { DOOR_OPENED_LATE, DOOR_SENT } from './doors.ts'
+import { countedInOutage } from '../plugins/outage.ts'
 
 // Paid coffee and print orders reach their machine: one command per order, claimed in the database
 // so a second payment notification, or another process, never sends it again. A machine that
@@ -17,7 +19,9 @@ const inflight = new WeakMap<object, Set<Promise<unknown>>>()
 export function track(app: FastifyInstance, work: Promise<unknown>): void {
   let set = inflight.get(app.config)
   if (!set) inflight.set(app.config, (set = new Set()))
-  const p = work.catch((err: unknown) => app.log.error({ err }, 'device work failed'))
+  const p = work.catch((err: unknown) => {
+    if (!countedInOutage(app.db, err)) app.log.error({ err }, 'device work failed')
+  })
   set.add(p)
   void p.finally(() => set.delete(p))
 }
@@ -125,6 +129,18 @@ export async function confirmDelivered(app: FastifyInstance, ref: string, from: 
  * Kept for staff to decide (the console's first page, `npm run admin -- served-late`).
  */
 export async function recordServedLate(app: FastifyInstance, ref: string, from: DeviceAddress): Promise<void> {
+  const door = /^door-([0-9]+)$/.exec(ref)
+  if (door) {
+    // A door that opened after the member was told it did not answer: the door log says so.
+    if (!(await commandWentTo(app.db, ref, from))) return
+    await app.db
+      .updateTable('door_log')
+      .set({ result: 'opened', reason: DOOR_OPENED_LATE })
+      .where('id', '=', Number(door[1]))
+      .where((eb) => eb.or([eb('result', '=', 'failed'), eb('reason', '=', DOOR_SENT)]))
+      .execute()
+    return
+  }
   const m = /^order-([0-9]+)$/.exec(ref)
   if (!m || !(await commandWentTo(app.db, ref, from))) return
   if (await markServedLate(app.db, Number(m[1]), seconds(app.clock))) app.log.warn({ order_id: Number(m[1]) }, 'a machine served an order after it was given up on and refunded')

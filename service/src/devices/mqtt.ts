@@ -218,8 +218,8 @@ export class MqttGateway implements DeviceGateway {
     }
   }
 
-  openDoor(door: DoorDevice): Promise<GatewayResult> {
-    return this.send('door', door.device_no, 'open', {})
+  openDoor(door: DoorDevice, options?: CommandOptions): Promise<GatewayResult> {
+    return this.send('door', door.device_no, 'open', {}, options)
   }
 
   async switchLight(device: SwitchDevice, on: boolean): Promise<GatewayResult> {

@@ -31,7 +31,7 @@ export function isTopicPrefix(text: string): boolean {
 }
 
 export interface RequestId {
-  /** The record the command acts for, when it has one (`meal-12`, `order-40`). */
+  /** The record the command acts for, when it has one (`meal-12`, `order-40`, the door-log row `door-7`). */
   ref: string
   /** The sending process's own mark. */
   tag: string
@@ -49,7 +49,7 @@ export function requestId(ref: string | undefined, tag: string, sentAt: number, 
 }
 
 export function parseRequestId(id: string): RequestId | null {
-  const m = /^((?:meal|order)-[0-9]{1,12})?\.([0-9a-f]{12})\.([0-9a-z]{1,11})\.[0-9a-z]{1,11}-[0-9a-f]{24}$/.exec(id)
+  const m = /^((?:meal|order|door)-[0-9]{1,12})?\.([0-9a-f]{12})\.([0-9a-z]{1,11})\.[0-9a-z]{1,11}-[0-9a-f]{24}$/.exec(id)
   if (!m) return null
   return { ref: m[1] ?? '', tag: m[2]!, sentAt: parseInt(m[3]!, 36) }
 }

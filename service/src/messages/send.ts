@@ -5,6 +5,7 @@ import { writeTransaction } from '../orders/transaction.ts'
 import { pushMessage } from '../push/messages.ts'
 import { contentRepository, type MessageKind } from '../repositories/content.ts'
 import { seconds } from '../time.ts'
+import { countedInOutage } from '../plugins/outage.ts'
 
 /** The two kinds of member messages: 园区消息 ("park") and 企业消息 ("company"). */
 export type { MessageKind }
@@ -67,7 +68,7 @@ export async function deliverMessages(app: FastifyInstance, stored: readonly Sto
         }),
       )
     } catch (err) {
-      app.log.error({ err, memberId }, 'member message push failed')
+      if (!countedInOutage(app.db, err)) app.log.error({ err, memberId }, 'member message push failed')
     }
   }
 }

@@ -41,7 +41,7 @@ async function refuseWhileInvoiced(app: FastifyInstance, o: OrderRow): Promise<v
   const invoice = await app.repos.orders.unreversedInvoice(o.id)
   if (invoice) {
     throw new Refusal(
-      `订单 ${o.order_no} 已开具发票 #${invoice.id}${invoice.decided_at ? `（${localDate(invoice.decided_at)} 开具）` : ''}，请先冲红该发票（invoice-reverse ${invoice.id}）`,
+      `订单 ${o.order_no} 已开具发票 #${invoice.id}${invoice.decided_at ? `（${localDate(invoice.decided_at)} 开具）` : ''}，请先在「发票」中冲红该发票（命令行：invoice-reverse ${invoice.id}）`,
     )
   }
 }

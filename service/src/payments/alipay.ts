@@ -136,6 +136,14 @@ export class AlipayClient {
     return `${this.gateway}${this.gateway.includes('?') ? '&' : '?'}${query}`
   }
 
+  /**
+   * A server call to the gateway. The answer is read only once its signature checks with Alipay's
+   * key: a forged, altered or unsigned answer throws, and counts as no answer.
+   */
+  private async exec(method: string, bizContent: Record<string, unknown>): Promise<Record<string, string>> {
+    return (await this.sdk.exec(method, { bizContent, timestamp: localDateTime(this.now()) }, { validateSign: true })) as unknown as Record<string, string>
+  }
+
   /** `alipay.trade.query`: whether the trade of an order was paid, for a notification that is late. */
   async query(orderNo: string): Promise<TradeState> {
     const bizContent = { out_trade_no: orderNo }
@@ -143,7 +151,7 @@ export class AlipayClient {
     try {
       response = this.server
         ? await this.server.query(parseParams(this.signed('alipay.trade.query', { bizContent })))
-        : ((await this.sdk.exec('alipay.trade.query', { bizContent, timestamp: localDateTime(this.now()) })) as unknown as Record<string, string>)
+        : await this.exec('alipay.trade.query', bizContent)
     } catch {
       return { state: 'unanswered' }
     }
@@ -184,7 +192,7 @@ export class AlipayClient {
         const signed = parseParams(this.signed('alipay.trade.refund', { bizContent }))
         response = await this.server.refund(signed)
       } else {
-        response = (await this.sdk.exec('alipay.trade.refund', { bizContent, timestamp: localDateTime(this.now()) })) as unknown as Record<string, string>
+        response = await this.exec('alipay.trade.refund', bizContent)
       }
       if (response.code === '10000') return { ok: true, refundNo: request.refundNo }
       return { ok: false, reason: response.sub_msg || response.subMsg || response.msg || '退款失败' }

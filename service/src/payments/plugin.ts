@@ -9,6 +9,7 @@ import { createHash } from 'node:crypto'
 import { normalisePrivateKey, normalisePublicKey } from './keys.ts'
 import { WECHAT_NOTIFY_PATH, WECHAT_REFUND_NOTIFY_PATH, WECHAT_SANDBOX_PREFIX, WECHATPAY_GATEWAY, WechatPayClient, type WechatTransport } from './wechat.ts'
 import { SANDBOX_MCHID, SANDBOX_MERCHANT_SERIAL, SANDBOX_PUBLIC_KEY_ID, SANDBOX_WECHAT_APPID, WechatSandbox } from './wechatSandbox.ts'
+import { callOwnRoute } from './ownRoutes.ts'
 
 /** Where a browser comes back to from the cashier: the app, which then asks the service for the order's state. */
 export const RETURN_PATH = '/?pay_return=alipay'
@@ -72,7 +73,7 @@ export default shared('orbella-payments', async (app) => {
     return { status: res.status, headers: Object.fromEntries(res.headers), body: await res.text() }
   }
   const injectTransport: WechatTransport = async ({ method, url, headers, body }) => {
-    const res = await app.inject({ method: method as 'GET' | 'POST', url, headers, ...(method === 'GET' ? {} : { payload: body }) })
+    const res = await callOwnRoute(app, { method: method as 'GET' | 'POST', url, headers, ...(method === 'GET' ? {} : { payload: body }) })
     return { status: res.statusCode, headers: Object.fromEntries(Object.entries(res.headers).map(([k, v]) => [k, String(v)])), body: res.body }
   }
 

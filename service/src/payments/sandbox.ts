@@ -6,6 +6,7 @@ import { writeTransaction, type Db } from '../orders/transaction.ts'
 import { seconds } from '../time.ts'
 import type { RsaKeyPair } from './keys.ts'
 import { NOTIFY_PATH, SANDBOX_GATEWAY_PATH } from './alipay.ts'
+import { callOwnRoute } from './ownRoutes.ts'
 
 /** Where the cashier page posts "确认付款". */
 export const SANDBOX_GATEWAY_ACTION = SANDBOX_GATEWAY_PATH
@@ -347,7 +348,7 @@ ${back}</div><p class="note">支付沙箱：不会扣除真实款项</p></main><
     params.sign = rsa2Sign(signContent(params, ['sign', 'sign_type']), this.options.alipayKeys.privateKey)
     params.sign_type = 'RSA2'
     // Only the merchant's own notify path is called: the sandbox never sends requests elsewhere.
-    const res = await this.options.app.inject({
+    const res = await callOwnRoute(this.options.app, {
       method: 'POST',
       url: NOTIFY_PATH,
       payload: new URLSearchParams(params).toString(),

@@ -6,6 +6,7 @@ import { seconds } from '../time.ts'
 import type { RsaKeyPair } from './keys.ts'
 import { NOTIFY_RETRY_SECONDS } from './sandbox.ts'
 import { parseAuthorization, requestMessage, rfc3339, signMessage, verifyMessage, WECHAT_NOTIFY_PATH, WECHAT_REFUND_NOTIFY_PATH, WECHAT_SANDBOX_PREFIX, type Headers } from './wechat.ts'
+import { callOwnRoute } from './ownRoutes.ts'
 
 /**
  * The payment sandbox plays WeChat Pay's API v3: every request's `WECHATPAY2-SHA256-RSA2048`
@@ -218,7 +219,7 @@ export class WechatSandbox {
   }
 
   private async post(path: string, message: { headers: Record<string, string>; body: string }): Promise<boolean> {
-    const res = await this.o.app.inject({ method: 'POST', url: path, headers: message.headers, payload: message.body })
+    const res = await callOwnRoute(this.o.app, { method: 'POST', url: path, headers: message.headers, payload: message.body })
     return res.statusCode === 200 || res.statusCode === 204
   }
 

@@ -38,6 +38,7 @@ export default shared('orbella-push', async (app) => {
     now: () => app.clock.now(),
     graceSeconds,
     agent: settings.agent ?? ownAgent,
+    countedInOutage: (err) => countedInOutage(app.db, err),
   })
   let kick: NodeJS.Timeout | undefined
   // A message just queued is due after the grace period; the poll is the safety net.

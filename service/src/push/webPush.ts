@@ -57,6 +57,8 @@ interface DeliveryOptions {
   graceSeconds: number
   agent?: Agent
   timeoutMs?: number
+  /** Whether a failure is the database being away, counted elsewhere (not logged per round). */
+  countedInOutage?: (err: unknown) => boolean
 }
 
 /**
@@ -98,7 +100,7 @@ export class WebPushDelivery {
         if (items.length === BATCH) this.#again = true
       } while (this.#again && this.#timer !== undefined)
     } catch (err) {
-      this.opts.log.warn({ err }, 'reading the Web Push queue failed')
+      if (!this.opts.countedInOutage?.(err)) this.opts.log.warn({ err }, 'reading the Web Push queue failed')
     } finally {
       this.#running = false
     }

@@ -8,7 +8,7 @@ const api = vi.hoisted(() => ({
   getInvoiceInfo: vi.fn(),
 }))
 vi.mock('@/api/order', () => api)
-const pay = vi.hoisted(() => ({ payOrderString: vi.fn() }))
+const pay = vi.hoisted(() => ({ payUnpaidOrder: vi.fn() }))
 vi.mock('@/pages/tabBar/order/pay', () => pay)
 const nav = vi.hoisted(() => ({ navigateTo: vi.fn(async () => true) }))
 vi.mock('@/platform/navigation', async (importOriginal) => ({ ...(await importOriginal<object>()), ...nav }))
@@ -59,7 +59,7 @@ describe('Orders tab', () => {
     globalData.netStatue = true
     for (const f of Object.values(api)) f.mockReset()
     nav.navigateTo.mockClear()
-    pay.payOrderString.mockClear()
+    pay.payUnpaidOrder.mockClear()
   })
   afterEach(() => vi.useRealTimers())
 
@@ -77,11 +77,10 @@ describe('Orders tab', () => {
 
   it('a payment under 全部 marks the record paid and its two buttons go; under 进行中 it leaves', async () => {
     api.getOrderList.mockReturnValue(ok({ list: [rec('A')] }))
-    api.payOrder.mockReturnValue(ok({ pay_code: 'app_id=1&sign=x' }))
     const { vm, card } = await shown()
     await card('A').findAll('button').find((b) => b.text() === '立即付款')!.trigger('click')
     await flushPromises()
-    expect(pay.payOrderString).toHaveBeenCalledWith('app_id=1&sign=x')
+    expect(pay.payUnpaidOrder).toHaveBeenCalledWith('A')
     $emit('payOrderSuccess', { resultStatus: '9000' })
     await flushPromises()
     expect(card('A').text()).toContain('已支付')
@@ -106,7 +105,7 @@ describe('Orders tab', () => {
     api.getOrderList.mockReturnValue(ok({ list: [rec('T', { pay_type: '线下支付' })] }))
     const { vm, card } = await shown()
     await card('T').findAll('button').find((b) => b.text() === '立即付款')!.trigger('click')
-    expect(api.payOrder).not.toHaveBeenCalled()
+    expect(pay.payUnpaidOrder).not.toHaveBeenCalled()
     expect(nav.navigateTo).toHaveBeenCalledWith({ url: '/pages/reserve/offline-pay?order_no=T&s=500' })
     vm.orderIsHide()
   })

@@ -2,6 +2,7 @@
 import { reactive } from 'vue'
 import { getdate, getTimeYearMonthDayNow, toDate } from '@/common/dates'
 import type { DayEntry } from '@/common/dates'
+import { ALIPAY_CHOICE, onlineChoices } from '@/common/payMethods'
 
 export const STRIP_DAYS = 30
 export const PAY_WINDOW_SECONDS = 600
@@ -15,16 +16,14 @@ export interface PayMethod {
   name: string
 }
 
-export const PAY_METHODS: PayMethod[] = reactive([
-  { value: 'alipay', name: '支付宝支付' },
-  { value: 'offline', name: '线下支付' },
-])
+const OFFLINE: PayMethod = { value: 'offline', name: '线下支付' }
 
-/** "微信支付" is offered after the two others where the site takes it. */
+export const PAY_METHODS: PayMethod[] = reactive([ALIPAY_CHOICE, OFFLINE])
+
+/** The site's online choices, with bank transfer second: "微信支付" comes after the two others. */
 export function offerWechat(on: boolean): void {
-  const i = PAY_METHODS.findIndex((m) => m.value === 'wechat')
-  if (on && i < 0) PAY_METHODS.push({ value: 'wechat', name: '微信支付' })
-  if (!on && i >= 0) PAY_METHODS.splice(i, 1)
+  const [first, ...others] = onlineChoices(on)
+  PAY_METHODS.splice(0, PAY_METHODS.length, first!, OFFLINE, ...others)
 }
 
 /** "星期" and the day of the week, Sunday first. */

@@ -21,6 +21,8 @@ export interface ScanOrderState {
   useCoupon: boolean
   agreed: boolean
   alipayChecked: boolean
+  /** The method of what is due: Alipay, or WeChat Pay where the site takes it. */
+  payType: 'alipay' | 'wechat'
   account: string
   resourceType: number
   orderNo: string
@@ -47,6 +49,7 @@ export function createScanOrder(username = ''): ScanOrderState {
     useCoupon: true,
     agreed: false,
     alipayChecked: false,
+    payType: 'alipay',
     account: '0.00',
     resourceType: 0,
     orderNo: '',
@@ -164,7 +167,7 @@ export type OrderCall =
 
 /** The order to send, worked out afresh at each submission; nothing for another type. */
 export function orderCall(s: ScanOrderState): OrderCall {
-  const common = { property_id: s.property_id, pay_type: 'alipay', coupon: s.useCoupon ? 1 : 0, account: s.account, equipment: s.equipment }
+  const common = { property_id: s.property_id, pay_type: s.payType, coupon: s.useCoupon ? 1 : 0, account: s.account, equipment: s.equipment }
   if (s.type === 3) return { kind: 'coffee', fields: { ...common, goods_num: s.num1 } }
   if (s.type === 4) {
     const colourOnly = s.numText1.includes('彩')

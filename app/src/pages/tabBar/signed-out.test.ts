@@ -5,7 +5,7 @@ import type { Component } from 'vue'
 // The pages a notice or a link opens directly, where a sign-in may have ended.
 const orders = vi.hoisted(() => ({ getOrderDetail: vi.fn(), operateOrder: vi.fn(), payOrder: vi.fn(), getInvoiceInfo: vi.fn() }))
 vi.mock('@/api/order', () => orders)
-vi.mock('./order/pay', () => ({ payOrderString: vi.fn() }))
+vi.mock('./order/pay', () => ({ payUnpaidOrder: vi.fn() }))
 const extras = vi.hoisted(() => ({ getCalendarUrl: vi.fn(), resetCalendarUrl: vi.fn(), checkinState: vi.fn(() => new Promise(() => {})), checkIn: vi.fn(), orderCalendarEvent: vi.fn(() => new Promise(() => {})) }))
 vi.mock('@/api/extras', () => extras)
 const nav = vi.hoisted(() => ({ navigateTo: vi.fn(async () => true) }))

@@ -9,6 +9,10 @@ export interface OrderRow {
   state: string
   pay_method: string
   amount_cents: number
+  /** What it paid, returned and kept (paid = kept + returned). */
+  paid_cents: number
+  returned_cents: number
+  kept_cents: number
   created_at: number
   paid_at: number | null
   company_name: string

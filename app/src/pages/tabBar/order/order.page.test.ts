@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 
 const api = vi.hoisted(() => ({ getOrderList: vi.fn(), operateOrder: vi.fn(), payOrder: vi.fn(), getInvoiceInfo: vi.fn() }))
 vi.mock('@/api/order', () => api)
-vi.mock('./pay', () => ({ payOrderString: vi.fn() }))
+vi.mock('./pay', () => ({ payUnpaidOrder: vi.fn() }))
 const nav = vi.hoisted(() => ({ navigateTo: vi.fn(async () => true) }))
 vi.mock('@/platform/navigation', async (importOriginal) => ({ ...(await importOriginal<object>()), ...nav }))
 vi.mock('vant/es/popup/style/index', () => ({}))

@@ -3,7 +3,8 @@ import { flushPromises } from '@vue/test-utils'
 
 const api = vi.hoisted(() => ({ getOrderDetail: vi.fn(), operateOrder: vi.fn(), payOrder: vi.fn(), getInvoiceInfo: vi.fn() }))
 vi.mock('@/api/order', () => api)
-vi.mock('./pay', () => ({ payOrderString: vi.fn() }))
+const pay = vi.hoisted(() => ({ payUnpaidOrder: vi.fn() }))
+vi.mock('./pay', () => pay)
 // The check-in row asks the service on its own; these tests are about the order itself.
 vi.mock('@/api/extras', () => ({ checkinState: () => new Promise(() => {}), checkIn: vi.fn(), orderCalendarEvent: () => new Promise(() => {}) }))
 const nav = vi.hoisted(() => ({ navigateTo: vi.fn(async () => true) }))
@@ -145,7 +146,19 @@ describe('order detail page', () => {
     await flushPromises()
     await page.wrapper.findAll('button').find((b) => b.text() === '立即付款')!.trigger('click')
     expect(nav.navigateTo).toHaveBeenCalledWith({ url: '/pages/reserve/offline-pay?order_no=O1&s=1700' })
-    expect(api.payOrder).not.toHaveBeenCalled()
+    expect(pay.payUnpaidOrder).not.toHaveBeenCalled()
+    page.unload()
+  })
+
+  it.each(['支付宝支付', '微信支付'])('an unpaid order of %s is paid online, not by transfer', async (payType) => {
+    pay.payUnpaidOrder.mockClear()
+    nav.navigateTo.mockClear()
+    api.getOrderDetail.mockReturnValue(ok(detail({ pay_type: payType })))
+    const page = mountPage(DetailPage, { order_no: 'O2', resource_type: '1' })
+    await flushPromises()
+    await page.wrapper.findAll('button').find((b) => b.text() === '立即付款')!.trigger('click')
+    expect(pay.payUnpaidOrder).toHaveBeenCalledWith('O2')
+    expect(nav.navigateTo).not.toHaveBeenCalled()
     page.unload()
   })
 })

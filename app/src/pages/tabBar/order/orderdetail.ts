@@ -126,8 +126,9 @@ export function raisesRefundChg(found: string, handedOver: string | undefined): 
   return REFUND_STATES.has(found) && found !== handedOver
 }
 
-export function isAlipay(payType: string): boolean {
-  return payType.includes('支付宝')
+/** Whether the order is paid online (Alipay or WeChat Pay), not by bank transfer. */
+export function paysOnline(payType: string): boolean {
+  return payType.includes('支付宝') || payType.includes('微信')
 }
 
 export const present = (v: unknown): v is string | number => v !== undefined && v !== null && v !== ''

@@ -8,10 +8,10 @@ import { $off, $on } from '@/platform/events'
 import { navigateTo } from '@/platform/navigation'
 import { showLoading } from '@/platform/ui'
 import { withQuery } from '@/platform/url'
-import { getInvoiceInfo, getOrderList, operateOrder, payOrder, type OrderRecord } from '@/api/order'
+import { getInvoiceInfo, getOrderList, operateOrder, type OrderRecord } from '@/api/order'
 import { storeUtil } from '@/common/storeUtil'
 import { successToast } from '@/common/toast'
-import { payOrderString } from './pay'
+import { payUnpaidOrder } from './pay'
 import {
   ORDER_TYPES,
   PAGE_SIZE,
@@ -148,13 +148,7 @@ export function useOrderList(variant: ListVariant, now: () => number = Date.now)
       void navigateTo({ url: withQuery(OFFLINE_PAY_URL, { order_no: r.order_no, s }) })
       return
     }
-    payOrder({ type: 0, order_no: r.order_no }).then(
-      (res) => {
-        const code = res.data?.pay_code
-        if (typeof code === 'string' && code !== '') payOrderString(code)
-      },
-      () => {},
-    )
+    payUnpaidOrder(r.order_no)
   }
 
   function askInvoice(r: OrderRecord): void {
