@@ -147,6 +147,14 @@ async function idsOf(db: Kysely<Database>): Promise<number[]> {
 /** Series, coupons and money of a finished phase, added to the totals. */
 async function reportSide(db: Kysely<Database>, side: SideLedger, couponsBefore: Map<number, number>): Promise<void> {
   const found = await checkSide(db, side, couponsBefore)
+  // A kill between taking the money and notifying leaves the notification to the sandbox's next
+  // try, minutes later as at Alipay: that try is brought forward to now, and the running
+  // processes' next job pass must deliver it before the money is compared.
+  const due = await db.updateTable('sandbox_notifications').set({ next_at: Math.floor(Date.now() / 1000) }).where('done_at', 'is', null).executeTakeFirst()
+  if (Number(due.numUpdatedRows) > 0) {
+    console.log(`  ${due.numUpdatedRows} sandbox notifications not yet acknowledged: their next try brought forward`)
+    await sleep(4000)
+  }
   const money = await checkMoney(db, RUN_STARTED)
   totals.halfSeries += found.halfSeries
   totals.couponsChanged += found.couponsChanged

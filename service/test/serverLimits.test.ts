@@ -72,7 +72,8 @@ describe('the running service', () => {
     const login = await fetch(`${base}/Api/User/login`, { method: 'POST', body: new URLSearchParams({ username: DEMO_PHONE, password: DEMO_PASSWORD, cid: '' }) })
     const { token } = ((await login.json()) as { data: { token: string } }).data
     const picture = Buffer.alloc(5 * 1024 * 1024 - 4096)
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(picture)
+    // A real PNG header (signature and IHDR of a 640×640 picture): the upload reads the dimensions.
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 2, 0x80, 0, 0, 2, 0x80, 8, 6, 0, 0, 0]).copy(picture)
 
     const replies = await Promise.all(Array.from({ length: 50 }, () => upload(base, token, picture)))
     expect(peakRss(child.pid!)).toBeLessThan(300 * 1024 * 1024)
