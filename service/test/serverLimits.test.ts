@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it } from 'vitest'
+import { withMemoryEnv } from '../src/memoryEnv.ts'
 import { DEMO_PASSWORD, DEMO_PHONE } from './helpers.ts'
 
 const serviceDir = fileURLToPath(new URL('..', import.meta.url))
@@ -18,10 +19,11 @@ async function startServer(env: Record<string, string>): Promise<{ child: ChildP
   dirs.push(dataDir)
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: serviceDir,
-    env: {
+    // With the memory settings `npm start` gives the service.
+    env: withMemoryEnv({
       ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'),
       NODE_ENV: 'development', LOG_LEVEL: 'warn', ...env,
-    },
+    }),
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   children.push(child)
@@ -76,6 +78,7 @@ describe('the running service', () => {
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 2, 0x80, 0, 0, 2, 0x80, 8, 6, 0, 0, 0]).copy(picture)
 
     const replies = await Promise.all(Array.from({ length: 50 }, () => upload(base, token, picture)))
+    if (process.env.SHOW_PEAK) console.log('peak RSS MB', peakRss(child.pid!) / 1048576)
     expect(peakRss(child.pid!)).toBeLessThan(300 * 1024 * 1024)
     const accepted = replies.filter((r) => r.code === 200).length
     expect(accepted).toBeGreaterThan(0)
