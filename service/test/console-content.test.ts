@@ -173,4 +173,11 @@ describe('site settings', () => {
     expect((await get(t.app, '/Api/Project/getPhone')).body.data.phone).toBe('400-820-2026')
     expect((await auditOf('settings.update')).length).toBe(3)
   })
+
+  it('keeps the site address a non-administrator sets from the console, and refuses one past its length', async () => {
+    expect((await content.post('/ConsoleApi/settings/', { site_address: '上海市徐汇区银河路88号' })).code).toBe(200)
+    expect((await content.get('/ConsoleApi/settings/')).data.site_address).toMatchObject({ value: '上海市徐汇区银河路88号', changed: true })
+    expect((await content.post('/ConsoleApi/settings/', { site_address: '路'.repeat(101) })).code).toBe(4001)
+    expect((await content.post('/ConsoleApi/settings/', { site_address: '' })).code).toBe(200)
+  })
 })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { seriesStarts } from '../src/orders/series.ts'
-import { workdayStarts } from '../src/orders/workdays.ts'
+import { hasHolidayCalendar, workdayStarts } from '../src/orders/workdays.ts'
 import { localDate, parseLocal } from '../src/orders/time.ts'
 import { bookingApp, rooms, tokenOf } from './booking-fixtures.ts'
 import { DEMO_PHONE, get } from './helpers.ts'
@@ -16,6 +16,15 @@ describe('每个工作日 follows China’s calendar', () => {
     for (const s of starts) expect(s - parseLocal(localDate(s))!).toBe(9 * 3600)
     // the series the booking page asks for is the same list
     expect(seriesStarts(start, 'workdays', 2)).toEqual(starts)
+  })
+
+  it('tells which years its holiday calendar does not hold yet, rather than passing them off as working days', () => {
+    expect(hasHolidayCalendar(2026)).toBe(true)
+    const start = parseLocal('2026-12-28 09:00')!
+    const { uncalendared } = workdayStarts(start, start + 14 * 86400)
+    // The package is updated once a year's arrangement is published; until then the year is named.
+    expect(uncalendared).toEqual(hasHolidayCalendar(2027) ? [] : [2027])
+    expect(workdayStarts(parseLocal('2026-09-28 09:00')!, parseLocal('2026-10-10 09:00')!).uncalendared).toEqual([])
   })
 })
 

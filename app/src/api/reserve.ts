@@ -104,6 +104,8 @@ export interface SeriesCheck {
   taken: string[]
   /** 每个工作日: the weekdays left out as public holidays (absent from an older service). */
   skipped?: { date: string; name: string }[]
+  /** Years whose public holidays the site's calendar does not hold yet (每个工作日 counts Monday to Friday there). */
+  uncalendared_years?: number[]
   price: number
   /** What the free dates cost without coupons, and with the member's coupon hours spent in date order. */
   account: number

@@ -31,6 +31,9 @@ describe('recurring booking rules', () => {
     ]
     expect(skippedNote({ ...check([false]), skipped })).toBe('已跳过法定节假日：09-25（中秋）；10-01、10-02（国庆节）')
     expect(skippedNote(check([false]))).toBe('')
+    // A year the holiday calendar does not hold yet is said, beside what was skipped.
+    expect(skippedNote({ ...check([false]), uncalendared_years: [2027] })).toBe('2027年节假日安排尚未收录，按周一至周五预订，请留意调休')
+    expect(skippedNote({ ...check([false]), skipped: skipped.slice(0, 1), uncalendared_years: [2027] })).toBe('已跳过法定节假日：09-25（中秋）。2027年节假日安排尚未收录，按周一至周五预订，请留意调休')
   })
 
   it('books only the free dates and waits for the check', () => {

@@ -49,10 +49,15 @@ export function seriesNote(check: SeriesCheck): string {
 /** Which weekdays 每个工作日 left out, by holiday: "已跳过法定节假日：10-01、10-02（国庆节）". */
 export function skippedNote(check: SeriesCheck): string {
   const skipped = check.skipped ?? []
-  if (skipped.length === 0) return ''
-  const byName = new Map<string, string[]>()
-  for (const s of skipped) byName.set(s.name, [...(byName.get(s.name) ?? []), shortDate(s.date)])
-  return '已跳过法定节假日：' + [...byName].map(([name, dates]) => `${dates.join('、')}（${name}）`).join('；')
+  const uncalendared = check.uncalendared_years ?? []
+  const notes: string[] = []
+  if (skipped.length > 0) {
+    const byName = new Map<string, string[]>()
+    for (const s of skipped) byName.set(s.name, [...(byName.get(s.name) ?? []), shortDate(s.date)])
+    notes.push('已跳过法定节假日：' + [...byName].map(([name, dates]) => `${dates.join('、')}（${name}）`).join('；'))
+  }
+  if (uncalendared.length > 0) notes.push(`${uncalendared.map((y) => `${y}年`).join('、')}节假日安排尚未收录，按周一至周五预订，请留意调休`)
+  return notes.join('。')
 }
 
 /** Why the series cannot be sent yet, or ''. */

@@ -14,7 +14,7 @@ export interface ServiceRow extends Omit<ServiceInput, 'body'> {
   id: number
 }
 
-export type SettingKey = 'service_phone' | 'remit_name' | 'remit_card' | 'remit_bank' | 'print_max_pages'
+export type SettingKey = 'service_phone' | 'site_address' | 'remit_name' | 'remit_card' | 'remit_bank' | 'print_max_pages'
 export type Settings = Record<SettingKey, { value: string; default: string; changed: boolean }>
 
 export const servicesApi = {

@@ -87,7 +87,12 @@ export default async function seriesRoutes(app: FastifyInstance) {
         occurrences: starts.map((s) => ({ date: localDate(s), start_time: localTime(s), end_time: localTime(s + halfHours * HALF_HOUR), taken: taken.has(s) })),
         taken: starts.filter((s) => taken.has(s)).map(localDate),
         // 每个工作日: the Monday-to-Friday dates left out as public holidays, with their names.
-        skipped: q.repeat === 'workdays' ? workdayStarts(parseLocal(q.start_time)!, parseLocal(q.start_time)! + q.weeks * 7 * DAY_SECONDS).skipped : [],
+        ...(() => {
+          if (q.repeat !== 'workdays') return { skipped: [], uncalendared_years: [] }
+          const days = workdayStarts(parseLocal(q.start_time)!, parseLocal(q.start_time)! + q.weeks * 7 * DAY_SECONDS)
+          // Years whose holidays the calendar does not hold yet: counted Monday to Friday.
+          return { skipped: days.skipped, uncalendared_years: days.uncalendared }
+        })(),
         price: yuanNumber(room.price_cents),
         account: yuanNumber(sum(priced(false))),
         coupon_account: yuanNumber(sum(withCoupons)),

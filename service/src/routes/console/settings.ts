@@ -13,7 +13,7 @@ export default async function settingsRoutes(app: FastifyInstance) {
   app.get('/', async () => ok(await siteSettings(app)))
   app.post<{ Body: Partial<Record<SettingKey, string>> }>(
     '/',
-    { schema: { body: fields({ service_phone: value(20), remit_name: value(60), remit_card: value(40), remit_bank: value(60), print_max_pages: value(4) }) } },
+    { schema: { body: fields({ service_phone: value(20), site_address: value(100), remit_name: value(60), remit_card: value(40), remit_bank: value(60), print_max_pages: value(4) }) } },
     async (request) => {
       if (request.staff?.role !== 'admin' && MONEY.some((k) => request.body[k] !== undefined)) throw new Refusal('只有管理员可以修改收款账户', ConsoleCodes.forbidden)
       await saveSiteSettings(app, requestActor(request), request.body)
