@@ -2,6 +2,7 @@ import { generateKeyPairSync } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { refundOrder } from '../src/orders/service.ts'
 import { deviceGateway, type SimulatedGateway } from '../src/devices/index.ts'
+import { drain } from '../src/devices/machines.ts'
 import { refundOccurrenceByStaff } from '../src/orders/series.ts'
 import { fromEnv } from '../src/config.ts'
 import { startParts } from '../src/startParts.ts'
@@ -251,8 +252,10 @@ describe('WeChat Pay through the sandbox playing its API v3', () => {
     expect((await payAtPage(prepayOf(code), '')).statusCode).toBe(200)
     expect((await orderRow(t.app, orderNo)).state).toBe('paid')
     // Paid once: the machine gets its one command, however the payment is told again.
+    await drain(t.app)
     expect(gateway.commands.slice(before)).toHaveLength(1)
     expect((await payAtPage(prepayOf(code), '')).statusCode).toBe(200)
+    await drain(t.app)
     expect(gateway.commands.slice(before)).toHaveLength(1)
   })
 
