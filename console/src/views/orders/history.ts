@@ -1,4 +1,5 @@
 import type { OrderDetail } from './api.ts'
+import { actionName } from '../audit/labels.ts'
 
 // An order's whole history as one list of events, oldest first, from its own times, its
 // payments, its invoices and the staff's actions on it.
@@ -9,8 +10,9 @@ export interface HistoryEvent {
   type: 'primary' | 'success' | 'warning' | 'danger' | 'info'
 }
 
-const CHANNEL: Record<string, string> = { alipay: '支付宝', wechat: '微信支付', offline: '银行转账' }
+const CHANNEL: Record<string, string> = { alipay: '支付宝', wechat: '微信支付', offline: '银行转账', desk: '前台收款' }
 
+// The order's own wording for its commonest staff actions; every other action reads as 操作记录 names it.
 const STAFF_ACTIONS: Record<string, string> = {
   'order.transfer': '确认到账',
   'order.refund_finish': '完成退款',
@@ -40,6 +42,6 @@ export function historyOf(d: OrderDetail): HistoryEvent[] {
     events.push({ at: i.created_at, text: `申请发票：${i.invoice_type === 1 ? i.title : i.username}`, type: 'primary' })
     if (i.decided_at) events.push({ at: i.decided_at, text: i.state === 'issued' ? '发票已开具' : `发票被拒：${i.fail_reason}`, type: i.state === 'issued' ? 'success' : 'danger' })
   }
-  for (const s of d.staff) events.push({ at: s.at, text: `${s.actor} ${STAFF_ACTIONS[s.action] ?? s.action}`, type: 'info' })
+  for (const s of d.staff) events.push({ at: s.at, text: `${s.actor} ${STAFF_ACTIONS[s.action] ?? actionName(s.action)}`, type: 'info' })
   return events.sort((a, b) => a.at - b.at)
 }
