@@ -91,3 +91,25 @@ describe('a site built from empty through the console', () => {
     expect(await spaceNamed('C座501室')).toMatchObject({ company_name: '远山科技', doors: 1, lights: 1 })
   })
 })
+
+describe('devices and a retired space', () => {
+  it('places no new door or light on a retired space, while those already there keep it', async () => {
+    const made = (await admin.post(`${C}/spaces/add`, { name: 'D座601室', free_hours: 0 })).data.id as number
+    const door = (await admin.post(`${C}/devices/doors/new`, { name: '601室门', device_no: 'MJ-0601', access: 'company', property_id: made, sort: 0, active: 1 })).data.id as number
+    const light = (await admin.post(`${C}/devices/switches/new`, { name: '601室主灯', device_no: 'KG-0601', property_id: made, sort: 0 })).data.id as number
+    expect((await admin.post(`${C}/spaces/${made}/retire`, { retired: 1 })).code).toBe(200)
+
+    const refused = '空间"D座601室"已停用，不能再安装设备'
+    expect((await admin.post(`${C}/devices/doors/new`, { name: '601室侧门', device_no: 'MJ-0602', access: 'company', property_id: made, sort: 0, active: 1 })).msg).toBe(refused)
+    expect((await admin.post(`${C}/devices/switches/new`, { name: '601室副灯', device_no: 'KG-0602', property_id: made, sort: 0 })).msg).toBe(refused)
+    const other = (await spaceNamed('C座501室'))!.id
+    expect((await admin.post(`${C}/devices/switches/${light}`, { name: '501室副灯', device_no: 'KG-0601', property_id: other, sort: 0 })).code).toBe(200)
+    expect((await admin.post(`${C}/devices/switches/${light}`, { name: '601室主灯', device_no: 'KG-0601', property_id: made, sort: 0 })).msg).toBe(refused)
+
+    // Renaming a door that stays on its retired space is an edit, not a new placement.
+    expect((await admin.post(`${C}/devices/doors/${door}`, { name: '601室正门', device_no: 'MJ-0601', access: 'company', property_id: made, sort: 0, active: 1 })).code).toBe(200)
+    const listed = (await admin.get(`${C}/devices`)).data as { spaces: { id: number; active: number }[]; doors: { id: number; property_name: string }[] }
+    expect(listed.spaces.find((s) => s.id === made)).toMatchObject({ active: 0 })
+    expect(listed.doors.find((d) => d.id === door)).toMatchObject({ property_name: 'D座601室' })
+  })
+})

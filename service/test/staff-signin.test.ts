@@ -158,6 +158,13 @@ describe('two-step sign-in', () => {
     expect(done.cookie).toMatch(/orbella_console=/)
     // While required, nobody turns their own off.
     expect((await desk.post('/ConsoleApi/session/2fa/disable', { code: await code(secret, t.clock.seconds + 30) })).msg).toBe('本站要求所有员工开启两步验证，不能关闭')
+
+    // 员工 shows whose is on: an account that has not signed in since is not, nor one mid-enrolment.
+    await addStaffAccount(t.app, 'later', 'desk')
+    await addStaffAccount(t.app, 'halfway', 'desk')
+    expect((await tryLogin('halfway', STAFF_PASSWORD)).body.data).toMatchObject({ twoFactor: 'enrol' })
+    const listed = (await admin.get('/ConsoleApi/staff/list')).data.list as { username: string; two_factor: boolean }[]
+    expect(Object.fromEntries(listed.map((s) => [s.username, s.two_factor]))).toMatchObject({ admin: true, twofa: true, newcomer: true, later: false, halfway: false })
   })
 
   it('is reset from the command line for a lost phone: sign-ins end, and the account enrols again', async () => {

@@ -29,14 +29,50 @@ export const page = (): Field<number> => ({
   format: (v) => (v > 1 ? String(v) : undefined),
 })
 
-/** A range of site dates from a date-range picker (`YYYY-MM-DD,YYYY-MM-DD`). */
-export const dayRange = (): Field<[string, string] | null> => ({
-  empty: null,
-  parse: (s) => {
-    const m = /^([0-9]{4}-[0-9]{2}-[0-9]{2}),([0-9]{4}-[0-9]{2}-[0-9]{2})$/.exec(s)
-    return m && m[1]! <= m[2]! ? [m[1]!, m[2]!] : undefined
-  },
-  format: (v) => (v && v[0] && v[1] ? `${v[0]},${v[1]}` : undefined),
+/** Whether `YYYY-MM-DD` names a day of the calendar (not 2026-02-30). */
+function realDay(s: string): boolean {
+  const m = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/.exec(s)
+  if (!m) return false
+  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])))
+  return d.getUTCFullYear() === Number(m[1]) && d.getUTCMonth() === Number(m[2]) - 1 && d.getUTCDate() === Number(m[3])
+}
+
+/**
+ * A range of site dates from a date-range picker (`YYYY-MM-DD,YYYY-MM-DD`); a list whose picker
+ * always holds a range gives its default range as `empty`.
+ */
+export function dayRange(): Field<[string, string] | null>
+export function dayRange(empty: [string, string]): Field<[string, string]>
+export function dayRange(empty: [string, string] | null = null): Field<[string, string] | null> {
+  return {
+    empty,
+    parse: (s) => {
+      const m = /^([0-9]{4}-[0-9]{2}-[0-9]{2}),([0-9]{4}-[0-9]{2}-[0-9]{2})$/.exec(s)
+      return m && realDay(m[1]!) && realDay(m[2]!) && m[1]! <= m[2]! ? [m[1]!, m[2]!] : undefined
+    },
+    format: (v) => (v && v[0] && v[1] && !(empty && v[0] === empty[0] && v[1] === empty[1]) ? `${v[0]},${v[1]}` : undefined),
+  }
+}
+
+/** One site date (`YYYY-MM-DD`); `empty` is the day shown when the address names none (today). */
+export const day = (empty: string): Field<string> => ({
+  empty,
+  parse: (s) => (realDay(s) ? s : undefined),
+  format: (v) => (v && v !== empty ? v : undefined),
+})
+
+/** A month (`YYYY-MM`) from a month picker. */
+export const month = (empty: string): Field<string> => ({
+  empty,
+  parse: (s) => (/^[0-9]{4}-(0[1-9]|1[0-2])$/.test(s) ? s : undefined),
+  format: (v) => (v && v !== empty ? v : undefined),
+})
+
+/** One of a fixed set of choices (a tab, a count from a select); anything else reads as `empty`. */
+export const oneOf = <V extends string | number>(empty: V, options: readonly V[]): Field<V> => ({
+  empty,
+  parse: (s) => options.find((o) => String(o) === s),
+  format: (v) => (v !== empty && options.includes(v) ? String(v) : undefined),
 })
 
 type Fields = Record<string, Field<any>>

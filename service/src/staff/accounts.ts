@@ -82,8 +82,14 @@ async function accountNamed(app: FastifyInstance, username: string) {
   return found
 }
 
+/** Every account, with whether its two-step sign-in is on (an enrolment begun but not confirmed is not). */
 export async function listStaff(app: FastifyInstance) {
-  return (await app.staffRepo.list()).map(publicAccount)
+  const [accounts, enabled] = await Promise.all([
+    app.staffRepo.list(),
+    app.db.selectFrom('staff_two_factor').select('staff_id').where('enabled_at', 'is not', null).execute(),
+  ])
+  const on = new Set(enabled.map((r) => r.staff_id))
+  return accounts.map((a) => ({ ...publicAccount(a), two_factor: on.has(a.id) }))
 }
 
 /** Turns an account off (its sign-ins end at once) or back on. */

@@ -99,7 +99,7 @@ export async function deviceOverview(app: FastifyInstance) {
     db.selectFrom('printers').selectAll().orderBy('sort').orderBy('id').execute(),
     db.selectFrom('print_prices').select(['black_cents', 'color_cents']).where('id', '=', 1).executeTakeFirst(),
     presenceMap(db),
-    db.selectFrom('properties').leftJoin('companies', 'companies.id', 'properties.company_id').select(['properties.id', 'properties.name', 'companies.name as tenant_name']).orderBy('properties.sort').orderBy('properties.id').execute(),
+    db.selectFrom('properties').leftJoin('companies', 'companies.id', 'properties.company_id').select(['properties.id', 'properties.name', 'properties.active', 'companies.name as tenant_name']).orderBy('properties.sort').orderBy('properties.id').execute(),
     db.selectFrom('meeting_rooms').select(['id', 'name']).orderBy('sort').orderBy('id').execute(),
     db.selectFrom('meals').select(['id', 'name']).where('active', '=', 1).orderBy('sort').orderBy('id').execute(),
   ])
@@ -118,12 +118,21 @@ export async function deviceOverview(app: FastifyInstance) {
   }
 }
 
-async function checkDoorTarget(app: FastifyInstance, input: DoorInput): Promise<DoorInput> {
+/**
+ * The space a device is placed on must exist, and a device is not newly placed on a retired
+ * space; one already there (`current`) keeps it while it is edited.
+ */
+async function checkSpace(app: FastifyInstance, propertyId: number, current: number | null): Promise<void> {
+  const found = await app.db.selectFrom('properties').select(['id', 'name', 'active']).where('id', '=', propertyId).executeTakeFirst()
+  if (!found) refuse('空间不存在')
+  if (!found.active && propertyId !== current) refuse(`空间"${found.name}"已停用，不能再安装设备`)
+}
+
+async function checkDoorTarget(app: FastifyInstance, input: DoorInput, current: number | null): Promise<DoorInput> {
   const door = { ...input, name: name(input.name, '门禁'), device_no: deviceNumber(input.device_no) }
   if (door.access === 'company') {
     if (door.property_id === null) refuse('办公室门禁须选择所属空间')
-    const found = await app.db.selectFrom('properties').select('id').where('id', '=', door.property_id).executeTakeFirst()
-    if (!found) refuse('空间不存在')
+    await checkSpace(app, door.property_id, current)
     door.meeting_room_id = null
   } else if (door.access === 'meeting') {
     if (door.meeting_room_id === null) refuse('会议室门禁须选择会议室')
@@ -139,16 +148,16 @@ async function checkDoorTarget(app: FastifyInstance, input: DoorInput): Promise<
 
 /** Creates (id null) or updates a door; the audit row names what changed. */
 export async function saveDoor(app: FastifyInstance, actor: Actor, id: number | null, input: DoorInput): Promise<number> {
-  const door = await checkDoorTarget(app, input)
+  const before = id === null ? undefined : await app.db.selectFrom('doors').selectAll().where('id', '=', id).executeTakeFirst()
+  if (id !== null && !before) refuse('门禁不存在')
+  const door = await checkDoorTarget(app, input, before?.property_id ?? null)
   // The app's icon kind: 8 marks an entrance of the site.
   const row = { ...door, type: door.access === 'common' ? 8 : 1 }
-  if (id === null) {
+  if (id === null || !before) {
     const created = await uniqueNumber(() => app.db.insertInto('doors').values(row).returning('id').executeTakeFirstOrThrow())
     await audit(app, actor, { action: 'door.create', entity: 'door', entityId: created.id, after: door })
     return created.id
   }
-  const before = await app.db.selectFrom('doors').selectAll().where('id', '=', id).executeTakeFirst()
-  if (!before) refuse('门禁不存在')
   const diff = changedFields(before as unknown as Record<string, unknown>, door as unknown as Record<string, unknown>)
   if (Object.keys(diff.after).length === 0) return id
   await uniqueNumber(() => app.db.updateTable('doors').set(row).where('id', '=', id).execute())
@@ -159,17 +168,16 @@ export async function saveDoor(app: FastifyInstance, actor: Actor, id: number | 
 /** Creates (id null) or updates a light switch of a space. */
 export async function saveSwitch(app: FastifyInstance, actor: Actor, id: number | null, input: { name: string; device_no: string; property_id: number; sort: number }): Promise<number> {
   const light = { ...input, name: name(input.name, '开关'), device_no: deviceNumber(input.device_no) }
-  const space = await app.db.selectFrom('properties').select('id').where('id', '=', light.property_id).executeTakeFirst()
-  if (!space) refuse('空间不存在')
-  if (id === null) {
+  const before = id === null ? undefined : await app.db.selectFrom('switches').selectAll().where('id', '=', id).executeTakeFirst()
+  if (id !== null && !before) refuse('开关不存在')
+  await checkSpace(app, light.property_id, before?.property_id ?? null)
+  if (id === null || !before) {
     const created = await uniqueNumber(() =>
       app.db.insertInto('switches').values({ ...light, status: 0, changed_at: seconds(app.clock) }).returning('id').executeTakeFirstOrThrow(),
     )
     await audit(app, actor, { action: 'switch.create', entity: 'switch', entityId: created.id, after: light })
     return created.id
   }
-  const before = await app.db.selectFrom('switches').selectAll().where('id', '=', id).executeTakeFirst()
-  if (!before) refuse('开关不存在')
   const diff = changedFields(before as unknown as Record<string, unknown>, light)
   if (Object.keys(diff.after).length === 0) return id
   await uniqueNumber(() => app.db.updateTable('switches').set(light).where('id', '=', id).execute())

@@ -81,7 +81,7 @@ export interface Devices {
   products: Product[]
   printers: Printer[]
   printPrices: { black_cents: number; color_cents: number }
-  spaces: { id: number; name: string; tenant_name: string | null }[]
+  spaces: { id: number; name: string; active: number; tenant_name: string | null }[]
   rooms: { id: number; name: string }[]
   meals: { id: number; name: string }[]
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { checkDeviceNo, onlineTag, pages, stockTag } from './rules.ts'
+import { checkDeviceNo, onlineTag, pages, placeableSpaces, stockTag } from './rules.ts'
 
 describe('device rules', () => {
   it.each([
@@ -25,4 +25,17 @@ describe('device rules', () => {
     expect(pages([1, 2, 3, 4, 5], 2)).toEqual([[1, 2], [3, 4], [5]])
     expect(pages([], 12)).toEqual([])
   })
+})
+
+describe('spaces a device may be placed on', () => {
+  const spaces = [
+    { id: 1, name: 'A座101', active: 1 },
+    { id: 2, name: 'A座102', active: 0 },
+    { id: 3, name: 'A座103', active: 1 },
+  ]
+  it.each([
+    ['a new device: active spaces only', null, ['A座101', 'A座103']],
+    ['a device on an active space', 3, ['A座101', 'A座103']],
+    ['a device on a retired space keeps it, named as retired', 2, ['A座101', 'A座102（已停用）', 'A座103']],
+  ])('%s', (_case, current, labels) => expect(placeableSpaces(spaces, current).map((s) => s.label)).toEqual(labels))
 })

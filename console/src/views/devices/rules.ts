@@ -2,6 +2,17 @@
 
 export const ACCESS_TEXT = { common: '公共门禁', company: '办公室', meeting: '会议室' } as const
 
+/**
+ * The spaces a device may be placed on: the active ones, and the retired space it is on already
+ * (named as retired) so that editing it keeps its place; the service refuses a retired space
+ * for any other device.
+ */
+export function placeableSpaces<S extends { id: number; name: string; active: number }>(spaces: S[], current: number | null): (S & { label: string })[] {
+  return spaces
+    .filter((s) => s.active === 1 || s.id === current)
+    .map((s) => ({ ...s, label: s.active === 1 ? s.name : `${s.name}（已停用）` }))
+}
+
 /** The online tag of a device: what it last reported, or that it never did. */
 export function onlineTag(online: boolean | null): { text: string; type: 'success' | 'danger' | 'info' } {
   if (online === true) return { text: '在线', type: 'success' }

@@ -7,6 +7,8 @@ export interface StaffRow {
   role: StaffRole
   active: number
   must_change_password: number
+  /** Whether the account's two-step sign-in is on. */
+  two_factor: boolean
   created_at: number
 }
 
