@@ -1,7 +1,7 @@
 import { createCipheriv, randomBytes, randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { compactDateTime } from '../orders/time.ts'
-import { writeTransaction, type Db } from '../orders/transaction.ts'
+import { writeTransaction, type Db } from '../db/portable.ts'
 import { seconds } from '../time.ts'
 import type { RsaKeyPair } from './keys.ts'
 import { NOTIFY_RETRY_SECONDS } from './sandbox.ts'

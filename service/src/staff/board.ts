@@ -4,7 +4,7 @@ import { cancelByMember, refundOrder, type RefundOutcome } from '../orders/servi
 import { refundOccurrenceByStaff, refundRemainingDates } from '../orders/series.ts'
 import { createOrder } from '../orders/store.ts'
 import { DAY_SECONDS, HALF_HOUR, localDate, localTime, startOfDay } from '../orders/time.ts'
-import { isUniqueViolation, writeTransaction } from '../orders/transaction.ts'
+import { isUniqueViolation, writeTransaction, type Db } from '../db/portable.ts'
 import { sendMessage } from '../messages/send.ts'
 import { refuse, Refusal } from '../reply.ts'
 import { meetingOrderOptions } from '../routes/booking/rooms.ts'
@@ -271,7 +271,7 @@ export async function cancelBooking(app: FastifyInstance, actor: Actor, orderNo:
   return result
 }
 
-type MoveTx = Parameters<Parameters<typeof writeTransaction>[1]>[0]
+type MoveTx = Db
 type MovedDate = { seq: number | null; from: { roomId: number; start: number; end: number }; to: { roomId: number; start: number; end: number } }
 
 /**

@@ -4,7 +4,7 @@ import { parseYuan, remainingSeconds, yuanNumber, yuanText } from '../../orders/
 import { cancelExpiredOrders } from '../../orders/service.ts'
 import { MAX_SERIES_WEEKS, REPEATS, insertOccurrences, occurrenceViews, refundOccurrence, refundRemainingDates, seriesShares, seriesStarts, takenStarts, type Repeat } from '../../orders/series.ts'
 import { createOrder, TAKEN } from '../../orders/store.ts'
-import { writeTransaction } from '../../orders/transaction.ts'
+import { writeTransaction } from '../../db/portable.ts'
 import { workdayStarts } from '../../orders/workdays.ts'
 import { DAY_SECONDS, HALF_HOUR, localDate, localTime, parseLocal, startOfDay } from '../../orders/time.ts'
 import { memberOf } from '../../plugins/auth.ts'
