@@ -9,7 +9,7 @@ import { orderLabel, refundRoute } from './messages.ts'
 import { yuanText, type OrderRow } from './model.ts'
 import { DEFAULT_REFUND_RESUME_SECONDS } from './service.ts'
 import { findOrder } from './store.ts'
-import { DAY_SECONDS, HALF_HOUR, localDate, SITE_OFFSET_SECONDS } from './time.ts'
+import { DAY_SECONDS, HALF_HOUR, localDate, SITE_OFFSET_SECONDS } from '../siteTime.ts'
 import { workdayStarts } from './workdays.ts'
 import { writeTransaction, type Db } from '../db/portable.ts'
 

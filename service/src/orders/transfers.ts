@@ -5,7 +5,7 @@ import { CouponType, spendCoupons, usableCoupons } from './coupons.ts'
 import { lateTransferQueuedMessage, paidMessage, partPaidMessage, reinstatedMessage } from './messages.ts'
 import { OrderType, ResourceType, STATE_TEXT, yuanText, type OrderRow } from './model.ts'
 import { Refusal } from '../reply.ts'
-import { DAY_SECONDS, HALF_HOUR } from './time.ts'
+import { DAY_SECONDS, HALF_HOUR } from '../siteTime.ts'
 import { occurrenceSlotStarts } from './series.ts'
 import { dialectOf, isUniqueViolation, type Db } from '../db/portable.ts'
 

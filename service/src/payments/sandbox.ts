@@ -1,7 +1,7 @@
 import { createSign, createVerify, randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { alipayAmount, parseYuan } from '../orders/model.ts'
-import { compactDateTime, localDateTime, parseLocal } from '../orders/time.ts'
+import { compactDateTime, localDateTime, parseLocal } from '../siteTime.ts'
 import { writeTransaction, type Db } from '../db/portable.ts'
 import { seconds } from '../time.ts'
 import type { RsaKeyPair } from './keys.ts'

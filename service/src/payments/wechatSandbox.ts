@@ -1,6 +1,6 @@
 import { createCipheriv, randomBytes, randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { compactDateTime } from '../orders/time.ts'
+import { compactDateTime } from '../siteTime.ts'
 import { writeTransaction, type Db } from '../db/portable.ts'
 import { seconds } from '../time.ts'
 import type { RsaKeyPair } from './keys.ts'

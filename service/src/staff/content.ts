@@ -5,6 +5,7 @@ import { contentRepository, type ArticleInput } from '../repositories/content.ts
 import { seconds } from '../time.ts'
 import { audit, changedFields, type Actor } from './audit.ts'
 import { checkImages } from './spaces.ts'
+import { contains } from './search.ts'
 
 // News of the four series and the community notices as staff write them: drafts, a publish time
 // (the app lists an article once it has come), pinning. Bodies are cleaned by the repository.
@@ -35,7 +36,6 @@ export interface ArticleFilter {
   size: number
 }
 
-const like = (text: string) => `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`
 
 const LIST_COLUMNS = ['id', 'type_id', 'title', 'tag', 'cover', 'content_type', 'published', 'pinned', 'publish_at', 'created_at', 'updated_at'] as const
 
@@ -47,7 +47,7 @@ export async function listArticles(app: FastifyInstance, f: ArticleFilter) {
   if (f.state === 'draft') q = q.where('published', '=', 0)
   if (f.state === 'published') q = q.where('published', '=', 1).where((eb) => eb.or([eb('publish_at', 'is', null), eb('publish_at', '<=', now)]))
   if (f.state === 'scheduled') q = q.where('published', '=', 1).where('publish_at', '>', now)
-  if (f.q?.trim()) q = q.where('title', 'like', like(f.q.trim()))
+  if (f.q?.trim()) q = q.where(contains('title', f.q.trim()))
   const [list, total] = await Promise.all([
     q.select(LIST_COLUMNS).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(f.size).offset((f.page - 1) * f.size).execute(),
     q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),

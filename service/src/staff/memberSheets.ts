@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
-import { localDateTime } from '../orders/time.ts'
+import { localDateTime } from '../siteTime.ts'
 import { refuse, Refusal } from '../reply.ts'
 import { seconds } from '../time.ts'
 import { audit, type Actor } from './audit.ts'

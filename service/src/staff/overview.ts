@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { servedLateOrders } from '../devices/commandStore.ts'
 import { OrderType } from '../orders/model.ts'
-import { DAY_SECONDS, startOfDay } from '../orders/time.ts'
+import { DAY_SECONDS, startOfDay } from '../siteTime.ts'
 import { seconds } from '../time.ts'
 import { todayBookings } from './board.ts'
 import { waitingWithAmounts } from './invoices.ts'

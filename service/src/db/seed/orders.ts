@@ -3,7 +3,7 @@ import type { Database } from '../schema.ts'
 import type { OrdersTable } from '../tables/booking.ts'
 import { DEMO_PHONE } from './core.ts'
 import { newOrderNo } from '../../orders/store.ts'
-import { addMonths, DAY_SECONDS, HALF_HOUR, localDate, localTime, startOfDay } from '../../orders/time.ts'
+import { addMonths, DAY_SECONDS, HALF_HOUR, localDate, localTime, startOfDay } from '../../siteTime.ts'
 
 const IMG = '/web/app/img/'
 const MIN = 60

@@ -1,5 +1,5 @@
 import { meetingCouponCover } from '../../orders/couponHours.ts'
-import { addMonths, DAY_SECONDS, HALF_HOUR } from '../../orders/time.ts'
+import { addMonths, DAY_SECONDS, HALF_HOUR } from '../../siteTime.ts'
 
 // Booking rules as plain functions: prices, coupon hours, periods, occupancy marks.
 
