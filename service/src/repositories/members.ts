@@ -1,6 +1,12 @@
 import type { Kysely } from 'kysely'
 import type { Database, Member } from '../db/schema.ts'
 
+/**
+ * The site's own account, which holds staff blocks: an order needs a member, and a block belongs
+ * to no member. Its number is not a mobile number, so nobody can sign in or register as it.
+ */
+export const SITE_ACCOUNT_PHONE = 'site'
+
 export interface MemberProfile {
   id: number
   phone: string

@@ -5,7 +5,7 @@ import { OrderType } from '../orders/model.ts'
 import { refuse } from '../reply.ts'
 import { seconds } from '../time.ts'
 import { audit, type Actor } from './audit.ts'
-import { SITE_ACCOUNT_PHONE } from './board.ts'
+import { SITE_ACCOUNT_PHONE } from '../repositories/members.ts'
 import { contains, searchKind } from './search.ts'
 
 // The members area of the console (and the command line): finding members, adding one, putting a

@@ -5,7 +5,7 @@ import { confirmTransfer } from '../orders/transfers.ts'
 import { refuse, Refusal } from '../reply.ts'
 import { audit, type Actor } from './audit.ts'
 import { deskPaymentText } from './desk.ts'
-import { invoiceAmounts } from './invoices.ts'
+import { invoiceAmounts } from '../orders/invoices.ts'
 import { moneySplits } from '../orders/series.ts'
 import { contains, searchKind } from './search.ts'
 

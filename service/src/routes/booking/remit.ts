@@ -4,11 +4,7 @@ import { yuanText } from '../../orders/model.ts'
 import { ok, refuse } from '../../reply.ts'
 import { fields } from '../../schemas/form.ts'
 import { orderNo } from '../../schemas/primitives.ts'
-import { remittanceAccount, TRANSFER_CLOSED } from '../../staff/settings.ts'
-
-
-/** The site's receiving bank account for transfers (a setting; outside production the demo account otherwise). */
-export const DEFAULT_REMITTANCE = { name: 'ORBELLA（上海）企业管理有限公司', cardNum: '6222 0210 0112 3456 789', bank: '中国工商银行上海张江支行' }
+import { remittanceAccount, TRANSFER_CLOSED } from '../../site/settings.ts'
 
 export default async function remitRoutes(app: FastifyInstance) {
   app.get<{ Querystring: { order_no: string } }>(
