@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
-import type { DeviceOrdersTable } from '../db/tables/deviceCommands.ts'
+import type { DeviceOrdersTable } from '../db/tables/devices.ts'
 import { isUniqueViolation, writeTransaction } from '../db/portable.ts'
 
 // The SQL of the device gateway's memory and of what devices report. Each change is conditional

@@ -1,5 +1,5 @@
 // The shared order model: every kind of order (meeting rooms, offices, scan orders, goods) is
-// created, paid, cancelled and refunded through these functions. See /work/coord/orders.md.
+// created, paid, cancelled and refunded through these functions.
 export * from './model.ts'
 export * from '../siteTime.ts'
 export * from './coupons.ts'

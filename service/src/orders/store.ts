@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { Insertable } from 'kysely'
-import type { OrdersTable } from '../db/tables/booking.ts'
+import type { OrdersTable } from '../db/tables/orders.ts'
 import { Refusal } from '../reply.ts'
 import { restoreCoupons, spendCoupons } from './coupons.ts'
 import { DEFAULT_PAYMENT_WINDOWS, paymentWindow, type OrderRow, type OrderTypeId, type PayMethod, type PaymentWindows } from './model.ts'
