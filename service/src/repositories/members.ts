@@ -7,6 +7,11 @@ import type { Database, Member } from '../db/schema.ts'
  */
 export const SITE_ACCOUNT_PHONE = 'site'
 
+/** Whether staff have disabled a member; every sign-in and token renewal asks. */
+export async function isMemberDisabled(db: Kysely<Database>, memberId: number): Promise<boolean> {
+  return (await db.selectFrom('member_blocks').select('member_id').where('member_id', '=', memberId).executeTakeFirst()) !== undefined
+}
+
 export interface MemberProfile {
   id: number
   phone: string

@@ -6,27 +6,14 @@ import { seconds } from '../time.ts'
 import { audit, changedFields, type Actor } from './audit.ts'
 import { checkImages } from './spaces.ts'
 import { contains } from './search.ts'
+import type { ArticleForm } from './shapes.ts'
+
+export type { ArticleForm }
 
 // News of the four series and the community notices as staff write them: drafts, a publish time
 // (the app lists an article once it has come), pinning. Bodies are cleaned by the repository.
 
 export const SERIES: Readonly<Record<number, string>> = { 1: '比邻亦友', 2: '社区公告', 3: '园区资讯', 4: '平台支持' }
-
-export interface ArticleForm {
-  type_id: number
-  title: string
-  tag: string
-  summary: string
-  cover: string
-  /** 1 an article shown from its body, 2 a link to a web address. */
-  content_type: number
-  body: string
-  url: string
-  published: number
-  pinned: number
-  /** When it appears in the app (UNIX seconds); now when absent. */
-  publish_at?: number
-}
 
 export interface ArticleFilter {
   type?: number
@@ -35,7 +22,6 @@ export interface ArticleFilter {
   page: number
   size: number
 }
-
 
 const LIST_COLUMNS = ['id', 'type_id', 'title', 'tag', 'cover', 'content_type', 'published', 'pinned', 'publish_at', 'created_at', 'updated_at'] as const
 

@@ -6,7 +6,8 @@ import { presentedToken } from '../../plugins/auth.ts'
 import { hashToken, newToken } from '../../security/tokens.ts'
 import { RENEWAL_GRACE_SECONDS, renewalVerdict, tokenExpiry } from '../../domain/session.ts'
 import { seconds } from '../../time.ts'
-import { isMemberDisabled, MEMBER_DISABLED } from '../../staff/members.ts'
+import { MEMBER_DISABLED } from '../../domain/session.ts'
+import { isMemberDisabled } from '../../repositories/members.ts'
 import { provenClient } from '../../push/clients.ts'
 
 export default async function getTokenRoute(app: FastifyInstance) {

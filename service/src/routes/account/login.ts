@@ -6,7 +6,8 @@ import { spendVerification, verifyPassword } from '../../security/password.ts'
 import { hashToken, newToken } from '../../security/tokens.ts'
 import { tokenExpiry } from '../../domain/session.ts'
 import { seconds } from '../../time.ts'
-import { isMemberDisabled, MEMBER_DISABLED } from '../../staff/members.ts'
+import { MEMBER_DISABLED } from '../../domain/session.ts'
+import { isMemberDisabled } from '../../repositories/members.ts'
 import { provenClient } from '../../push/clients.ts'
 
 export const MAX_LOGIN_FAILURES = 5
