@@ -1,4 +1,4 @@
-import type { Insertable, Kysely } from 'kysely'
+import type { ExpressionBuilder, Insertable, Kysely } from 'kysely'
 import { cleanHtml } from '../content/sanitize.ts'
 import { storageFault } from '../plugins/errors.ts'
 import type { Database } from '../db/schema.ts'
@@ -37,6 +37,10 @@ export interface NewMessage {
 }
 
 const offset = (page: number, size: number) => (page - 1) * size
+
+/** Published, and its publish time (if any) has come by `now`: what the app and the web documents show. */
+const publishedBy = (now: number) => (eb: ExpressionBuilder<Database, 'articles'>) =>
+  eb.and([eb('published', '=', 1), eb.or([eb('publish_at', 'is', null), eb('publish_at', '<=', now)])])
 
 /** Entries per page of a series in the web documents. */
 export const DOCUMENT_PAGE_SIZE = 10
@@ -110,8 +114,7 @@ export function contentRepository(db: Kysely<Database>) {
         .selectFrom('articles')
         .select(['id', 'title', 'tag', 'summary', 'cover', 'content_type', 'url', 'created_at'])
         .where('type_id', '=', typeId)
-        .where('published', '=', 1)
-        .where((eb) => eb.or([eb('publish_at', 'is', null), eb('publish_at', '<=', now)]))
+        .where(publishedBy(now))
         .orderBy('pinned', 'desc')
         .orderBy('created_at', 'desc')
         .orderBy('id', 'desc')
@@ -217,8 +220,7 @@ export function contentRepository(db: Kysely<Database>) {
         .selectFrom('articles')
         .select(summaryColumns)
         .where('type_id', '=', typeId)
-        .where('published', '=', 1)
-        .where((eb) => eb.or([eb('publish_at', 'is', null), eb('publish_at', '<=', now)]))
+        .where(publishedBy(now))
         .orderBy('pinned', 'desc')
         .orderBy('created_at', 'desc')
         .orderBy('id', 'desc')
@@ -234,8 +236,7 @@ export function contentRepository(db: Kysely<Database>) {
         .selectFrom('articles')
         .select([...summaryColumns, 'body'])
         .where('id', '=', id)
-        .where('published', '=', 1)
-        .where((eb) => eb.or([eb('publish_at', 'is', null), eb('publish_at', '<=', now)]))
+        .where(publishedBy(now))
         .executeTakeFirst()
     },
 
