@@ -1,7 +1,7 @@
 // The booking page's amount due and the service's charge come from two codebases; both run here on
 // one table, so the confirmation can never show a figure the service does not take.
 import { describe, expect, it } from 'vitest'
-import { meetingPrice } from '../../service/src/routes/booking/rules.ts'
+import { meetingPrice } from '../../service/src/booking/rules.ts'
 import { couponHalfHours, couponHoursSpent, createMeetingState, bookMeeting, dropCoupons, useCoupons } from '@/pages/reserve/meeting-room'
 
 const CASES: Array<[string, number, number, number, boolean]> = [

@@ -61,6 +61,11 @@ export function dayStart(date: string): number {
   return Date.parse(`${date}T00:00:00+08:00`) / 1000
 }
 
+/** An 11-digit mainland mobile number as members sign in with: 1, one of 3 4 5 7 8 9, nine digits. */
+export function isMobile(text: string): boolean {
+  return /^1[345789][0-9]{9}$/.test(text)
+}
+
 export const ORDER_STATE: Record<string, { text: string; type: 'success' | 'warning' | 'info' | 'danger' | 'primary' }> = {
   wait_pay: { text: '待支付', type: 'warning' },
   paid: { text: '已支付', type: 'success' },

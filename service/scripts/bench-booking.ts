@@ -18,8 +18,8 @@ import { build } from '../src/app.ts'
 import type { Database } from '../src/db/schema.ts'
 import { openDatabase } from '../src/plugins/db.ts'
 import { createOrder } from '../src/orders/store.ts'
-import { HALF_HOUR, localDate, localTime, startOfDay } from '../src/orders/time.ts'
-import { meetingOrderOptions } from '../src/routes/booking/rooms.ts'
+import { HALF_HOUR, localDate, localTime, startOfDay } from '../src/siteTime.ts'
+import { meetingOrderOptions } from '../src/booking/rooms.ts'
 
 const ORDERS = Math.ceil(Number(process.env.BENCH_ORDERS ?? 4000) / 5) * 5
 const ROUNDS = 5

@@ -19,7 +19,7 @@ async function site(articles: number) {
   const app = await build({ dataDir, logger: false, jobIntervalMs: 0 } as Parameters<typeof build>[0])
   await app.ready()
   await app.db.deleteFrom('articles').execute()
-  await app.staffRepo.create('bench', 'content', await hashPassword('bench2026ok'), false, NOW)
+  await app.repos.staff.create('bench', 'content', await hashPassword('bench2026ok'), false, NOW)
   for (let i = 0; i < articles; i += 500) {
     await app.db
       .insertInto('articles')

@@ -32,7 +32,7 @@ async function site(orders: number) {
   const db = app.db
   const now = END
   const hash = await hashPassword('bench2026ok')
-  await app.staffRepo.create('bench', 'admin', hash, false, now)
+  await app.repos.staff.create('bench', 'admin', hash, false, now)
   for (let i = 0; i < MEMBERS; i += 500) {
     await db
       .insertInto('members')

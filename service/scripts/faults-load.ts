@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url'
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../src/db/schema.ts'
 import { withMemoryEnv } from '../src/memoryEnv.ts'
-import { localDate, startOfDay } from '../src/orders/time.ts'
+import { localDate, startOfDay } from '../src/siteTime.ts'
 
 const serviceDir = fileURLToPath(new URL('..', import.meta.url))
 

@@ -24,12 +24,11 @@ import devicesRoutes from './routes/devices.ts'
 import onsiteRoutes from './routes/onsite.ts'
 import ordersRoutes from './routes/orders.ts'
 import passRoutes from './routes/passes.ts'
-import feedbackRoutes from './routes/Api/Feedback/index.ts'
-import projectRoutes from './routes/Api/Project/index.ts'
-import userRoutes from './routes/Api/User/index.ts'
-import devRoutes from './routes/dev/index.ts'
-import pushRoutes from './routes/push/index.ts'
-import webPushRoutes from './routes/push/webPush.ts'
+import feedbackRoutes from './routes/feedback.ts'
+import siteRoutes from './routes/site.ts'
+import accountRoutes from './routes/account.ts'
+import devRoutes from './routes/dev.ts'
+import pushRoutes from './routes/push.ts'
 import { systemClock } from './time.ts'
 import webDocuments from './web/index.ts'
 import consoleRoutes from './routes/console/index.ts'
@@ -94,11 +93,10 @@ export async function build(options: AppOptions): Promise<FastifyInstance> {
   await app.register(orderJobsPlugin)
   await app.register(staffPlugin)
 
-  await app.register(userRoutes, { prefix: '/Api/User', uploadsDir })
-  await app.register(projectRoutes, { prefix: '/Api/Project' })
-  await app.register(feedbackRoutes, { prefix: '/Api/Feedback' })
-  await app.register(pushRoutes, { prefix: '/push' })
-  await app.register(webPushRoutes, { prefix: '/Api/Push' })
+  await app.register(accountRoutes, { uploadsDir })
+  await app.register(siteRoutes)
+  await app.register(feedbackRoutes)
+  await app.register(pushRoutes)
   await app.register(contentRoutes)
   await app.register(bookingRoutes)
   await app.register(ordersRoutes)
@@ -106,7 +104,7 @@ export async function build(options: AppOptions): Promise<FastifyInstance> {
   await app.register(onsiteRoutes)
   await app.register(passRoutes)
   await app.register(consoleRoutes)
-  if (!config.production) await app.register(devRoutes, { prefix: '/dev' })
+  if (!config.production) await app.register(devRoutes)
   await app.register(webDocuments, { publicUrl: config.publicUrl, appOrigin: config.appOrigin })
 
   await app.register(fastifyStatic, {

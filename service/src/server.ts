@@ -7,7 +7,7 @@ import { deviceGateway } from './devices/gateway.ts'
 import { MqttGateway } from './devices/mqtt.ts'
 import { DEMO_PHONE } from './db/seed/core.ts'
 import { batchedLog } from './logStream.ts'
-import { isLoopback } from './routes/dev/index.ts'
+import { isLoopback } from './routes/dev.ts'
 import { verifyPassword } from './security/password.ts'
 import { startPartsText } from './startParts.ts'
 
@@ -53,7 +53,7 @@ const exposed = !config.production && !isLoopbackHost(host)
   ? `  警告: 未设 NODE_ENV=production，却在 ${host} 上对其他机器开放；开发接口只答复本机，请勿用于正式服务`
   : ''
 // A site without any staff account (a fresh production site) is told how to make the first one.
-const noStaff = (await app.staffRepo.count()) === 0
+const noStaff = (await app.repos.staff.count()) === 0
   ? '  尚无员工账号，创建第一个管理员（在设有本服务同样设置的终端里，如同样的 DATABASE_URL 或 DATA_DIR）: npm run admin -w service -- staff-add <用户名> admin'
   : ''
 const gateway = deviceGateway(app)

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ordersCommands } from '../src/admin/orders.ts'
 import { Refusal } from '../src/reply.ts'
 import { DEMO_PHONE, get, type TestApp } from './helpers.ts'
-import { localDate, localDateTime } from '../src/orders/time.ts'
+import { localDate, localDateTime } from '../src/siteTime.ts'
 import { billing, bookingApp, memberId, operate, payByTransfer, payThroughSandbox, placeOrder, stateOf } from './orders-fixtures.ts'
 
 let t: TestApp & { token: string }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { localDate, startOfDay } from '../src/orders/time.ts'
+import { localDate, startOfDay } from '../src/siteTime.ts'
 import { get, login, post, testApp, type TestApp } from './helpers.ts'
 import type { AppOptions } from '../src/app.ts'
 

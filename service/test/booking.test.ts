@@ -4,9 +4,9 @@ import { CouponType, usableCoupons } from '../src/orders/coupons.ts'
 import { cancelExpiredOrders } from '../src/orders/service.ts'
 import { cancelOrder, confirmOfflinePayment } from '../src/orders/store.ts'
 import { at, bookingApp, COLLEAGUE, giveCoupons, meetOrder, messagesOf, orderRow, rooms, tokenOf, type Room } from './booking-fixtures.ts'
-import { DAY_SECONDS, localDate } from '../src/orders/time.ts'
+import { DAY_SECONDS, localDate } from '../src/siteTime.ts'
 import { DEMO_PASSWORD, DEMO_PHONE, get, post, TestClock, type TestApp } from './helpers.ts'
-import { DEFAULT_REMITTANCE } from '../src/routes/booking/remit.ts'
+import { DEFAULT_REMITTANCE } from '../src/site/settings.ts'
 
 type T = TestApp & { token: string }
 

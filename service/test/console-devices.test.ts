@@ -1,4 +1,4 @@
-import { localDate } from '../src/orders/time.ts'
+import { localDate } from '../src/siteTime.ts'
 import ExcelJS from 'exceljs'
 import type { Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'

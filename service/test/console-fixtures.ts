@@ -17,7 +17,7 @@ let hash: Promise<string> | undefined
 /** An account of `role` with a known password (no one-time password to change). */
 export async function addStaffAccount(app: FastifyInstance, username: string, role: StaffRole): Promise<void> {
   hash ??= hashPassword(STAFF_PASSWORD)
-  await app.staffRepo.create(username, role, await hash, false, Math.floor(app.clock.now() / 1000))
+  await app.repos.staff.create(username, role, await hash, false, Math.floor(app.clock.now() / 1000))
 }
 
 export function staffClient(app: FastifyInstance, cookie: string, csrf: string): StaffClient {

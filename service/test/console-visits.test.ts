@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { localDate } from '../src/orders/time.ts'
+import { localDate } from '../src/siteTime.ts'
 import { addStaffAccount, signInStaff, type StaffClient } from './console-fixtures.ts'
 import { DEMO_PHONE, type TestApp } from './helpers.ts'
 import { bookingApp } from './orders-fixtures.ts'

@@ -90,6 +90,19 @@ describe('console roles', () => {
   })
 })
 
+describe('console text searches', () => {
+  // The typed text is taken literally: % and _ match only themselves, on SQLite and PostgreSQL alike.
+  it('finds a company by a name holding % or _, and nothing for a bare wildcard', async () => {
+    const admin = clients.admin!
+    expect((await admin.post('/ConsoleApi/companies/add', { name: '百分_百%科技' })).code).toBe(200)
+    const names = async (q: string) => ((await admin.get(`/ConsoleApi/companies/list?q=${encodeURIComponent(q)}`)).data.list as Array<{ name: string }>).map((c) => c.name)
+    expect(await names('_百%')).toEqual(['百分_百%科技'])
+    expect(await names('分_百')).toEqual(['百分_百%科技'])
+    expect(await names('%%')).toEqual([])
+    expect(await names('分__')).toEqual([])
+  })
+})
+
 describe('console sessions', () => {
   it('sets an HttpOnly, SameSite=Strict cookie scoped to the console API', async () => {
     const res = await t.app.inject({ method: 'POST', url: '/ConsoleApi/session/login', payload: { username: 'desk1', password: 'desk2026ok' } })

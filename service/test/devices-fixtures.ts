@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
-import { SITE_UTC_OFFSET_SECONDS } from '../src/devices/derive.ts'
+import { SITE_OFFSET_SECONDS } from '../src/siteTime.ts'
 
 /** UNIX seconds of a site-time (Shanghai) moment written "YYYY-MM-DD HH:mm". */
 export function sh(text: string): number {
   const [d, t = '00:00'] = text.split(' ')
-  return Date.parse(`${d}T${t}:00Z`) / 1000 - SITE_UTC_OFFSET_SECONDS
+  return Date.parse(`${d}T${t}:00Z`) / 1000 - SITE_OFFSET_SECONDS
 }
 
 export async function memberId(app: FastifyInstance, phone: string): Promise<number> {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ordersCommands } from '../src/admin/orders.ts'
-import { HALF_HOUR, startOfDay } from '../src/orders/time.ts'
+import { HALF_HOUR, startOfDay } from '../src/siteTime.ts'
 import { get, post, type TestApp } from './helpers.ts'
 import { at, bookingApp, rooms, type Room } from './booking-fixtures.ts'
 import { addStaffAccount, signInStaff, type StaffClient } from './console-fixtures.ts'

@@ -1,8 +1,8 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import { parseYuan, paymentWindow, yuanText } from '../src/orders/model.ts'
-import { addMonths, localDate, parseLocal, startOfDay } from '../src/orders/time.ts'
-import { maxOfficeMonths, meetingPrice, officeAmounts, officeDays, occupancyMarks } from '../src/routes/booking/rules.ts'
+import { addMonths, localDate, parseLocal, startOfDay } from '../src/siteTime.ts'
+import { maxOfficeMonths, meetingPrice, officeAmounts, officeDays, occupancyMarks } from '../src/booking/rules.ts'
 
 const day = (text: string) => parseLocal(text)!
 

@@ -1,6 +1,6 @@
 import { CompiledQuery } from 'kysely'
 import { dialectOf } from '../src/db/portable.ts'
-import { localDateTime } from '../src/orders/time.ts'
+import { localDateTime } from '../src/siteTime.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_PHONE, get, type TestApp } from './helpers.ts'
 import { at, meetOrder, rooms } from './booking-fixtures.ts'

@@ -10,7 +10,7 @@ import { SANDBOX_APP_ID } from '../src/payments/alipay.ts'
 import { loadOrCreateRsaKeyPair } from '../src/payments/keys.ts'
 import { NOTIFY_RETRY_SECONDS, parseOrderString, rsa2Sign, rsa2Verify, signContent } from '../src/payments/sandbox.ts'
 import { refundOrder } from '../src/orders/service.ts'
-import { localDateTime } from '../src/orders/time.ts'
+import { localDateTime } from '../src/siteTime.ts'
 import { at, bookingApp, COLLEAGUE, meetOrder, messagesOf, orderRow, rooms, tokenOf, type Room } from './booking-fixtures.ts'
 import { DEMO_PHONE, get, post, testApp, type TestApp } from './helpers.ts'
 

@@ -1,7 +1,7 @@
 import ICAL from 'ical.js'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seriesStarts } from '../src/orders/series.ts'
-import { localDate, localTime, parseLocal } from '../src/orders/time.ts'
+import { localDate, localTime, parseLocal } from '../src/siteTime.ts'
 import { DEMO_PHONE, get, post } from './helpers.ts'
 import { at, bookingApp, COLLEAGUE, giveCoupons, meetOrder, rooms, tokenOf, type Room } from './booking-fixtures.ts'
 import { memberId, payByTransfer, payThroughSandbox, stateOf } from './orders-fixtures.ts'

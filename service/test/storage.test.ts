@@ -1,8 +1,7 @@
 import { Writable } from 'node:stream'
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../src/db/schema.ts'
-import { writeTransaction as portableWrite } from '../src/db/portable.ts'
-import { writeTransaction as ordersWrite } from '../src/orders/transaction.ts'
+import { writeTransaction } from '../src/db/portable.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { storageFault } from '../src/plugins/errors.ts'
 import { bookingApp, at, meetOrder, rooms } from './booking-fixtures.ts'
@@ -51,7 +50,7 @@ describe.skipIf(TEST_DATABASE_URL)('a database that cannot grow', () => {
     await sql.raw(`pragma max_page_count = ${pages.rows[0].page_count + 10}`).execute(t.app.db)
     // A transaction whose write SQLite had to roll back itself fails with that error, not with a
     // second rollback's ("cannot rollback - no transaction is active"); the room it took is free again.
-    for (const run of [ordersWrite, portableWrite, (db: Kysely<Database>, fn: (trx: Kysely<Database>) => Promise<void>) => db.transaction().execute(fn)]) {
+    for (const run of [writeTransaction, (db: Kysely<Database>, fn: (trx: Kysely<Database>) => Promise<void>) => db.transaction().execute(fn)]) {
       const failed = await run(t.app.db, async (trx) => {
         for (let i = 0; i < 50; i++) await trx.insertInto('app_meta').values({ key: `more-${i}`, value: 'x'.repeat(4000) }).execute()
       }).catch((err: unknown) => err as { code?: string; message: string })

@@ -13,7 +13,7 @@ import { signMessage } from '../src/payments/wechat.ts'
 import { at, bookingApp, COLLEAGUE, meetOrder, messagesOf, orderRow, rooms, tokenOf, type Room } from './booking-fixtures.ts'
 import { DEMO_PHONE, get, type TestApp } from './helpers.ts'
 import { addStaffAccount, signInStaff } from './console-fixtures.ts'
-import { localDate } from '../src/orders/time.ts'
+import { localDate } from '../src/siteTime.ts'
 
 type T = TestApp & { token: string }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { seriesStarts } from '../src/orders/series.ts'
 import { hasHolidayCalendar, workdayStarts } from '../src/orders/workdays.ts'
-import { localDate, parseLocal } from '../src/orders/time.ts'
+import { localDate, parseLocal } from '../src/siteTime.ts'
 import { bookingApp, rooms, tokenOf } from './booking-fixtures.ts'
 import { DEMO_PHONE, get } from './helpers.ts'
 

@@ -81,8 +81,11 @@ export function judgeToken(): void {
 }
 
 /** An 11-digit mobile number: 1, then one of 3 4 5 7 8 9, then nine digits. */
+export const MOBILE = /^1[345789][0-9]{9}$/
+
+/** Whether a text is a mobile number (`MOBILE`). */
 export function isPositiveInteger(text: string): boolean {
-  return /^1[345789][0-9]{9}$/.test(text)
+  return MOBILE.test(text)
 }
 
 /** At least one digit and one Latin letter, anywhere; length is the screens' business. */

@@ -1,15 +1,15 @@
 import type { FastifyInstance } from 'fastify'
 import { servedLateOrders } from '../devices/commandStore.ts'
-import { siteClock } from '../devices/derive.ts'
 import { deviceGateway } from '../devices/gateway.ts'
 import { letSpace } from '../devices/tenancy.ts'
+import { siteDateTime } from '../siteTime.ts'
 import { seconds } from '../time.ts'
 import { Refusal } from '../reply.ts'
 import type { AdminCommand } from './types.ts'
 
 // Staff commands of the devices area: who may open what follows the spaces' tenants.
 
-const at = (t: number) => `${new Date((t + 8 * 3600) * 1000).toISOString().slice(0, 10)} ${siteClock(t)}`
+const at = siteDateTime
 
 function idOf(text: string | undefined, what: string): number {
   if (!text || !/^[0-9]{1,9}$/.test(text)) throw new Refusal(`请填写${what}编号`)

@@ -10,9 +10,9 @@ import {
   refuseRefund,
   retryRefund,
 } from '../orders/staff.ts'
-import { localDateTime } from '../orders/time.ts'
+import { localDateTime } from '../siteTime.ts'
 import { confirmTransfer } from '../orders/transfers.ts'
-import { issueInvoice, refuseInvoice, reissueInvoice, reverseInvoiceByRedLetter, waitingWithAmounts } from '../staff/invoices.ts'
+import { issueInvoice, refuseInvoice, reissueInvoice, reverseInvoiceByRedLetter, waitingWithAmounts } from '../orders/invoices.ts'
 import { Refusal } from '../reply.ts'
 import type { AdminCommand } from './types.ts'
 

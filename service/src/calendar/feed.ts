@@ -5,7 +5,7 @@ import ical, { ICalAlarmType, ICalEventStatus, type ICalCalendar } from 'ical-ge
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { OrderType } from '../orders/model.ts'
-import { DAY_SECONDS, SITE_OFFSET_SECONDS, localDate, localTime } from '../orders/time.ts'
+import { DAY_SECONDS, SITE_OFFSET_SECONDS, localDate, localTime } from '../siteTime.ts'
 import { seconds } from '../time.ts'
 import { seriesDates, spreadOrder, type SeriesDate } from './occurrences.ts'
 import { recurrenceOf, wall } from './recurrence.ts'

@@ -1,4 +1,4 @@
-import { DAY_SECONDS, SITE_OFFSET_SECONDS, localDate, localTime, startOfDay } from '../orders/time.ts'
+import { DAY_SECONDS, SITE_OFFSET_SECONDS, localDate, localTime, startOfDay } from '../siteTime.ts'
 
 // A recurring booking in a calendar: one repeating event (RRULE) rather than one event per date.
 // Dates the rule names but the series does not hold (a refunded date, a holiday skipped, a date

@@ -4,7 +4,7 @@ import type { Database } from '../db/schema.ts'
 import { MEETING_EARLY_SECONDS } from '../devices/rights.ts'
 import { withMessages } from '../messages/send.ts'
 import { OrderType } from '../orders/model.ts'
-import { HALF_HOUR, localTime } from '../orders/time.ts'
+import { HALF_HOUR, localTime } from '../siteTime.ts'
 import { seconds } from '../time.ts'
 import { checkInSeries, checkInSeriesByDoor, releaseSeriesNoShows, seriesCheckinView } from './occurrences.ts'
 

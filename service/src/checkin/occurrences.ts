@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { MEETING_EARLY_SECONDS } from '../devices/rights.ts'
 import { withMessages } from '../messages/send.ts'
 import { OrderType } from '../orders/model.ts'
-import { HALF_HOUR, localDate, localTime } from '../orders/time.ts'
+import { HALF_HOUR, localDate, localTime } from '../siteTime.ts'
 import { seconds } from '../time.ts'
 import { CheckinText, checkinRefusal, noShowSeconds, type CheckinView } from './index.ts'
 

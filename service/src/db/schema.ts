@@ -1,19 +1,15 @@
-import type { Generated, Insertable, Selectable } from 'kysely'
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely'
 import type { BookingTables } from './tables/booking.ts'
-import type { ConsoleContentTables } from './tables/consoleContent.ts'
-import type { ConsoleDeskTables } from './tables/consoleDesk.ts'
-import type { ConsoleDevicesTables } from './tables/consoleDevices.ts'
-import type { DeviceCommandTables } from './tables/deviceCommands.ts'
 import type { DevicesTables } from './tables/devices.ts'
-import type { MemberExtrasTables } from './tables/memberExtras.ts'
+import type { MemberTables } from './tables/members.ts'
+import type { MessageTables } from './tables/messages.ts'
 import type { OnsiteTables } from './tables/onsite.ts'
+import type { OrdersTables } from './tables/orders.ts'
 import type { PassesTables } from './tables/passes.ts'
 import type { PaymentTables } from './tables/payments.ts'
-import type { OrdersTables } from './tables/orders.ts'
 import type { PushTables } from './tables/push.ts'
+import type { SiteTables } from './tables/site.ts'
 import type { StaffTables } from './tables/staff.ts'
-import type { StaffTwoFactorTables } from './tables/staffTwoFactor.ts'
-import type { SeriesTables } from './tables/series.ts'
 
 // Times are UNIX seconds throughout, the unit the app receives as `expire`.
 
@@ -113,6 +109,11 @@ export interface FeedbackTable {
   content: string
   phone: string
   created_at: number
+  /** When staff marked it handled; null while it is open. */
+  handled_at: ColumnType<number | null, number | null | undefined, number | null>
+  handled_by: Generated<string>
+  /** The answer sent to the member as a message ('' when handled without one). */
+  answer: Generated<string>
 }
 
 export interface AppMetaTable {
@@ -203,7 +204,8 @@ export interface ContentTables {
   // --- content tables: end ---
 }
 
-export interface Database extends CoreTables, ContentTables, BookingTables, OrdersTables, DevicesTables, OnsiteTables, StaffTables, PushTables, DeviceCommandTables, MemberExtrasTables, ConsoleContentTables, PassesTables, ConsoleDevicesTables, SeriesTables, ConsoleDeskTables, PaymentTables, StaffTwoFactorTables {}
+export interface Database
+  extends CoreTables, ContentTables, MemberTables, SiteTables, BookingTables, OrdersTables, PaymentTables, DevicesTables, OnsiteTables, PassesTables, MessageTables, PushTables, StaffTables {}
 
 export type Member = Selectable<MembersTable>
 export type NewMember = Insertable<MembersTable>

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
-import type { DeviceOrdersTable } from '../db/tables/deviceCommands.ts'
-import { isUniqueViolation, writeTransaction } from '../orders/transaction.ts'
+import type { DeviceOrdersTable } from '../db/tables/devices.ts'
+import { isUniqueViolation, writeTransaction } from '../db/portable.ts'
 
 // The SQL of the device gateway's memory and of what devices report. Each change is conditional
 // (a state still as expected, a unique key), so every process of a site may run it for the same

@@ -1,8 +1,8 @@
 // Lighting statistics and attendance, derived from the switch and door logs. Days and months are
 // the site's (Asia/Shanghai, UTC+8 all year, no daylight saving).
 
-/** The site's time zone as an offset from UTC. */
-export const SITE_UTC_OFFSET_SECONDS = 8 * 60 * 60
+import { localTime, SITE_OFFSET_SECONDS } from '../siteTime.ts'
+
 const DAY = 24 * 60 * 60
 
 const pad = (n: number) => String(n).padStart(2, '0')
@@ -14,8 +14,8 @@ export function monthSpan(month: string): { from: number; to: number } | null {
   const year = Number(m[1])
   const index = Number(m[2]) - 1
   if (index < 0 || index > 11 || year < 2000) return null
-  const from = Date.UTC(year, index, 1) / 1000 - SITE_UTC_OFFSET_SECONDS
-  const to = Date.UTC(year, index + 1, 1) / 1000 - SITE_UTC_OFFSET_SECONDS
+  const from = Date.UTC(year, index, 1) / 1000 - SITE_OFFSET_SECONDS
+  const to = Date.UTC(year, index + 1, 1) / 1000 - SITE_OFFSET_SECONDS
   return { from, to }
 }
 
@@ -26,21 +26,16 @@ export function daySpan(day: string): { from: number; to: number } | null {
   const [year, month, date] = [Number(m[1]), Number(m[2]), Number(m[3])]
   const utc = new Date(Date.UTC(year, month - 1, date))
   if (year < 2000 || utc.getUTCMonth() !== month - 1 || utc.getUTCDate() !== date) return null
-  const from = utc.getTime() / 1000 - SITE_UTC_OFFSET_SECONDS
+  const from = utc.getTime() / 1000 - SITE_OFFSET_SECONDS
   return { from, to: from + DAY }
 }
 
 /** The site's month (YYYY-MM) at a moment. */
 export function siteMonth(at: number): string {
-  const d = new Date((at + SITE_UTC_OFFSET_SECONDS) * 1000)
+  const d = new Date((at + SITE_OFFSET_SECONDS) * 1000)
   return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}`
 }
 
-/** The site's clock time (HH:mm) at a moment. */
-export function siteClock(at: number): string {
-  const d = new Date((at + SITE_UTC_OFFSET_SECONDS) * 1000)
-  return `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`
-}
 
 export interface Switching {
   switch_id: number
@@ -110,7 +105,7 @@ export function attendance(openings: Opening[]): AttendanceRecord[] {
     .sort((a, b) => a.first - b.first)
     .map((p) => ({
       nickname: p.nickname,
-      start_time: siteClock(p.first),
-      end_time: p.last > p.first ? siteClock(p.last) : NO_CLOCK_OUT,
+      start_time: localTime(p.first),
+      end_time: p.last > p.first ? localTime(p.last) : NO_CLOCK_OUT,
     }))
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { printMaxPages } from '../staff/settings.ts'
+import { printMaxPages } from '../site/settings.ts'
 import { seconds } from '../time.ts'
 import { jobReported, stockReported, switchReported } from './commandStore.ts'
 import type { DeviceReport } from './gateway.ts'

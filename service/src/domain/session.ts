@@ -1,5 +1,8 @@
 // Rules of a sign-in's tokens. Times are UNIX seconds.
 
+/** What a disabled member reads when signing in or renewing their token. */
+export const MEMBER_DISABLED = '该账号已停用，请联系前台'
+
 /**
  * The app renews from every request in a token's last hour without waiting for the previous
  * renewal, so several renewals with the same token are normal. For this long after its first

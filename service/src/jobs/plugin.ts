@@ -4,7 +4,7 @@ import { countedInOutage } from '../plugins/outage.ts'
 import { shared } from '../plugins/shared.ts'
 import { sendCheckinWarnings, sendMeetingReminders } from './reminders.ts'
 import { releaseNoShows } from '../checkin/index.ts'
-import { sendScheduledMessages } from '../staff/messages.ts'
+import { sendScheduledMessages } from '../messages/sends.ts'
 import { deliverSandboxNotifications } from '../payments/plugin.ts'
 
 export const DEFAULT_JOB_INTERVAL_MS = 15_000

@@ -3,7 +3,7 @@ import { sql } from 'kysely'
 import { noShowSeconds } from '../checkin/index.ts'
 import { withMessages } from '../messages/send.ts'
 import { OrderType } from '../orders/model.ts'
-import { HALF_HOUR, localTime } from '../orders/time.ts'
+import { HALF_HOUR, localTime } from '../siteTime.ts'
 import { seconds } from '../time.ts'
 
 /** How long before a paid meeting-room booking starts the member is reminded. */

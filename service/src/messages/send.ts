@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
-import { writeTransaction } from '../orders/transaction.ts'
+import { writeTransaction } from '../db/portable.ts'
 import { pushMessage } from '../push/messages.ts'
 import { contentRepository, type MessageKind } from '../repositories/content.ts'
 import { seconds } from '../time.ts'

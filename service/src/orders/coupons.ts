@@ -1,5 +1,5 @@
 import { Refusal } from '../reply.ts'
-import type { Db } from './transaction.ts'
+import type { Db } from '../db/portable.ts'
 
 /** Coupon types (`coupon_id`) and their names. Meeting-room coupons are worth one hour each. */
 export const CouponType = {

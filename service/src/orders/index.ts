@@ -1,7 +1,7 @@
 // The shared order model: every kind of order (meeting rooms, offices, scan orders, goods) is
-// created, paid, cancelled and refunded through these functions. See /work/coord/orders.md.
+// created, paid, cancelled and refunded through these functions.
 export * from './model.ts'
-export * from './time.ts'
+export * from '../siteTime.ts'
 export * from './coupons.ts'
 export * from './couponHours.ts'
 export * from './store.ts'
@@ -9,4 +9,4 @@ export * from './service.ts'
 export * from './messages.ts'
 export * from './transfers.ts'
 export * from './staff.ts'
-export { writeTransaction, isUniqueViolation, type Db } from './transaction.ts'
+export { writeTransaction, isUniqueViolation, type Db } from '../db/portable.ts'

@@ -1,6 +1,6 @@
 import type { MemberMessage } from '../messages/send.ts'
 import { OrderType, yuanText, type OrderRow } from './model.ts'
-import { localDate, localTime } from './time.ts'
+import { localDate, localTime } from '../siteTime.ts'
 
 // The member's messages of order changes, one builder each; they are written in the transaction
 // of the change (`withMessages`), so a change the member can see always has its message.

@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely'
-import type { OrdersTable } from '../db/tables/booking.ts'
+import type { OrdersTable } from '../db/tables/orders.ts'
 
 export type OrderRow = Selectable<OrdersTable>
 

@@ -9,10 +9,9 @@ import { orderLabel, refundRoute } from './messages.ts'
 import { yuanText, type OrderRow } from './model.ts'
 import { DEFAULT_REFUND_RESUME_SECONDS } from './service.ts'
 import { findOrder } from './store.ts'
-import { DAY_SECONDS, HALF_HOUR, localDate, SITE_OFFSET_SECONDS } from './time.ts'
-import type { Db } from './transaction.ts'
+import { DAY_SECONDS, HALF_HOUR, localDate, SITE_OFFSET_SECONDS } from '../siteTime.ts'
 import { workdayStarts } from './workdays.ts'
-import { writeTransaction } from './transaction.ts'
+import { writeTransaction, type Db } from '../db/portable.ts'
 
 // Recurring meeting-room bookings: one order, one payment, several occurrences (order_occurrences).
 // Every occurrence holds its half hours in order_slots like a single booking, so the database

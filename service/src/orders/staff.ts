@@ -8,7 +8,7 @@ import { STATE_TEXT, type OrderRow } from './model.ts'
 import { Refusal } from '../reply.ts'
 import { completeRefund, type RefundOutcome } from './service.ts'
 import { beginRefund, finishPaymentRefund, finishRefund, refundRequestNo, type RefundPayment } from './store.ts'
-import { DAY_SECONDS, localDate, startOfDay } from './time.ts'
+import { DAY_SECONDS, localDate, startOfDay } from '../siteTime.ts'
 
 // The staff's operations on orders, refunds, invoices and coupons, taking typed arguments and
 // returning results: the command line (and the staff console) call these. Each change writes the

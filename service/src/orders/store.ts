@@ -1,12 +1,13 @@
 import { randomInt } from 'node:crypto'
 import type { Insertable } from 'kysely'
-import type { OrdersTable } from '../db/tables/booking.ts'
+import type { OrdersTable } from '../db/tables/orders.ts'
 import { Refusal } from '../reply.ts'
 import { restoreCoupons, spendCoupons } from './coupons.ts'
 import { DEFAULT_PAYMENT_WINDOWS, paymentWindow, type OrderRow, type OrderTypeId, type PayMethod, type PaymentWindows } from './model.ts'
-import { compactDateTime } from './time.ts'
+import { compactDateTime } from '../siteTime.ts'
 import { refuseOverUnpaidLimit } from './unpaid.ts'
-import { isUniqueViolation, writeTransaction, type Db } from './transaction.ts'
+import { isUniqueViolation, writeTransaction, type Db } from '../db/portable.ts'
+import { findOrder } from '../repositories/orders.ts'
 
 /** The message of a span or period that is sold already. */
 export const TAKEN = '该时段已被预订'
@@ -171,9 +172,7 @@ async function createOnce(db: Db, options: CreateOrderOptions): Promise<CreatedO
   }
 }
 
-export async function findOrder(db: Db, orderNo: string): Promise<OrderRow | undefined> {
-  return db.selectFrom('orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst()
-}
+export { findOrder }
 
 /** Frees what an order held: its slots and its coupons. */
 async function release(trx: Db, orderId: number): Promise<void> {

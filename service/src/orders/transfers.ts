@@ -1,14 +1,13 @@
 import type { FastifyInstance } from 'fastify'
-import { dialectOf } from '../db/portable.ts'
 import { withMessages, type Tell } from '../messages/send.ts'
 import { seconds } from '../time.ts'
 import { CouponType, spendCoupons, usableCoupons } from './coupons.ts'
 import { lateTransferQueuedMessage, paidMessage, partPaidMessage, reinstatedMessage } from './messages.ts'
 import { OrderType, ResourceType, STATE_TEXT, yuanText, type OrderRow } from './model.ts'
 import { Refusal } from '../reply.ts'
-import { DAY_SECONDS, HALF_HOUR } from './time.ts'
+import { DAY_SECONDS, HALF_HOUR } from '../siteTime.ts'
 import { occurrenceSlotStarts } from './series.ts'
-import { isUniqueViolation, type Db } from './transaction.ts'
+import { dialectOf, isUniqueViolation, type Db } from '../db/portable.ts'
 
 export interface TransferInput {
   orderNo: string

@@ -1,7 +1,6 @@
-import { dialectOf } from '../db/portable.ts'
+import { dialectOf, type Db } from '../db/portable.ts'
 import { Refusal } from '../reply.ts'
 import { OrderType } from './model.ts'
-import type { Db } from './transaction.ts'
 
 export function unpaidLimitMessage(limit: number): string {
   return `您已有${limit}笔待支付的预订，请先支付或取消其中一笔后再预订`

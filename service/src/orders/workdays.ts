@@ -1,5 +1,5 @@
 import chineseDays from 'chinese-days'
-import { DAY_SECONDS, localDate } from './time.ts'
+import { DAY_SECONDS, localDate } from '../siteTime.ts'
 
 // China's working days: Monday to Friday, less the public holidays, plus the weekend days worked
 // in their place (调休), from the maintained `chinese-days` calendar.

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { DAY_SECONDS, localDate, localTime, startOfDay } from '../orders/time.ts'
+import { DAY_SECONDS, localDate, localTime, startOfDay } from '../siteTime.ts'
 import { refuse } from '../reply.ts'
 import { SmsSendError, SMS_FAILURE_TEXT } from '../sms/failure.ts'
 import { PassTemplateMissing } from '../sms/sender.ts'

@@ -1,5 +1,5 @@
 import QRCode from 'qrcode'
-import { DAY_SECONDS, localDate, localTime, startOfDay } from '../orders/time.ts'
+import { DAY_SECONDS, localDate, localTime, startOfDay } from '../siteTime.ts'
 import { PASS_STATE_TEXT, passState, type PassFacts } from './rules.ts'
 
 // The pass page a guest opens from their SMS: the site, the host, the window and the QR code the

@@ -1,4 +1,4 @@
-import { DAY_SECONDS, localDate, parseLocal, startOfDay } from '../orders/time.ts'
+import { DAY_SECONDS, localDate, parseLocal, startOfDay } from '../siteTime.ts'
 
 // The rules of guest passes as plain functions: which windows may be asked for, and what state a
 // pass is in at a moment. Times are UNIX seconds; days and times of day are the site's (UTC+8).

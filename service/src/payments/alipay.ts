@@ -1,6 +1,6 @@
 import { AlipaySdk } from 'alipay-sdk'
 import { alipayAmount, parseYuan } from '../orders/model.ts'
-import { localDateTime } from '../orders/time.ts'
+import { localDateTime } from '../siteTime.ts'
 import { loadOrCreateRsaKeyPair, normalisePrivateKey, normalisePublicKey, publicKeyOf } from './keys.ts'
 
 /** The app id the sandbox knows the service by when no real one is set. */

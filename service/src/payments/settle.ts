@@ -3,7 +3,7 @@ import { sendPaidOrder } from '../devices/machines.ts'
 import type { OrderRow } from '../orders/model.ts'
 import { receivePayment } from '../orders/service.ts'
 import { findOrder } from '../orders/store.ts'
-import type { Db } from '../orders/transaction.ts'
+import type { Db } from '../db/portable.ts'
 import { seconds } from '../time.ts'
 
 /** Notes that an order was handed to a provider for payment, so its trade is asked about before the order is cancelled. */

@@ -1,6 +1,7 @@
 import { createDecipheriv, createSign, createVerify, randomBytes } from 'node:crypto'
 import { normalisePrivateKey, normalisePublicKey } from './keys.ts'
 import type { RefundRequest, RefundResult, TradeState } from './alipay.ts'
+import { SITE_OFFSET_SECONDS } from '../siteTime.ts'
 
 // WeChat Pay API v3, by its rules, on node:crypto: every request carries
 // `Authorization: WECHATPAY2-SHA256-RSA2048 mchid=…,nonce_str=…,signature=…,timestamp=…,serial_no=…`
@@ -64,7 +65,7 @@ function header(headers: Headers, name: string): string {
 
 /** RFC 3339 in Beijing time, as WeChat Pay writes `time_expire`. */
 export function rfc3339(unix: number): string {
-  return new Date((unix + 8 * 3600) * 1000).toISOString().replace(/\.\d{3}Z$/, '+08:00')
+  return new Date((unix + SITE_OFFSET_SECONDS) * 1000).toISOString().replace(/\.\d{3}Z$/, '+08:00')
 }
 
 export function signMessage(message: string, privateKey: string): string {

@@ -10,6 +10,7 @@ import { pushRepository } from '../repositories/push.ts'
 import { sessionsRepository } from '../repositories/sessions.ts'
 import { siteRepository } from '../repositories/site.ts'
 import { smsCodesRepository } from '../repositories/smsCodes.ts'
+import { staffRepository } from '../repositories/staff.ts'
 import { shared } from './shared.ts'
 
 function repositories(db: Parameters<typeof siteRepository>[0]) {
@@ -26,6 +27,7 @@ function repositories(db: Parameters<typeof siteRepository>[0]) {
     orders: ordersRepository(db),
     devices: devicesRepository(db),
     onsite: onsiteRepository(db),
+    staff: staffRepository(db),
   }
 }
 

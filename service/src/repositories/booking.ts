@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { OrderType } from '../orders/model.ts'
-import { DAY_SECONDS, HALF_HOUR } from '../orders/time.ts'
+import { DAY_SECONDS, HALF_HOUR } from '../siteTime.ts'
 import { writeUnderLimit } from './throttle.ts'
 
 /**

@@ -1,4 +1,4 @@
-import type { Insertable, Kysely } from 'kysely'
+import type { ExpressionBuilder, Insertable, Kysely } from 'kysely'
 import { cleanHtml } from '../content/sanitize.ts'
 import { storageFault } from '../plugins/errors.ts'
 import type { Database } from '../db/schema.ts'
@@ -38,10 +38,59 @@ export interface NewMessage {
 
 const offset = (page: number, size: number) => (page - 1) * size
 
+/** Published, and its publish time (if any) has come by `now`: what the app and the web documents show. */
+const publishedBy = (now: number) => (eb: ExpressionBuilder<Database, 'articles'>) =>
+  eb.and([eb('published', '=', 1), eb.or([eb('publish_at', 'is', null), eb('publish_at', '<=', now)])])
+
+/** Entries per page of a series in the web documents. */
+export const DOCUMENT_PAGE_SIZE = 10
+
+export interface ArticleSummary {
+  id: number
+  type_id: number
+  title: string
+  tag: string
+  summary: string
+  cover: string
+  content_type: number
+  url: string
+  created_at: number
+}
+
+export interface Article extends ArticleSummary {
+  body: string
+}
+
+export interface ServiceSummary {
+  id: number
+  type: number
+  state: number
+  title: string
+  summary: string
+}
+
+export interface ServiceItem extends ServiceSummary {
+  body: string
+  contact: string
+}
+
+const summaryColumns = [
+  'id',
+  'type_id',
+  'title',
+  'tag',
+  'summary',
+  'cover',
+  'content_type',
+  'url',
+  'created_at',
+] as const
+
 /**
  * All SQL of the app's content reads: adverts, the news of the four series (the same `articles`
- * rows the web documents show), and the members' messages. Every message query is bound to one
- * member.
+ * rows the web documents show), the web documents' series, articles and service catalogue, the
+ * staff's writes of articles and services, and the members' messages. Every message query is bound
+ * to one member.
  */
 export function contentRepository(db: Kysely<Database>) {
   return {
@@ -65,8 +114,7 @@ export function contentRepository(db: Kysely<Database>) {
         .selectFrom('articles')
         .select(['id', 'title', 'tag', 'summary', 'cover', 'content_type', 'url', 'created_at'])
         .where('type_id', '=', typeId)
-        .where('published', '=', 1)
-        .where((eb) => eb.or([eb('publish_at', 'is', null), eb('publish_at', '<=', now)]))
+        .where(publishedBy(now))
         .orderBy('pinned', 'desc')
         .orderBy('created_at', 'desc')
         .orderBy('id', 'desc')
@@ -164,6 +212,50 @@ export function contentRepository(db: Kysely<Database>) {
       const set = changes.body === undefined ? changes : { ...changes, body: cleanHtml(changes.body) }
       const done = await db.updateTable('service_items').set(set).where('id', '=', id).executeTakeFirst()
       return Number(done.numUpdatedRows) === 1
+    },
+
+    /** One page of a series, newest first; `hasMore` tells whether a further page holds entries. */
+    async listArticles(typeId: number, page: number, now: number): Promise<{ list: ArticleSummary[]; hasMore: boolean }> {
+      const rows = await db
+        .selectFrom('articles')
+        .select(summaryColumns)
+        .where('type_id', '=', typeId)
+        .where(publishedBy(now))
+        .orderBy('pinned', 'desc')
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(DOCUMENT_PAGE_SIZE + 1)
+        .offset((page - 1) * DOCUMENT_PAGE_SIZE)
+        .execute()
+      return { list: rows.slice(0, DOCUMENT_PAGE_SIZE), hasMore: rows.length > DOCUMENT_PAGE_SIZE }
+    },
+
+    /** A published article whose publish time has come; drafts and scheduled ones are not found. */
+    async findArticle(id: number, now: number): Promise<Article | undefined> {
+      return db
+        .selectFrom('articles')
+        .select([...summaryColumns, 'body'])
+        .where('id', '=', id)
+        .where(publishedBy(now))
+        .executeTakeFirst()
+    },
+
+    async listServices(type: number): Promise<ServiceSummary[]> {
+      return db
+        .selectFrom('service_items')
+        .select(['id', 'type', 'state', 'title', 'summary'])
+        .where('type', '=', type)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute()
+    },
+
+    async findService(id: number): Promise<ServiceItem | undefined> {
+      return db
+        .selectFrom('service_items')
+        .select(['id', 'type', 'state', 'title', 'summary', 'body', 'contact'])
+        .where('id', '=', id)
+        .executeTakeFirst()
     },
   }
 }

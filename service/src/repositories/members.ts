@@ -1,6 +1,17 @@
 import type { Kysely } from 'kysely'
 import type { Database, Member } from '../db/schema.ts'
 
+/**
+ * The site's own account, which holds staff blocks: an order needs a member, and a block belongs
+ * to no member. Its number is not a mobile number, so nobody can sign in or register as it.
+ */
+export const SITE_ACCOUNT_PHONE = 'site'
+
+/** Whether staff have disabled a member; every sign-in and token renewal asks. */
+export async function isMemberDisabled(db: Kysely<Database>, memberId: number): Promise<boolean> {
+  return (await db.selectFrom('member_blocks').select('member_id').where('member_id', '=', memberId).executeTakeFirst()) !== undefined
+}
+
 export interface MemberProfile {
   id: number
   phone: string

@@ -1,8 +1,13 @@
 import type { Kysely, SelectQueryBuilder } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import type { OrderRow } from '../orders/model.ts'
-import { isUniqueViolation, writeTransaction } from '../orders/transaction.ts'
+import { isUniqueViolation, writeTransaction } from '../db/portable.ts'
 import { Refusal } from '../reply.ts'
+
+/** The order of this number, read on `db` or inside a transaction on it. */
+export async function findOrder(db: Kysely<Database>, orderNo: string): Promise<OrderRow | undefined> {
+  return (await db.selectFrom('orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst()) as OrderRow | undefined
+}
 
 /** The four tabs of the order list: all, in progress, completed, cancelled (refunds end there too). */
 export const STATE_GROUPS: readonly (readonly OrderRow['state'][] | null)[] = [
@@ -62,9 +67,7 @@ export function ordersRepository(db: Kysely<Database>) {
         .execute()) as OrderRow[]
     },
 
-    async findOrder(orderNo: string): Promise<OrderRow | undefined> {
-      return (await db.selectFrom('orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst()) as OrderRow | undefined
-    },
+    findOrder: (orderNo: string) => findOrder(db, orderNo),
 
     /** A member's own order; another member's order is as good as missing. */
     async memberOrder(memberId: number, orderNo: string): Promise<OrderRow | undefined> {

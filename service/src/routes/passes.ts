@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { siteOrigin } from '../siteUrl.ts'
 import { memberOf } from '../plugins/auth.ts'
 import { cancelPass, hostName, invite, passBySecret, passesOf, passItem, passUrl, resendPass } from '../passes/index.ts'
-import { siteSettings } from '../staff/settings.ts'
+import { siteSettings } from '../site/settings.ts'
 import { presentPass } from '../passes/gate.ts'
 import { missingPage, PAGE_HEADERS, PASS_CSS, PASS_CSS_PATH, passPage } from '../passes/page.ts'
 import { PassMessages, secretOfCode } from '../passes/rules.ts'
@@ -12,7 +12,7 @@ import { fields } from '../schemas/form.ts'
 import { id, mobile } from '../schemas/primitives.ts'
 import { hasInbox } from '../sms/sender.ts'
 import { seconds } from '../time.ts'
-import { fromThisMachine } from './dev/index.ts'
+import { fromThisMachine } from './dev.ts'
 
 const guestName = { type: 'string', minLength: 1, maxLength: 20, pattern: '^[^\\u0000-\\u001f\\u007f]*\\S[^\\u0000-\\u001f\\u007f]*$', 'x-msg': '请输入访客姓名（20字以内）' } as const
 const guestPhone = { ...mobile, 'x-msg': '请输入正确的访客手机号码' } as const

@@ -25,6 +25,12 @@ export const clientId = { type: 'string', maxLength: 64, pattern: '^[A-Za-z0-9_-
 
 export const page = { type: 'integer', minimum: 1, maximum: 100000, default: 1, 'x-msg': '页码错误' } as const
 
+/** Page size of the app's paged lists: 10 unless the caller asks for another, at most 50. */
+export const pageSize = { type: 'integer', minimum: 1, maximum: 50, default: 10, 'x-msg': '每页条数错误' } as const
+
+/** An order number as the app sends it back; anything else is an order that does not exist. */
+export const orderNo = { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9]+$', 'x-msg': '订单不存在' } as const
+
 export const id = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER, 'x-msg': '参数错误' } as const
 
 /** A bounded text of 1 to `max` characters. */

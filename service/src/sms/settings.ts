@@ -1,4 +1,4 @@
-import { isLoopback } from '../routes/dev/index.ts'
+import { isLoopback } from '../routes/dev.ts'
 
 export type SmsProvider = 'aliyun' | 'tencent' | 'dev'
 

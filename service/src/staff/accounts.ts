@@ -70,14 +70,14 @@ export async function addStaff(app: FastifyInstance, actor: Actor, username: str
   if (!isRole(role)) refuse(`未知角色：${role}（可选 ${ROLES.join(', ')}）`)
   const password = oneTimePassword()
   const now = seconds(app.clock)
-  const id = await app.staffRepo.create(username, role, await hashPassword(password), true, now)
+  const id = await app.repos.staff.create(username, role, await hashPassword(password), true, now)
   if (id === undefined) refuse(`用户名 ${username} 已存在`)
   await audit(app, actor, { action: 'staff.create', entity: 'staff', entityId: id, after: { username, role } })
   return { id, password }
 }
 
 async function accountNamed(app: FastifyInstance, username: string) {
-  const found = await app.staffRepo.byUsername(username)
+  const found = await app.repos.staff.byUsername(username)
   if (!found) refuse(`没有员工账号 ${username}`)
   return found
 }
@@ -85,7 +85,7 @@ async function accountNamed(app: FastifyInstance, username: string) {
 /** Every account, with whether its two-step sign-in is on (an enrolment begun but not confirmed is not). */
 export async function listStaff(app: FastifyInstance) {
   const [accounts, enabled] = await Promise.all([
-    app.staffRepo.list(),
+    app.repos.staff.list(),
     app.db.selectFrom('staff_two_factor').select('staff_id').where('enabled_at', 'is not', null).execute(),
   ])
   const on = new Set(enabled.map((r) => r.staff_id))
@@ -97,7 +97,7 @@ export async function setStaffActive(app: FastifyInstance, actor: Actor, usernam
   const found = await accountNamed(app, username)
   if (found.id === actor.staffId && !active) refuse('不能停用自己的账号')
   if (found.active === (active ? 1 : 0)) return
-  await app.staffRepo.update(found.id, { active: active ? 1 : 0 }, seconds(app.clock))
+  await app.repos.staff.update(found.id, { active: active ? 1 : 0 }, seconds(app.clock))
   await audit(app, actor, { action: active ? 'staff.enable' : 'staff.disable', entity: 'staff', entityId: found.id, before: { active: found.active }, after: { active: active ? 1 : 0 } })
 }
 
@@ -106,7 +106,7 @@ export async function setStaffRole(app: FastifyInstance, actor: Actor, username:
   const found = await accountNamed(app, username)
   if (found.id === actor.staffId) refuse('不能修改自己的角色')
   if (found.role === role) return
-  await app.staffRepo.update(found.id, { role }, seconds(app.clock))
+  await app.repos.staff.update(found.id, { role }, seconds(app.clock))
   await audit(app, actor, { action: 'staff.role', entity: 'staff', entityId: found.id, before: { role: found.role }, after: { role } })
 }
 
@@ -114,7 +114,7 @@ export async function setStaffRole(app: FastifyInstance, actor: Actor, username:
 export async function resetStaffPassword(app: FastifyInstance, actor: Actor, username: string): Promise<string> {
   const found = await accountNamed(app, username)
   const password = oneTimePassword()
-  await app.staffRepo.update(found.id, { password_hash: await hashPassword(password), must_change_password: 1 }, seconds(app.clock))
+  await app.repos.staff.update(found.id, { password_hash: await hashPassword(password), must_change_password: 1 }, seconds(app.clock))
   await audit(app, actor, { action: 'staff.password_reset', entity: 'staff', entityId: found.id })
   return password
 }
@@ -123,13 +123,13 @@ export async function resetStaffPassword(app: FastifyInstance, actor: Actor, use
 export async function changeOwnPassword(app: FastifyInstance, actor: Actor, tokenHash: string, current: string, next: string): Promise<void> {
   checkPassword(next)
   if (current === next) refuse('新密码不能与原密码相同')
-  const account = actor.staffId === null ? undefined : await app.staffRepo.account(actor.staffId)
-  const found = account ? await app.staffRepo.byUsername(account.username) : undefined
+  const account = actor.staffId === null ? undefined : await app.repos.staff.account(actor.staffId)
+  const found = account ? await app.repos.staff.byUsername(account.username) : undefined
   if (!found) refuse('请先登录')
   const right = await app.passwordWork(actor.ip, () => verifyPassword(current, found.password_hash))
   if (!right) refuse('原密码错误')
   const hash = await app.passwordWork(actor.ip, () => hashPassword(next))
-  await app.staffRepo.update(found.id, { password_hash: hash, must_change_password: 0 }, seconds(app.clock), tokenHash)
+  await app.repos.staff.update(found.id, { password_hash: hash, must_change_password: 0 }, seconds(app.clock), tokenHash)
   await audit(app, actor, { action: 'staff.password_change', entity: 'staff', entityId: found.id })
 }
 
@@ -161,7 +161,7 @@ export async function openSession(app: FastifyInstance, account: StaffAccount, i
   const token = newToken()
   const csrfToken = newToken()
   const now = seconds(app.clock)
-  await app.staffRepo.createSession(account.id, hashToken(token), csrfToken, ip, now, now + STAFF_SESSION_SECONDS)
+  await app.repos.staff.createSession(account.id, hashToken(token), csrfToken, ip, now, now + STAFF_SESSION_SECONDS)
   return { token, csrfToken, account: publicAccount(account) }
 }
 
@@ -186,7 +186,7 @@ export async function checkPasswordOf(app: FastifyInstance, username: string, pa
       throw err
     }
     try {
-      const account = await app.staffRepo.byUsername(username)
+      const account = await app.repos.staff.byUsername(username)
       const right = account ? await verifyPassword(password, account.password_hash) : (await spendVerification(password), false)
       if (right) await failures.release(address)
       return right ? account : undefined
@@ -212,6 +212,6 @@ export function sameSecret(a: string, b: string): boolean {
 export async function seedDemoAdmin(app: FastifyInstance): Promise<void> {
   const password = app.config.demoPassword
   if (app.config.production || !password) return
-  if ((await app.staffRepo.count()) > 0) return
-  await app.staffRepo.create('admin', 'admin', await hashPassword(password), false, seconds(app.clock))
+  if ((await app.repos.staff.count()) > 0) return
+  await app.repos.staff.create('admin', 'admin', await hashPassword(password), false, seconds(app.clock))
 }

@@ -52,7 +52,7 @@ export function changedFields<T extends Record<string, unknown>>(before: T, afte
 
 /** Writes one audit row: every staff change, from the console or the command line, goes through here. */
 export async function audit(app: FastifyInstance, actor: Actor, change: Change): Promise<void> {
-  await app.staffRepo.writeAudit({
+  await app.repos.staff.writeAudit({
     staffId: actor.staffId,
     actor: actor.name,
     action: change.action,

@@ -3,25 +3,21 @@ import { OrderType, ResourceType } from '../orders/model.ts'
 import { cancelByMember, refundOrder, type RefundOutcome } from '../orders/service.ts'
 import { refundOccurrenceByStaff, refundRemainingDates } from '../orders/series.ts'
 import { createOrder } from '../orders/store.ts'
-import { DAY_SECONDS, HALF_HOUR, localDate, localTime, startOfDay } from '../orders/time.ts'
-import { isUniqueViolation, writeTransaction } from '../orders/transaction.ts'
+import { DAY_SECONDS, HALF_HOUR, localDate, localTime, startOfDay } from '../siteTime.ts'
+import { isUniqueViolation, writeTransaction, type Db } from '../db/portable.ts'
 import { sendMessage } from '../messages/send.ts'
 import { refuse, Refusal } from '../reply.ts'
-import { meetingOrderOptions } from '../routes/booking/rooms.ts'
-import { LAST_END_IN_DAY } from '../routes/booking/rules.ts'
+import { meetingOrderOptions } from '../booking/rooms.ts'
+import { LAST_END_IN_DAY } from '../booking/rules.ts'
 import { seconds } from '../time.ts'
 import { audit, type Actor } from './audit.ts'
+import { SITE_ACCOUNT_PHONE } from '../repositories/members.ts'
 import { checkDeskBounds, checkInWalkIn, currentHalfHour, memberPayWindow, recordDeskPayment, withCheckins, type DeskMethod } from './desk.ts'
 
 // The day's booking board: every meeting room with what holds its half hours. Staff book for a
 // member at the desk and block spans for maintenance; both are orders of the shared order model,
 // so their half hours go into order_slots and the database refuses any overlap.
 
-/**
- * The site's own account, which holds staff blocks: an order needs a member, and a block belongs
- * to no member. Its number is not a mobile number, so nobody can sign in or register as it.
- */
-export const SITE_ACCOUNT_PHONE = 'site'
 
 async function siteAccount(app: FastifyInstance): Promise<number> {
   const now = seconds(app.clock)
@@ -271,7 +267,7 @@ export async function cancelBooking(app: FastifyInstance, actor: Actor, orderNo:
   return result
 }
 
-type MoveTx = Parameters<Parameters<typeof writeTransaction>[1]>[0]
+type MoveTx = Db
 type MovedDate = { seq: number | null; from: { roomId: number; start: number; end: number }; to: { roomId: number; start: number; end: number } }
 
 /**

@@ -1,13 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import type { AdminCommand } from '../admin/types.ts'
 import { Refusal } from '../reply.ts'
+import { siteDateTime } from '../siteTime.ts'
 import { addStaff, listStaff, ROLE_NAMES, ROLES, setStaffActive } from './accounts.ts'
 import { cliActor } from './audit.ts'
 import { resetTwoFactor } from './twoFactor.ts'
 
 // Staff account commands: the same functions the console's 员工 page calls, audited as the command line.
-
-const localTime = (t: number) => new Date((t + 8 * 3600) * 1000).toISOString().slice(0, 16).replace('T', ' ')
 
 export const staffCommands: Record<string, AdminCommand> = {
   'staff-add': {
@@ -26,7 +25,7 @@ export const staffCommands: Record<string, AdminCommand> = {
       const rows = await listStaff(app)
       if (rows.length === 0) return 'no staff accounts'
       return rows
-        .map((s) => [s.username, `${s.role} ${ROLE_NAMES[s.role]}`, s.active ? 'active' : 'disabled', s.must_change_password ? 'one-time password' : '', localTime(s.created_at)].filter(Boolean).join('\t'))
+        .map((s) => [s.username, `${s.role} ${ROLE_NAMES[s.role]}`, s.active ? 'active' : 'disabled', s.must_change_password ? 'one-time password' : '', siteDateTime(s.created_at)].filter(Boolean).join('\t'))
         .join('\n')
     },
   },

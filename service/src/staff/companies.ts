@@ -3,12 +3,13 @@ import { letSpace as letTenancy } from '../devices/tenancy.ts'
 import { refuse } from '../reply.ts'
 import { seconds } from '../time.ts'
 import { audit, type Actor } from './audit.ts'
+import { contains } from './search.ts'
 
 // The companies area: tenants with their members and the spaces let to them.
 
 export async function listCompanies(app: FastifyInstance, q: string) {
   let query = app.db.selectFrom('companies')
-  if (q.trim()) query = query.where('companies.name', 'like', `%${q.trim().replace(/[\\%_]/g, (c) => '\\' + c)}%`)
+  if (q.trim()) query = query.where(contains('companies.name', q.trim()))
   const companies = await query
     .select((eb) => [
       'companies.id',

@@ -5,27 +5,15 @@ import { contentRepository, type ArticleInput } from '../repositories/content.ts
 import { seconds } from '../time.ts'
 import { audit, changedFields, type Actor } from './audit.ts'
 import { checkImages } from './spaces.ts'
+import { contains } from './search.ts'
+import type { ArticleForm } from './shapes.ts'
+
+export type { ArticleForm }
 
 // News of the four series and the community notices as staff write them: drafts, a publish time
 // (the app lists an article once it has come), pinning. Bodies are cleaned by the repository.
 
 export const SERIES: Readonly<Record<number, string>> = { 1: '比邻亦友', 2: '社区公告', 3: '园区资讯', 4: '平台支持' }
-
-export interface ArticleForm {
-  type_id: number
-  title: string
-  tag: string
-  summary: string
-  cover: string
-  /** 1 an article shown from its body, 2 a link to a web address. */
-  content_type: number
-  body: string
-  url: string
-  published: number
-  pinned: number
-  /** When it appears in the app (UNIX seconds); now when absent. */
-  publish_at?: number
-}
 
 export interface ArticleFilter {
   type?: number
@@ -34,8 +22,6 @@ export interface ArticleFilter {
   page: number
   size: number
 }
-
-const like = (text: string) => `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`
 
 const LIST_COLUMNS = ['id', 'type_id', 'title', 'tag', 'cover', 'content_type', 'published', 'pinned', 'publish_at', 'created_at', 'updated_at'] as const
 
@@ -47,7 +33,7 @@ export async function listArticles(app: FastifyInstance, f: ArticleFilter) {
   if (f.state === 'draft') q = q.where('published', '=', 0)
   if (f.state === 'published') q = q.where('published', '=', 1).where((eb) => eb.or([eb('publish_at', 'is', null), eb('publish_at', '<=', now)]))
   if (f.state === 'scheduled') q = q.where('published', '=', 1).where('publish_at', '>', now)
-  if (f.q?.trim()) q = q.where('title', 'like', like(f.q.trim()))
+  if (f.q?.trim()) q = q.where(contains('title', f.q.trim()))
   const [list, total] = await Promise.all([
     q.select(LIST_COLUMNS).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(f.size).offset((f.page - 1) * f.size).execute(),
     q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),

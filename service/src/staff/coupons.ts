@@ -4,7 +4,7 @@ import { COUPON_NAMES, giveCouponsByStaff, spendableHoldings } from '../orders/i
 import { Refusal, refuse } from '../reply.ts'
 import { seconds } from '../time.ts'
 import { audit, type Actor } from './audit.ts'
-import { SITE_ACCOUNT_PHONE } from './board.ts'
+import { SITE_ACCOUNT_PHONE } from '../repositories/members.ts'
 
 // Coupons as staff hand them out and take them back. Giving is the order model's own operation
 // (the command line's `coupons-add`); taking back draws only on unused holdings still valid, the

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { MEETING_EARLY_SECONDS, refusalFor, slotSpans, listed, type Span } from '../devices/rights.ts'
-import { DAY_SECONDS } from '../orders/time.ts'
+import { DAY_SECONDS } from '../siteTime.ts'
 import { refuse } from '../reply.ts'
 import { seconds } from '../time.ts'
 import { contains, searchKind } from './search.ts'

@@ -2,9 +2,9 @@ import type ExcelJS from 'exceljs'
 import type { FastifyInstance } from 'fastify'
 import { PassThrough } from 'node:stream'
 import { moneySplits, type MoneySplit } from '../orders/series.ts'
-import { localDateTime } from '../orders/time.ts'
+import { localDateTime } from '../siteTime.ts'
 import { spreadsheetRow } from './cells.ts'
-import { listInvoices } from './invoices.ts'
+import { listInvoices } from '../orders/invoices.ts'
 import { listOrders, type OrderFilter } from './orders.ts'
 
 // XLSX exports of the console's filtered lists, for the finance desk's books.

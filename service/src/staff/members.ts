@@ -5,14 +5,11 @@ import { OrderType } from '../orders/model.ts'
 import { refuse } from '../reply.ts'
 import { seconds } from '../time.ts'
 import { audit, type Actor } from './audit.ts'
-import { SITE_ACCOUNT_PHONE } from './board.ts'
+import { SITE_ACCOUNT_PHONE } from '../repositories/members.ts'
 import { contains, searchKind } from './search.ts'
 
 // The members area of the console (and the command line): finding members, adding one, putting a
 // member into a company or taking them out, ending their sign-ins, disabling and re-enabling them.
-
-/** What a disabled member reads when signing in or renewing their token. */
-export const MEMBER_DISABLED = '该账号已停用，请联系前台'
 
 /** A password hash no password matches: a member added by staff sets their own by SMS code. */
 const NO_PASSWORD = '!unset'
@@ -160,10 +157,6 @@ async function dropSessions(trx: Kysely<Database>, memberId: number): Promise<nu
   return ids.length
 }
 
-/** Whether staff have disabled a member; every sign-in and token renewal asks. */
-export async function isMemberDisabled(db: Kysely<Database>, memberId: number): Promise<boolean> {
-  return (await db.selectFrom('member_blocks').select('member_id').where('member_id', '=', memberId).executeTakeFirst()) !== undefined
-}
 
 /**
  * Disables a member (their sign-ins end at once, new ones and renewals are refused) or enables

@@ -5,7 +5,7 @@ import { confirmTransfer } from '../orders/transfers.ts'
 import { refuse, Refusal } from '../reply.ts'
 import { audit, type Actor } from './audit.ts'
 import { deskPaymentText } from './desk.ts'
-import { invoiceAmounts } from './invoices.ts'
+import { invoiceAmounts } from '../orders/invoices.ts'
 import { moneySplits } from '../orders/series.ts'
 import { contains, searchKind } from './search.ts'
 
@@ -88,7 +88,7 @@ export async function orderDetail(app: FastifyInstance, orderNo: string) {
       .orderBy('id')
       .execute(),
     app.db.selectFrom('invoices').selectAll().where('order_id', '=', order.id).orderBy('id').execute(),
-    app.staffRepo.audit({ entity: 'order', entityId: orderNo, page: 1, pageSize: 50 }),
+    app.repos.staff.audit({ entity: 'order', entityId: orderNo, page: 1, pageSize: 50 }),
   ])
   const { extra: _extra, ...fields } = order
   return {

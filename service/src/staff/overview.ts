@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { servedLateOrders } from '../devices/commandStore.ts'
 import { OrderType } from '../orders/model.ts'
-import { DAY_SECONDS, startOfDay } from '../orders/time.ts'
+import { DAY_SECONDS, startOfDay } from '../siteTime.ts'
 import { seconds } from '../time.ts'
 import { todayBookings } from './board.ts'
-import { waitingWithAmounts } from './invoices.ts'
+import { waitingWithAmounts } from '../orders/invoices.ts'
 import { datesAwaitingReturn } from '../orders/series.ts'
 
 // The console's first page: the day at a glance and what waits for staff.

@@ -2,14 +2,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { StaffRole } from '../db/tables/staff.ts'
 import { shared } from '../plugins/shared.ts'
 import { Refusal } from '../reply.ts'
-import { staffRepository, type SignedInStaff } from '../repositories/staff.ts'
+import type { SignedInStaff } from '../repositories/staff.ts'
 import { hashToken } from '../security/tokens.ts'
 import { seconds } from '../time.ts'
 import { sameSecret, seedDemoAdmin, STAFF_SESSION_SECONDS } from './accounts.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
-    staffRepo: ReturnType<typeof staffRepository>
     /** Hook factory of console routes: a signed-in staff member of one of `roles`, and the CSRF token on writes. */
     requireStaff: (roles: readonly StaffRole[] | 'any', options?: { allowPasswordChange?: boolean }) => (request: FastifyRequest) => Promise<void>
   }
@@ -57,12 +56,11 @@ export function presentedStaffToken(request: FastifyRequest): string {
 }
 
 export default shared('orbella-staff', async (app) => {
-  app.decorate('staffRepo', staffRepository(app.db))
   app.decorateRequest('staff', null)
   app.decorate('requireStaff', (roles: readonly StaffRole[] | 'any', options: { allowPasswordChange?: boolean } = {}) => {
     return async (request: FastifyRequest) => {
       const token = presentedStaffToken(request)
-      const staff = token ? await app.staffRepo.signedIn(hashToken(token), seconds(app.clock)) : undefined
+      const staff = token ? await app.repos.staff.signedIn(hashToken(token), seconds(app.clock)) : undefined
       if (!staff) throw new Refusal('请先登录', ConsoleCodes.signIn)
       if (!SAFE_METHODS.has(request.method)) {
         const presented = request.headers[CSRF_HEADER]

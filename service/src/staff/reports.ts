@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { OrderType, ResourceType } from '../orders/model.ts'
-import { DAY_SECONDS, HALF_HOUR, SITE_OFFSET_SECONDS } from '../orders/time.ts'
+import { DAY_SECONDS, HALF_HOUR, SITE_OFFSET_SECONDS } from '../siteTime.ts'
 import { moneyByMethod } from './desk.ts'
 import { workbook } from './exports.ts'
 

@@ -2,36 +2,12 @@ import type { FastifyInstance } from 'fastify'
 import { refuse } from '../reply.ts'
 import { audit, changedFields, type Actor } from './audit.ts'
 import { cleanHtml } from '../content/sanitize.ts'
+import type { OfficeInput, RoomInput } from './shapes.ts'
+
+export type { OfficeInput, RoomInput }
 
 // Meeting rooms and offices as staff edit them. Orders carry the price they were made at, so a
 // new price applies to orders made after it and never to existing ones.
-
-export interface RoomInput {
-  name: string
-  people_max: string
-  space: string
-  size: 'large' | 'medium'
-  price_cents: number
-  facilities: string[]
-  images: string[]
-  sort: number
-  active: number
-}
-
-export interface OfficeInput {
-  name: string
-  people_max: string
-  capacity: number
-  location: string
-  orig_price_cents: number
-  price_cents: number
-  tax_percent: number
-  deposit_months: number
-  images: string[]
-  content: string
-  sort: number
-  active: number
-}
 
 const list = (json: string): unknown[] => {
   try {

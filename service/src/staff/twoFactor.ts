@@ -2,7 +2,7 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:
 import type { FastifyInstance } from 'fastify'
 import { generateSecret, generateURI, verify } from 'otplib'
 import QRCode from 'qrcode'
-import { writeTransaction } from '../orders/transaction.ts'
+import { writeTransaction } from '../db/portable.ts'
 import { refuse } from '../reply.ts'
 import { loadOrCreateKey } from '../security/keys.ts'
 import { hashToken, newToken } from '../security/tokens.ts'
@@ -182,7 +182,7 @@ async function removeTwoFactor(app: FastifyInstance, staffId: number): Promise<v
 
 /** Takes two-step sign-in off an account (a lost phone); its sign-ins end, it enrols again if required. */
 export async function resetTwoFactor(app: FastifyInstance, actor: Actor, username: string): Promise<void> {
-  const found = await app.staffRepo.byUsername(username)
+  const found = await app.repos.staff.byUsername(username)
   if (!found) refuse(`没有员工账号 ${username}`)
   await removeTwoFactor(app, found.id)
   await app.db.deleteFrom('staff_sessions').where('staff_id', '=', found.id).execute()

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { localDate } from '../orders/time.ts'
+import { localDate } from '../siteTime.ts'
 import { refuse } from '../reply.ts'
 import { seconds } from '../time.ts'
 import { audit, type Actor } from './audit.ts'

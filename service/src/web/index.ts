@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url'
 import { cleanHtml } from '../content/sanitize.ts'
 import { loadDocuments, type Document } from './documents.ts'
 import { SERIES, SERVICE_STATES, SERVICE_TYPES } from './names.ts'
-import { contentRepository, PAGE_SIZE } from './repository.ts'
+import { contentRepository, DOCUMENT_PAGE_SIZE } from '../repositories/content.ts'
 
 export interface WebDocumentsOptions {
   /** Origin of the app that frames these pages; the lists post their messages only to it. */
@@ -116,7 +116,7 @@ export default async function webDocuments(app: FastifyInstance, opts: WebDocume
       const series = SERIES[typeId]
       if (!series) return refuse('栏目不存在')
       const { list, hasMore } = await repo.listArticles(typeId, page, nowSeconds())
-      return ok({ type_id: typeId, series, page, page_size: PAGE_SIZE, has_more: hasMore, list })
+      return ok({ type_id: typeId, series, page, page_size: DOCUMENT_PAGE_SIZE, has_more: hasMore, list })
     },
   )
 

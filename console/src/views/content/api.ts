@@ -1,18 +1,7 @@
 import { get, post, query } from '@/api/client.ts'
+import type { ArticleForm as ArticleInput } from '../../../../service/src/staff/shapes.ts'
 
-export interface ArticleInput {
-  type_id: number
-  title: string
-  tag: string
-  summary: string
-  cover: string
-  content_type: number
-  body: string
-  url: string
-  published: number
-  pinned: number
-  publish_at?: number
-}
+export type { ArticleInput }
 
 export interface ArticleRow {
   id: number

@@ -1,5 +1,6 @@
 // Rules of the send form, kept apart from the view so they are tested without a DOM.
 import type { SendInput } from './api.ts'
+import { isMobile } from '@/format.ts'
 
 export interface SendForm {
   target: SendInput['target']
@@ -17,7 +18,7 @@ export const emptySend = (): SendForm => ({ target: 'member', phone: '', company
 
 /** The input the service takes, or the first problem to show. */
 export function toSendInput(f: SendForm, nowMs: number): SendInput | string {
-  if (f.target === 'member' && !/^1[345789][0-9]{9}$/.test(f.phone.trim())) return '请输入会员手机号'
+  if (f.target === 'member' && !isMobile(f.phone.trim())) return '请输入会员手机号'
   if (f.target === 'company' && !f.companyId) return '请选择企业'
   if (!f.title.trim()) return '请输入标题'
   if (!f.content.trim()) return '请输入内容'

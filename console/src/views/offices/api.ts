@@ -1,19 +1,7 @@
 import { get, post } from '@/api/client.ts'
+import type { OfficeInput } from '../../../../service/src/staff/shapes.ts'
 
-export interface OfficeInput {
-  name: string
-  people_max: string
-  capacity: number
-  location: string
-  orig_price_cents: number
-  price_cents: number
-  tax_percent: number
-  deposit_months: number
-  images: string[]
-  content: string
-  sort: number
-  active: number
-}
+export type { OfficeInput }
 
 export interface Office extends OfficeInput {
   id: number

@@ -1,16 +1,7 @@
 import { get, post } from '@/api/client.ts'
+import type { RoomInput } from '../../../../service/src/staff/shapes.ts'
 
-export interface RoomInput {
-  name: string
-  people_max: string
-  space: string
-  size: 'large' | 'medium'
-  price_cents: number
-  facilities: string[]
-  images: string[]
-  sort: number
-  active: number
-}
+export type { RoomInput }
 
 export interface Room extends RoomInput {
   id: number

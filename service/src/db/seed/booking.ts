@@ -3,7 +3,7 @@ import type { Database } from '../schema.ts'
 import { COUPON_NAMES, CouponType } from '../../orders/coupons.ts'
 import { OrderType, ResourceType } from '../../orders/model.ts'
 import { createOrder } from '../../orders/store.ts'
-import { HALF_HOUR, localDate, localTime, startOfDay } from '../../orders/time.ts'
+import { HALF_HOUR, localDate, localTime, startOfDay } from '../../siteTime.ts'
 import { DEMO_PHONE } from './core.ts'
 
 const DAY = 24 * 60 * 60

@@ -1,7 +1,7 @@
 import type { Insertable, Kysely } from 'kysely'
 import type { Database } from '../schema.ts'
 import type { DoorLogTable } from '../tables/devices.ts'
-import { SITE_UTC_OFFSET_SECONDS } from '../../devices/derive.ts'
+import { SITE_OFFSET_SECONDS } from '../../siteTime.ts'
 
 const HOUR = 3600
 const DAY = 24 * HOUR
@@ -95,12 +95,12 @@ export async function seedDevices(db: Kysely<Database>, demo: boolean): Promise<
 
 /** Midnight (site time) of the day `daysBack` days before the day of `now`. */
 function siteMidnight(now: number, daysBack: number): number {
-  const local = now + SITE_UTC_OFFSET_SECONDS
-  return local - (local % DAY) - SITE_UTC_OFFSET_SECONDS - daysBack * DAY
+  const local = now + SITE_OFFSET_SECONDS
+  return local - (local % DAY) - SITE_OFFSET_SECONDS - daysBack * DAY
 }
 
 /** Weekday of a site midnight, 0 Sunday. */
-const weekday = (midnight: number) => new Date((midnight + SITE_UTC_OFFSET_SECONDS) * 1000).getUTCDay()
+const weekday = (midnight: number) => new Date((midnight + SITE_OFFSET_SECONDS) * 1000).getUTCDay()
 
 async function seedHistory(db: Kysely<Database>, now: number, tenants: Record<string, number | null>): Promise<void> {
   const rnd = random(20260101)

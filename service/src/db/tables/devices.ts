@@ -1,7 +1,8 @@
 import type { Generated } from 'kysely'
 
-// Tables of the devices area: the rented spaces, their doors and light switches, and the logs from
-// which lighting statistics and attendance derive. Times are UNIX seconds.
+// Tables of the devices area: the rented spaces, their doors and light switches, the logs from
+// which lighting statistics and attendance derive, each device's last presence, and the commands
+// paid orders sent to their machines. Times are UNIX seconds.
 
 /** A rented space of the site (an office suite); its rent includes `free_hours` of lighting a month. */
 export interface PropertiesTable {
@@ -79,11 +80,45 @@ export interface TenanciesTable {
   to_at: number | null
 }
 
+/** A device's last report of being online or not; a device that never said is absent. */
+export interface DevicePresenceTable {
+  kind: string
+  device_no: string
+  online: number
+  at: number
+}
+
+/**
+ * The command a paid coffee or print order sent to its machine: 'sent' until the machine answers,
+ * then 'done', or 'failed' (refused, no answer, or left unanswered by a crash) and refunded.
+ */
+export interface DeviceOrdersTable {
+  order_id: number
+  kind: 'coffee' | 'printer'
+  device_no: string
+  state: 'sent' | 'done' | 'failed'
+  reason: string
+  sent_at: number
+  settled_at: number | null
+  /** When the machine said it did the command after all, the order having been refunded. */
+  served_late_at: number | null
+}
+
+/** A print job as the printer numbers it. */
+export interface DevicePrintJobsTable {
+  print_job_id: number
+  printer_id: number
+  device_job: string
+}
+
 export interface DevicesTables {
   properties: PropertiesTable
-  tenancies: TenanciesTable
   doors: DoorsTable
   door_log: DoorLogTable
   switches: SwitchesTable
   switch_log: SwitchLogTable
+  tenancies: TenanciesTable
+  device_presence: DevicePresenceTable
+  device_orders: DeviceOrdersTable
+  device_print_jobs: DevicePrintJobsTable
 }

@@ -8,9 +8,9 @@ import { ok, refuse } from '../../reply.ts'
 import { findOrder } from '../../orders/store.ts'
 import { recordPayRequest, settleByAsking } from '../../payments/settle.ts'
 import { fields } from '../../schemas/form.ts'
+import { orderNo } from '../../schemas/primitives.ts'
 import { seconds } from '../../time.ts'
 
-const orderNo = { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9]+$', 'x-msg': '订单不存在' } as const
 
 /** Alipay reads exactly these bodies: "success" stops its retries, anything else makes it retry. */
 function answer(reply: FastifyReply, success: boolean) {

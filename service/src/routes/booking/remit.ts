@@ -3,12 +3,8 @@ import { findOrder } from '../../orders/store.ts'
 import { yuanText } from '../../orders/model.ts'
 import { ok, refuse } from '../../reply.ts'
 import { fields } from '../../schemas/form.ts'
-import { remittanceAccount, TRANSFER_CLOSED } from '../../staff/settings.ts'
-
-const orderNo = { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9]+$', 'x-msg': '订单不存在' } as const
-
-/** The site's receiving bank account for transfers (a setting; outside production the demo account otherwise). */
-export const DEFAULT_REMITTANCE = { name: 'ORBELLA（上海）企业管理有限公司', cardNum: '6222 0210 0112 3456 789', bank: '中国工商银行上海张江支行' }
+import { orderNo } from '../../schemas/primitives.ts'
+import { remittanceAccount, TRANSFER_CLOSED } from '../../site/settings.ts'
 
 export default async function remitRoutes(app: FastifyInstance) {
   app.get<{ Querystring: { order_no: string } }>(

@@ -4,17 +4,17 @@ import { parseYuan, remainingSeconds, yuanNumber, yuanText } from '../../orders/
 import { cancelExpiredOrders } from '../../orders/service.ts'
 import { MAX_SERIES_WEEKS, REPEATS, insertOccurrences, occurrenceViews, refundOccurrence, refundRemainingDates, seriesShares, seriesStarts, takenStarts, type Repeat } from '../../orders/series.ts'
 import { createOrder, TAKEN } from '../../orders/store.ts'
-import { writeTransaction } from '../../orders/transaction.ts'
+import { writeTransaction } from '../../db/portable.ts'
 import { workdayStarts } from '../../orders/workdays.ts'
-import { DAY_SECONDS, HALF_HOUR, localDate, localTime, parseLocal, startOfDay } from '../../orders/time.ts'
+import { DAY_SECONDS, HALF_HOUR, localDate, localTime, parseLocal, startOfDay } from '../../siteTime.ts'
 import { memberOf } from '../../plugins/auth.ts'
 import { ok, refuse, Refusal } from '../../reply.ts'
-import { requireRemittance } from '../../staff/settings.ts'
+import { requireRemittance } from '../../site/settings.ts'
 import { fields } from '../../schemas/form.ts'
-import { id, text } from '../../schemas/primitives.ts'
+import { id, orderNo, text } from '../../schemas/primitives.ts'
 import { seconds } from '../../time.ts'
-import { meetingOrderOptions, ROOM_BOOKING_DAYS } from './rooms.ts'
-import { LAST_END_IN_DAY } from './rules.ts'
+import { meetingOrderOptions, ROOM_BOOKING_DAYS } from '../../booking/rooms.ts'
+import { LAST_END_IN_DAY } from '../../booking/rules.ts'
 import { yuanField } from './shared.ts'
 
 // Recurring meeting-room bookings: the check of every date at once, the order of a series, and
@@ -22,7 +22,6 @@ import { yuanField } from './shared.ts'
 
 const REPEAT_TEXT: Record<Repeat, string> = { none: '不重复', weekly: '每周', workdays: '每个工作日' }
 const START_TOLERANCE_SECONDS = 5 * 60
-const orderNoField = { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9]+$', 'x-msg': '订单不存在' } as const
 
 const seriesFields = {
   id,
@@ -200,7 +199,7 @@ export default async function seriesRoutes(app: FastifyInstance) {
   // The occurrences of a member's series with their states (an empty list for a single booking).
   app.get<{ Querystring: { order_no: string } }>(
     '/Api/Order/occurrences',
-    { onRequest: app.requireMember, schema: { querystring: fields({ order_no: orderNoField }, ['order_no']) } },
+    { onRequest: app.requireMember, schema: { querystring: fields({ order_no: orderNo }, ['order_no']) } },
     async (request) => {
       const order = await app.repos.orders.memberOrder(memberOf(request).id, request.query.order_no)
       if (!order) refuse('订单不存在')
@@ -213,7 +212,7 @@ export default async function seriesRoutes(app: FastifyInstance) {
   // Cancels every date of a paid series not yet begun, each refunded by its own share.
   app.get<{ Querystring: { order_no: string } }>(
     '/Api/Order/occurrenceRefundAll',
-    { onRequest: app.requireMember, schema: { querystring: fields({ order_no: orderNoField }, ['order_no']) } },
+    { onRequest: app.requireMember, schema: { querystring: fields({ order_no: orderNo }, ['order_no']) } },
     async (request) => {
       const member = memberOf(request)
       const order = await app.repos.orders.memberOrder(member.id, request.query.order_no)
@@ -233,7 +232,7 @@ export default async function seriesRoutes(app: FastifyInstance) {
       onRequest: app.requireMember,
       schema: {
         querystring: fields(
-          { order_no: orderNoField, seq: { type: 'integer', minimum: 1, maximum: 100, 'x-msg': '该场次不存在' } },
+          { order_no: orderNo, seq: { type: 'integer', minimum: 1, maximum: 100, 'x-msg': '该场次不存在' } },
           ['order_no', 'seq'],
         ),
       },

@@ -17,13 +17,3 @@ export async function optionalMember(app: FastifyInstance, request: FastifyReque
     return null
   }
 }
-
-/** A JSON list column; an unreadable value reads as empty rather than failing the page. */
-export function jsonList<T>(text: string): T[] {
-  try {
-    const value = JSON.parse(text)
-    return Array.isArray(value) ? (value as T[]) : []
-  } catch {
-    return []
-  }
-}

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { DAY_SECONDS, localDate, parseLocal, startOfDay } from '../../orders/time.ts'
+import { DAY_SECONDS, localDate, parseLocal, startOfDay } from '../../siteTime.ts'
 import { ok, refuse } from '../../reply.ts'
 import { fields } from '../../schemas/form.ts'
 import { TOO_OFTEN } from '../../repositories/throttle.ts'

@@ -30,7 +30,7 @@ export default async function auditRoutes(app: FastifyInstance) {
     },
     async (request) => {
       const q = request.query
-      const { rows, total } = await app.staffRepo.audit({
+      const { rows, total } = await app.repos.staff.audit({
         actor: q.actor || undefined, entity: q.entity || undefined, action: q.action || undefined, entityId: q.entity_id || undefined,
         from: q.from, to: q.to, page: q.page, pageSize: q.size,
       })

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { parseLocal, startOfDay } from '../../orders/time.ts'
+import { parseLocal, startOfDay } from '../../siteTime.ts'
 import { ok, refuse } from '../../reply.ts'
 import { fields } from '../../schemas/form.ts'
 import { id, mobile, text } from '../../schemas/primitives.ts'

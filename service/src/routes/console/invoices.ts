@@ -4,7 +4,7 @@ import { fields } from '../../schemas/form.ts'
 import { id, page, text } from '../../schemas/primitives.ts'
 import { audit, requestActor } from '../../staff/audit.ts'
 import { invoicesXlsx } from '../../staff/exports.ts'
-import { issueInvoiceByConsole, isPdf, listInvoices, MAX_INVOICE_PDF_BYTES, refuseInvoiceByConsole, reissueInvoiceByConsole, reverseInvoiceByConsole } from '../../staff/invoices.ts'
+import { issueInvoiceByConsole, isPdf, listInvoices, MAX_INVOICE_PDF_BYTES, refuseInvoiceByConsole, reissueInvoiceByConsole, reverseInvoiceByConsole } from '../../orders/invoices.ts'
 
 export default async function invoicesRoutes(app: FastifyInstance) {
   app.get<{ Querystring: { state: string; page: number; size: number } }>(

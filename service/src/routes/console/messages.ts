@@ -3,7 +3,7 @@ import { ok } from '../../reply.ts'
 import { fields } from '../../schemas/form.ts'
 import { id, mobile, page, text } from '../../schemas/primitives.ts'
 import { requestActor } from '../../staff/audit.ts'
-import { cancelSend, listSends, sendToMembers, type SendForm } from '../../staff/messages.ts'
+import { cancelSend, listSends, sendToMembers, type SendForm } from '../../messages/sends.ts'
 
 const sendSchema = fields(
   {

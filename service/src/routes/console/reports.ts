@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { localDate } from '../../orders/time.ts'
+import { localDate } from '../../siteTime.ts'
 import { ok, refuse } from '../../reply.ts'
 import { fields } from '../../schemas/form.ts'
 import { audit, requestActor } from '../../staff/audit.ts'

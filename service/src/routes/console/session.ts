@@ -79,8 +79,8 @@ export default async function sessionRoutes(app: FastifyInstance) {
     { onRequest: ownPageOnly(app), schema: { body: fields({ step: text(100, '请重新登录'), code: text(20, '请输入验证码') }, ['step', 'code']) } },
     async (request, reply) => {
       const staffId = await attemptLoginStep(app, request.body.step, request.ip)
-      const account = await app.staffRepo.account(staffId)
-      const found = account ? await app.staffRepo.byUsername(account.username) : undefined
+      const account = await app.repos.staff.account(staffId)
+      const found = account ? await app.repos.staff.byUsername(account.username) : undefined
       if (!found || !found.active) refuse('该账号已停用，请联系管理员')
       let recoveryCodes: string[] | undefined
       if (await twoFactorEnabled(app, staffId)) {
@@ -100,7 +100,7 @@ export default async function sessionRoutes(app: FastifyInstance) {
   })
 
   app.post('/logout', { onRequest: signedIn(app) }, async (request, reply) => {
-    await app.staffRepo.endSession(request.staff!.tokenHash)
+    await app.repos.staff.endSession(request.staff!.tokenHash)
     clearSessionCookie(app, reply)
     return ok(null)
   })

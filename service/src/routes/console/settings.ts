@@ -3,7 +3,7 @@ import { ok, Refusal } from '../../reply.ts'
 import { fields } from '../../schemas/form.ts'
 import { requestActor } from '../../staff/audit.ts'
 import { ConsoleCodes } from '../../staff/plugin.ts'
-import { saveSiteSettings, siteSettings, type SettingKey } from '../../staff/settings.ts'
+import { saveSiteSettings, siteSettings, type SettingKey } from '../../site/settings.ts'
 
 const value = (max: number) => ({ type: 'string', maxLength: max, 'x-msg': `最多${max}个字` }) as const
 /** Where members send money: only an administrator changes it. */

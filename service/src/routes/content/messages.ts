@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { memberOf } from '../../plugins/auth.ts'
-import { siteDateTime } from '../../messages/time.ts'
+import { siteDateTime } from '../../siteTime.ts'
 import { ok } from '../../reply.ts'
 import { MESSAGE_KINDS, NOTICE_SERIES, type MessageKind } from '../../repositories/content.ts'
 import { fields } from '../../schemas/form.ts'

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { siteDate } from '../../messages/time.ts'
+import { localDate } from '../../siteTime.ts'
 import { ok } from '../../reply.ts'
 import { seconds } from '../../time.ts'
 import type { NewsRow } from '../../repositories/content.ts'
@@ -19,7 +19,7 @@ export function newsEntry(row: NewsRow) {
     image: row.cover,
     content_type: row.content_type,
     link_url: row.url,
-    create_time: siteDate(row.created_at),
+    create_time: localDate(row.created_at),
   }
 }
 

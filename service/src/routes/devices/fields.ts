@@ -1,7 +1,7 @@
-import { page } from '../../schemas/primitives.ts'
+import { page, pageSize as listPageSize } from '../../schemas/primitives.ts'
 
 /** Device lists are read in one page of up to 200 rows (the lighting statistics ask for 200). */
-export const pageSize = { type: 'integer', minimum: 1, maximum: 200, default: 50, 'x-msg': '每页条数错误' } as const
+export const pageSize = { ...listPageSize, maximum: 200, default: 50 } as const
 
 export const deviceNo = { type: 'string', minLength: 1, maxLength: 32, pattern: '^[A-Za-z0-9_#-]+$', 'x-msg': '设备编号错误' } as const
 

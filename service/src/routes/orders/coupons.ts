@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { withMessages } from '../../messages/send.ts'
 import { memberOf } from '../../plugins/auth.ts'
-import { localDate, localDateTime } from '../../orders/time.ts'
+import { localDate, localDateTime } from '../../siteTime.ts'
 import { ordersRepository, type CouponState } from '../../repositories/orders.ts'
 import { ok } from '../../reply.ts'
 import { fields } from '../../schemas/form.ts'

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { memberOf } from '../../plugins/auth.ts'
 import { OrderType, PAY_METHOD_TEXT, remainingSeconds, STATE_TEXT, yuanText, type OrderRow, type PayMethod } from '../../orders/model.ts'
-import { localDateTime } from '../../orders/time.ts'
+import { localDateTime } from '../../siteTime.ts'
 import { ok, refuse } from '../../reply.ts'
 import { seconds } from '../../time.ts'
 import { hasOccurrenceRefund, moneySplit, moneySplits, type MoneySplit } from '../../orders/series.ts'

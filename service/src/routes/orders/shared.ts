@@ -1,8 +1,9 @@
 import type { InvoiceSummary } from '../../repositories/orders.ts'
 import { fields } from '../../schemas/form.ts'
 
-export const orderNo = { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9]+$', 'x-msg': '订单不存在' } as const
-export const pageSize = { type: 'integer', minimum: 1, maximum: 50, default: 10, 'x-msg': '每页数量错误' } as const
+import { orderNo, pageSize } from '../../schemas/primitives.ts'
+
+export { orderNo, pageSize }
 
 export const orderNoQuery = fields({ order_no: orderNo }, ['order_no'])
 

@@ -44,9 +44,9 @@ interface SubscribeBody {
 export default async function webPushRoutes(app: FastifyInstance) {
   const { push } = app.repos
 
-  app.get('/vapidKey', async () => ok({ key: app.vapidKeys().publicKey }))
+  app.get('/Api/Push/vapidKey', async () => ok({ key: app.vapidKeys().publicKey }))
 
-  app.post<{ Body: SubscribeBody }>('/subscribe', { onRequest: app.requireMember, schema: { body: subscribeBody } }, async (request) => {
+  app.post<{ Body: SubscribeBody }>('/Api/Push/subscribe', { onRequest: app.requireMember, schema: { body: subscribeBody } }, async (request) => {
     const member = memberOf(request)
     const { subscription } = request.body
     const problem = await endpointProblem(subscription.endpoint, app.config.production)
@@ -64,7 +64,7 @@ export default async function webPushRoutes(app: FastifyInstance) {
   })
 
   app.post<{ Body: { cid: string } }>(
-    '/unsubscribe',
+    '/Api/Push/unsubscribe',
     { onRequest: app.requireMember, schema: { body: { type: 'object', required: ['cid'], 'x-msg': '请求参数错误', properties: { cid: { ...clientId, minLength: 1 } } } } },
     async (request) => {
       const cid = await provenClient(app, request.body.cid)

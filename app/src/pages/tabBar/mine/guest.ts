@@ -1,5 +1,6 @@
 /** Rules of the guest invitation page: the times offered, the form's defaults and checks. */
 import type { GuestPass } from '@/api/pass'
+import { MOBILE } from '@/api/login'
 
 const SITE_OFFSET_MS = 8 * 3600 * 1000
 const HALF_HOUR = 30
@@ -46,8 +47,6 @@ export function defaultForm(nowMs: number): GuestForm {
   if (next > 23 * 60) return { name: '', phone: '', date: siteDate(nowMs, 1), start: '09:00', end: '12:00' }
   return { name: '', phone: '', date: now.date, start: clock(next), end: clock(Math.min(next + 120, 24 * 60)) }
 }
-
-const MOBILE = /^1[345789][0-9]{9}$/
 
 /** The first thing wrong with the form, as the member reads it; null when it may be sent. */
 export function formProblem(form: GuestForm, nowMs: number): string | null {

@@ -1,13 +1,6 @@
 import type { Generated } from 'kysely'
 
-// Tables of the console's content areas. Times are UNIX seconds.
-
-/** A setting staff changed; the site's own settings are the defaults (`key` e.g. "remit_bank"). */
-export interface SiteSettingsTable {
-  key: string
-  value: string
-  updated_at: number
-}
+// Messages staff send to members (each member's copy is a row of `member_messages`).
 
 /** A message staff sent, or scheduled: to one member, every member of a company, or everyone. */
 export interface MessageSendsTable {
@@ -28,19 +21,6 @@ export interface MessageSendsTable {
   sent_at: number | null
 }
 
-/** Unused coupons staff took back from a member, with the reason the member was told. */
-export interface CouponTakebacksTable {
-  id: Generated<number>
-  member_id: number
-  coupon_id: number
-  num: number
-  reason: string
-  staff_name: string
-  created_at: number
-}
-
-export interface ConsoleContentTables {
-  site_settings: SiteSettingsTable
+export interface MessageTables {
   message_sends: MessageSendsTable
-  coupon_takebacks: CouponTakebacksTable
 }

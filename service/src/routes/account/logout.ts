@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
-import { presentedToken } from '../../../plugins/auth.ts'
-import { renewalVerdict } from '../../../domain/session.ts'
-import { ok } from '../../../reply.ts'
-import { hashToken } from '../../../security/tokens.ts'
-import { seconds } from '../../../time.ts'
+import { presentedToken } from '../../plugins/auth.ts'
+import { renewalVerdict } from '../../domain/session.ts'
+import { ok } from '../../reply.ts'
+import { hashToken } from '../../security/tokens.ts'
+import { seconds } from '../../time.ts'
 
 export default async function logoutRoute(app: FastifyInstance) {
   const { sessions } = app.repos
@@ -11,7 +11,7 @@ export default async function logoutRoute(app: FastifyInstance) {
   // Sign-out: the sign-in behind the presented token ends, with every token it was renewed to or
   // from. A token of a sign-in that already ended, or none at all, is signed out too, so the reply
   // is always a success; a token long replaced by a renewal cannot end the sign-in it came from.
-  app.post('/logout', async (request) => {
+  app.post('/Api/User/logout', async (request) => {
     const token = presentedToken(request)
     const presented = token ? await sessions.presented(hashToken(token)) : undefined
     if (presented && renewalVerdict(presented, seconds(app.clock), Number.POSITIVE_INFINITY) !== 'retired') {

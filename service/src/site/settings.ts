@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify'
-import { DEFAULT_REMITTANCE } from '../routes/booking/remit.ts'
 import { refuse } from '../reply.ts'
 import { seconds } from '../time.ts'
-import { audit, type Actor } from './audit.ts'
+import { audit, type Actor } from '../staff/audit.ts'
+
+/** The site's receiving bank account for transfers (a setting; outside production the demo account otherwise). */
+export const DEFAULT_REMITTANCE = { name: 'ORBELLA（上海）企业管理有限公司', cardNum: '6222 0210 0112 3456 789', bank: '中国工商银行上海张江支行' }
 
 // Settings of the site that staff edit in the console: the service phone and the bank account
 // members transfer to. The service's own settings stay the defaults; what staff change is kept

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
-import { ok, refuse } from '../../../reply.ts'
-import { mobile, newPassword, smsCode, text } from '../../../schemas/primitives.ts'
-import { fields } from '../../../schemas/form.ts'
-import { hashPassword } from '../../../security/password.ts'
-import { seconds } from '../../../time.ts'
+import { ok, refuse } from '../../reply.ts'
+import { mobile, newPassword, smsCode, text } from '../../schemas/primitives.ts'
+import { fields } from '../../schemas/form.ts'
+import { hashPassword } from '../../security/password.ts'
+import { seconds } from '../../time.ts'
 
 interface ResetBody {
   username: string
@@ -16,7 +16,7 @@ export default async function resetPwdRoute(app: FastifyInstance) {
   const { members, loginFailures } = app.repos
 
   app.post<{ Body: ResetBody }>(
-    '/resetPwd',
+    '/Api/User/resetPwd',
     {
       schema: {
         body: fields(

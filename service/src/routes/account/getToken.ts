@@ -1,13 +1,14 @@
 import type { FastifyInstance } from 'fastify'
-import { Messages, ok, refuse } from '../../../reply.ts'
-import { clientId } from '../../../schemas/primitives.ts'
-import { fields } from '../../../schemas/form.ts'
-import { presentedToken } from '../../../plugins/auth.ts'
-import { hashToken, newToken } from '../../../security/tokens.ts'
-import { RENEWAL_GRACE_SECONDS, renewalVerdict, tokenExpiry } from '../../../domain/session.ts'
-import { seconds } from '../../../time.ts'
-import { isMemberDisabled, MEMBER_DISABLED } from '../../../staff/members.ts'
-import { provenClient } from '../../../push/clients.ts'
+import { Messages, ok, refuse } from '../../reply.ts'
+import { clientId } from '../../schemas/primitives.ts'
+import { fields } from '../../schemas/form.ts'
+import { presentedToken } from '../../plugins/auth.ts'
+import { hashToken, newToken } from '../../security/tokens.ts'
+import { RENEWAL_GRACE_SECONDS, renewalVerdict, tokenExpiry } from '../../domain/session.ts'
+import { seconds } from '../../time.ts'
+import { MEMBER_DISABLED } from '../../domain/session.ts'
+import { isMemberDisabled } from '../../repositories/members.ts'
+import { provenClient } from '../../push/clients.ts'
 
 export default async function getTokenRoute(app: FastifyInstance) {
   const { sessions, push } = app.repos
@@ -16,7 +17,7 @@ export default async function getTokenRoute(app: FastifyInstance) {
   // empty `cid` (a member whose device has no push identifier, or an older app signing out) the
   // sign-in keeps going but no device receives its pushes. Sign-out itself is POST /logout.
   app.get<{ Querystring: { cid: string } }>(
-    '/getToken',
+    '/Api/User/getToken',
     { schema: { querystring: fields({ cid: clientId }) } },
     async (request) => {
       const token = presentedToken(request)

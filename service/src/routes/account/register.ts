@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify'
-import { sendMessage } from '../../../messages/send.ts'
-import { welcome } from '../../../messages/welcome.ts'
-import { ok, refuse } from '../../../reply.ts'
-import { mobile, newPassword, smsCode } from '../../../schemas/primitives.ts'
-import { fields } from '../../../schemas/form.ts'
-import { hashPassword } from '../../../security/password.ts'
-import { seconds } from '../../../time.ts'
+import { sendMessage } from '../../messages/send.ts'
+import { welcome } from '../../messages/welcome.ts'
+import { ok, refuse } from '../../reply.ts'
+import { mobile, newPassword, smsCode } from '../../schemas/primitives.ts'
+import { fields } from '../../schemas/form.ts'
+import { hashPassword } from '../../security/password.ts'
+import { seconds } from '../../time.ts'
 
 interface RegisterBody {
   username: string
@@ -17,7 +17,7 @@ export default async function registerRoute(app: FastifyInstance) {
   const { members } = app.repos
 
   app.post<{ Body: RegisterBody }>(
-    '/register',
+    '/Api/User/register',
     { schema: { body: fields({ username: mobile, password: newPassword, code: smsCode }, ['username', 'password', 'code']) } },
     async (request) => {
       const { username: phone, password, code } = request.body

@@ -1,14 +1,14 @@
 import type { FastifyInstance } from 'fastify'
-import { ok } from '../../../reply.ts'
-import { mobile, smsType } from '../../../schemas/primitives.ts'
-import { fields } from '../../../schemas/form.ts'
-import type { SmsType } from '../../../sms/sender.ts'
-import { seconds } from '../../../time.ts'
+import { ok } from '../../reply.ts'
+import { mobile, smsType } from '../../schemas/primitives.ts'
+import { fields } from '../../schemas/form.ts'
+import type { SmsType } from '../../sms/sender.ts'
+import { seconds } from '../../time.ts'
 
 export default async function sendSmsRoute(app: FastifyInstance) {
   // A refused request is still a successful reply: the app shows `data.msg` in its dialog.
   app.post<{ Body: { phone: string; type: SmsType } }>(
-    '/sendSms',
+    '/Api/User/sendSms',
     { schema: { body: fields({ phone: mobile, type: smsType }, ['phone', 'type']) } },
     async (request) => {
       const { phone, type } = request.body

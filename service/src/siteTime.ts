@@ -1,5 +1,6 @@
-// The site keeps China Standard Time (UTC+8, no daylight saving): every date and time text the app
-// sends or reads ("2026-01-05 10:00", "2026-01-05") is site-local, whatever the server's zone is.
+// The site's time, the one module that knows it: China Standard Time (Asia/Shanghai, UTC+8, no
+// daylight saving). Every date and time text the app, the console and the messages show or send
+// ("2026-01-05 10:00", "2026-01-05") is site-local, whatever the server's zone is.
 export const SITE_OFFSET_SECONDS = 8 * 3600
 export const DAY_SECONDS = 86400
 export const HALF_HOUR = 1800
@@ -28,6 +29,12 @@ export function localDate(unix: number): string {
 export function localTime(unix: number): string {
   const p = parts(unix)
   return `${pad(p.h)}:${pad(p.min)}`
+}
+
+/** YYYY-MM-DD HH:mm of a UNIX time, as lists show a message's or an account's time. */
+export function siteDateTime(unix: number): string {
+  const p = parts(unix)
+  return `${p.y}-${pad(p.m)}-${pad(p.d)} ${pad(p.h)}:${pad(p.min)}`
 }
 
 /** YYYY-MM-DD HH:mm:ss of a UNIX time. */

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify'
-import type { FeedbackTable } from '../../../db/schema.ts'
-import { memberOf } from '../../../plugins/auth.ts'
-import { ok, refuse } from '../../../reply.ts'
-import { contactPhone, text } from '../../../schemas/primitives.ts'
-import { fields } from '../../../schemas/form.ts'
-import { TOO_OFTEN } from '../../../repositories/throttle.ts'
-import { seconds } from '../../../time.ts'
+import type { FeedbackTable } from '../db/schema.ts'
+import { memberOf } from '../plugins/auth.ts'
+import { ok, refuse } from '../reply.ts'
+import { contactPhone, text } from '../schemas/primitives.ts'
+import { fields } from '../schemas/form.ts'
+import { TOO_OFTEN } from '../repositories/throttle.ts'
+import { seconds } from '../time.ts'
 
 interface FeedbackBody {
   type: FeedbackTable['type']
@@ -21,7 +21,7 @@ const feedbackType = { type: 'string', enum: ['advice', 'complaint'], 'x-msg': '
 
 export default async function feedbackRoutes(app: FastifyInstance) {
   app.post<{ Body: FeedbackBody }>(
-    '/send',
+    '/Api/Feedback/send',
     {
       onRequest: app.requireMember,
       schema: {

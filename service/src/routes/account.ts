@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify'
-import calendarRoutes from './calendar.ts'
-import codeLoginRoute from './codeLogin.ts'
-import editAvatarRoute, { type AvatarOptions } from './editAvatar.ts'
-import getTokenRoute from './getToken.ts'
-import loginRoute from './login.ts'
-import logoutRoute from './logout.ts'
-import registerRoute from './register.ts'
-import resetPwdRoute from './resetPwd.ts'
-import sendSmsRoute from './sendSms.ts'
+import calendarRoutes from './account/calendar.ts'
+import codeLoginRoute from './account/codeLogin.ts'
+import editAvatarRoute, { type AvatarOptions } from './account/editAvatar.ts'
+import getTokenRoute from './account/getToken.ts'
+import loginRoute from './account/login.ts'
+import logoutRoute from './account/logout.ts'
+import registerRoute from './account/register.ts'
+import resetPwdRoute from './account/resetPwd.ts'
+import sendSmsRoute from './account/sendSms.ts'
 
 export default async function userRoutes(app: FastifyInstance, opts: AvatarOptions) {
   await app.register(loginRoute)

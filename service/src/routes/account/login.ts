@@ -1,13 +1,14 @@
 import type { FastifyInstance } from 'fastify'
-import { ok, refuse } from '../../../reply.ts'
-import { clientId, mobile, password } from '../../../schemas/primitives.ts'
-import { fields } from '../../../schemas/form.ts'
-import { spendVerification, verifyPassword } from '../../../security/password.ts'
-import { hashToken, newToken } from '../../../security/tokens.ts'
-import { tokenExpiry } from '../../../domain/session.ts'
-import { seconds } from '../../../time.ts'
-import { isMemberDisabled, MEMBER_DISABLED } from '../../../staff/members.ts'
-import { provenClient } from '../../../push/clients.ts'
+import { ok, refuse } from '../../reply.ts'
+import { clientId, mobile, password } from '../../schemas/primitives.ts'
+import { fields } from '../../schemas/form.ts'
+import { spendVerification, verifyPassword } from '../../security/password.ts'
+import { hashToken, newToken } from '../../security/tokens.ts'
+import { tokenExpiry } from '../../domain/session.ts'
+import { seconds } from '../../time.ts'
+import { MEMBER_DISABLED } from '../../domain/session.ts'
+import { isMemberDisabled } from '../../repositories/members.ts'
+import { provenClient } from '../../push/clients.ts'
 
 export const MAX_LOGIN_FAILURES = 5
 export const LOGIN_FAILURE_WINDOW_SECONDS = 15 * 60
@@ -23,7 +24,7 @@ export default async function loginRoute(app: FastifyInstance) {
   const { members, loginFailures } = app.repos
 
   app.post<{ Body: LoginBody }>(
-    '/login',
+    '/Api/User/login',
     { schema: { body: fields({ username: mobile, password, cid: clientId }, ['username', 'password']) } },
     async (request) => {
       const { username: phone, password: typed, cid } = request.body

@@ -1,5 +1,5 @@
-import { meetingCouponCover } from '../../orders/couponHours.ts'
-import { addMonths, DAY_SECONDS, HALF_HOUR } from '../../orders/time.ts'
+import { meetingCouponCover } from '../orders/couponHours.ts'
+import { addMonths, DAY_SECONDS, HALF_HOUR } from '../siteTime.ts'
 
 // Booking rules as plain functions: prices, coupon hours, periods, occupancy marks.
 
@@ -75,4 +75,14 @@ export function maxOfficeMonths(startDay: number, maxMonths: number, nextBooked:
  */
 export function occupancyMarks(takenHalfHours: Set<number>): { time: string; isdisabled: boolean }[] {
   return Array.from({ length: 49 }, (_, k) => ({ time: k % 2 === 0 ? String(k / 2) : '', isdisabled: takenHalfHours.has(k) }))
+}
+
+/** A JSON list column; an unreadable value reads as empty rather than failing the page. */
+export function jsonList<T>(text: string): T[] {
+  try {
+    const value = JSON.parse(text)
+    return Array.isArray(value) ? (value as T[]) : []
+  } catch {
+    return []
+  }
 }

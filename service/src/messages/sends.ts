@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
-import { withMessages, type MessageKind } from '../messages/send.ts'
+import { withMessages, type MessageKind } from './send.ts'
 import { refuse } from '../reply.ts'
 import { seconds } from '../time.ts'
-import { audit, type Actor } from './audit.ts'
-import { SITE_ACCOUNT_PHONE } from './board.ts'
+import { audit, type Actor } from '../staff/audit.ts'
+import { SITE_ACCOUNT_PHONE } from '../repositories/members.ts'
 
 // Messages staff send to members: one member, every member of a company, or everyone. Each goes
 // the way every member message goes (stored in the member's list, then pushed to their devices);

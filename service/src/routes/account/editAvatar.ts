@@ -4,11 +4,11 @@ import { rename, rm, unlink } from 'node:fs/promises'
 import { pipeline } from 'node:stream/promises'
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { imageKind } from '../../../domain/images.ts'
-import { memberOf } from '../../../plugins/auth.ts'
-import { ok, Refusal, refuse } from '../../../reply.ts'
-import { seconds } from '../../../time.ts'
-import { pictureProblem } from '../../../security/files.ts'
+import { imageKind } from '../../domain/images.ts'
+import { memberOf } from '../../plugins/auth.ts'
+import { ok, Refusal, refuse } from '../../reply.ts'
+import { seconds } from '../../time.ts'
+import { pictureProblem } from '../../security/files.ts'
 
 export const MAX_AVATAR_BYTES = 5 * 1024 * 1024
 const NOT_AN_IMAGE = '请上传图片文件'
@@ -72,7 +72,7 @@ const HEAD_BYTES = 16
 export default async function editAvatarRoute(app: FastifyInstance, opts: AvatarOptions) {
   let receiving = 0
 
-  app.post('/editAvatar', { onRequest: app.requireMember }, async (request) => {
+  app.post('/Api/User/editAvatar', { onRequest: app.requireMember }, async (request) => {
     const member = memberOf(request)
     if (receiving >= MAX_CONCURRENT_UPLOADS) refuse(BUSY)
     receiving += 1

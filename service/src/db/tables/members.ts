@@ -1,12 +1,12 @@
-/** Check-in or no-show release of a paid meeting-room booking; one row per order, written once. */
-export interface OrderCheckinsTable {
-  order_id: number
-  state: 'checked_in' | 'released'
-  /** How the member checked in: 'door' or 'app'; '' for a release. */
-  via: string
-  at: number
-  /** Half hours given back by a release. */
-  released_slots: number
+// Tables beside a member's own record: a block by staff, and the private calendar address with the
+// events it last served. Times are UNIX seconds.
+
+/** A member disabled by staff: sign-in and token renewal are refused while the row exists. */
+export interface MemberBlocksTable {
+  member_id: number
+  disabled_at: number
+  /** Who disabled them, as the audit log names staff. */
+  disabled_by: string
 }
 
 /** A member's calendar address: its secret is HMAC(key, nonce), kept in the database only as a hash. */
@@ -24,8 +24,8 @@ export interface CalendarEventsTable {
   sequence: number
 }
 
-export interface MemberExtrasTables {
-  order_checkins: OrderCheckinsTable
+export interface MemberTables {
+  member_blocks: MemberBlocksTable
   calendar_feeds: CalendarFeedsTable
   calendar_events: CalendarEventsTable
 }

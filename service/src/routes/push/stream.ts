@@ -11,10 +11,10 @@ const HOUR = 60 * 60
 /** How long a device turned away for lack of room waits before it tries again. */
 export const BUSY_RETRY_MS = 60_000
 
-export default async function pushRoutes(app: FastifyInstance) {
+export default async function streamRoutes(app: FastifyInstance) {
   const { push } = app.repos
 
-  app.get('/register', async (request) => {
+  app.get('/push/register', async (request) => {
     const now = seconds(app.clock)
     const cap = app.config.pushRegistrationsPerAddressPerHour ?? MAX_REGISTRATIONS_PER_ADDRESS_PER_HOUR
     if ((await push.registeredFromSince(request.ip, now - HOUR)) >= cap) {
@@ -27,7 +27,7 @@ export default async function pushRoutes(app: FastifyInstance) {
 
   // Server-sent events: each event's data is one push message as JSON.
   app.get<{ Querystring: { cid: string } }>(
-    '/stream',
+    '/push/stream',
     { schema: { querystring: fields({ cid: { ...clientId, minLength: 1 } }, ['cid']) } },
     async (request, reply) => {
       // The stream opens only for the installation's credential; inside, the device is its identifier.

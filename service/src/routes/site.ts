@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import { ok } from '../../../reply.ts'
+import { ok } from '../reply.ts'
 
 export default async function projectRoutes(app: FastifyInstance) {
   const { site } = app.repos
 
-  app.get('/getPhone', async () => ok({ phone: await site.servicePhone() }))
+  app.get('/Api/Project/getPhone', async () => ok({ phone: await site.servicePhone() }))
 }

@@ -1,18 +1,18 @@
 import type { FastifyInstance } from 'fastify'
-import { feedOwner, feedSecret, feedUrl, resetFeedSecret, uidHost } from '../../../calendar/address.ts'
-import { siteOrigin } from '../../../siteUrl.ts'
-import { memberFeedVersion } from '../../../calendar/feed.ts'
-import { memberOf } from '../../../plugins/auth.ts'
-import { ok } from '../../../reply.ts'
+import { feedOwner, feedSecret, feedUrl, resetFeedSecret, uidHost } from '../../calendar/address.ts'
+import { siteOrigin } from '../../siteUrl.ts'
+import { memberFeedVersion } from '../../calendar/feed.ts'
+import { memberOf } from '../../plugins/auth.ts'
+import { ok } from '../../reply.ts'
 
 // The member's private calendar address, and the feed a calendar app subscribes to there.
 export default async function calendarRoutes(app: FastifyInstance) {
-  app.get('/calendarUrl', { onRequest: app.requireMember }, async (request) => {
+  app.get('/Api/User/calendarUrl', { onRequest: app.requireMember }, async (request) => {
     const secret = await feedSecret(app, memberOf(request).id)
     return ok({ url: feedUrl(siteOrigin(app.config), secret) })
   })
 
-  app.post('/calendarUrl', { onRequest: app.requireMember }, async (request) => {
+  app.post('/Api/User/calendarUrl', { onRequest: app.requireMember }, async (request) => {
     const secret = await resetFeedSecret(app, memberOf(request).id)
     return ok({ url: feedUrl(siteOrigin(app.config), secret) }, '订阅地址已重置，旧地址已失效')
   })
@@ -20,7 +20,7 @@ export default async function calendarRoutes(app: FastifyInstance) {
   // Calendar apps fetch this without the app's token: the secret in the address is the key. An
   // unknown or replaced address answers 404, which calendar apps understand as gone.
   app.get<{ Params: { file: string } }>(
-    '/calendar/:file',
+    '/Api/User/calendar/:file',
     { schema: { params: { type: 'object', properties: { file: { type: 'string', maxLength: 80 } }, required: ['file'] } } },
     async (request, reply) => {
       const secret = request.params.file.replace(/\.ics$/, '')

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { ok, refusal } from '../../reply.ts'
-import { mobile } from '../../schemas/primitives.ts'
-import { fields } from '../../schemas/form.ts'
-import { hasInbox } from '../../sms/sender.ts'
+import { ok, refusal } from '../reply.ts'
+import { mobile } from '../schemas/primitives.ts'
+import { fields } from '../schemas/form.ts'
+import { hasInbox } from '../sms/sender.ts'
 
 /** Whether an address is this machine's own (IPv4 127/8, IPv6 ::1, or IPv4 written as IPv6). */
 export function isLoopback(address: string | undefined): boolean {
@@ -27,7 +27,7 @@ export default async function devRoutes(app: FastifyInstance) {
   })
 
   app.get<{ Querystring: { phone: string } }>(
-    '/sms/latest',
+    '/dev/sms/latest',
     { schema: { querystring: fields({ phone: mobile }, ['phone']) } },
     async (request) => {
       const sent = hasInbox(app.sms) ? app.sms.latest(request.query.phone) : undefined

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
-import { ok, refuse } from '../../../reply.ts'
-import { clientId, mobile, smsCode } from '../../../schemas/primitives.ts'
-import { fields } from '../../../schemas/form.ts'
-import { NOT_A_MEMBER } from '../../../sms/codes.ts'
-import { seconds } from '../../../time.ts'
+import { ok, refuse } from '../../reply.ts'
+import { clientId, mobile, smsCode } from '../../schemas/primitives.ts'
+import { fields } from '../../schemas/form.ts'
+import { NOT_A_MEMBER } from '../../sms/codes.ts'
+import { seconds } from '../../time.ts'
 import { startSession } from './login.ts'
 
 interface CodeLoginBody {
@@ -16,7 +16,7 @@ interface CodeLoginBody {
 // on use, and the session is the password sign-in's.
 export default async function codeLoginRoute(app: FastifyInstance) {
   app.post<{ Body: CodeLoginBody }>(
-    '/codeLogin',
+    '/Api/User/codeLogin',
     { schema: { body: fields({ username: mobile, code: smsCode, cid: clientId }, ['username', 'code']) } },
     async (request) => {
       const { username: phone, code, cid } = request.body
