@@ -18,16 +18,20 @@ test('staff refund one date of a series paid by WeChat Pay: back through WeChat 
   const token = await tokenFor(page.request, phone, PASSWORD)
   const dates = [6, 13].map(siteDate)
   const rooms = await memberGet<{ list: { id: number; current_price: number }[] }>(page.request, token, `/Api/Property/getMeetList?date=${dates[0]}`)
-  const room = rooms.list[0]!
-  const placed = await (
-    await page.request.post('/Api/Order/meetSeriesOrder', {
-      headers: { token },
-      form: {
-        id: String(room.id), start_time: `${dates[0]} 18:00`, time_slot: '1', repeat: 'weekly', weeks: '2', dates: dates.join(','),
-        meeting_title: '微信周会', unit_price: String(room.current_price), coupon: '0', account: String(2 * room.current_price * 2), pay_type: 'wechat',
-      },
-    })
-  ).json()
+  // The first room free at 18:00 on both dates: other journeys book the demo site's rooms too.
+  let placed: { code: number; msg: string; data: { order_no: string } } = { code: 0, msg: 'no room', data: { order_no: '' } }
+  for (const room of rooms.list) {
+    placed = await (
+      await page.request.post('/Api/Order/meetSeriesOrder', {
+        headers: { token },
+        form: {
+          id: String(room.id), start_time: `${dates[0]} 18:00`, time_slot: '1', repeat: 'weekly', weeks: '2', dates: dates.join(','),
+          meeting_title: '微信周会', unit_price: String(room.current_price), coupon: '0', account: String(2 * room.current_price * 2), pay_type: 'wechat',
+        },
+      })
+    ).json()
+    if (placed.code === 200 || !placed.msg.includes('已被预订')) break
+  }
   expect(placed.code, placed.msg).toBe(200)
   const orderNo: string = placed.data.order_no
   // Paid at WeChat Pay's H5 page (the sandbox's), as the member's phone does.
