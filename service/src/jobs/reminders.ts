@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { noShowSeconds } from '../checkin/index.ts'
-import { withMessages } from '../messages/send.ts'
+import { withMessages, type Tell } from '../messages/send.ts'
 import { OrderType } from '../orders/model.ts'
 import { HALF_HOUR, localTime } from '../siteTime.ts'
 import { seconds } from '../time.ts'
@@ -46,6 +46,24 @@ const checkinPayload = (order: { order_no: string; resource_type_id: number | nu
 })
 
 /**
+ * Claims a notice of an order by its kind and tells the member, in one write: a notice marked sent
+ * has always been stored, and a second process (or pass) that finds it claimed sends nothing.
+ */
+async function sendOnce(app: FastifyInstance, order: { id: number; member_id: number }, kind: string, now: number, message: Parameters<Tell>[1]): Promise<boolean> {
+  return withMessages(app, async (trx, tell) => {
+    const row = await trx
+      .insertInto('reminders')
+      .values({ order_id: order.id, kind, sent_at: now })
+      .onConflict((oc) => oc.columns(['order_id', 'kind']).doNothing())
+      .returning('id')
+      .executeTakeFirst()
+    if (!row) return false
+    await tell(order.member_id, message)
+    return true
+  })
+}
+
+/**
  * Reminds members of paid meeting-room bookings that start within the next 15 minutes. The row in
  * `reminders` (unique per order and kind) is claimed in the message's own transaction, so each
  * booking is reminded once, across restarts and processes; a cancelled or refunded booking is not
@@ -86,23 +104,12 @@ export async function sendMeetingReminders(app: FastifyInstance): Promise<number
     .execute()
   let sent = 0
   for (const order of [...due.map((o) => ({ ...o, kind: KIND })), ...dates.map((o) => ({ ...o, kind: o.seq === 1 ? KIND : `${KIND}:${o.seq}` }))]) {
-    // The claim and the message are one write: a reminder marked sent has always been stored.
-    const claimed = await withMessages(app, async (trx, tell) => {
-      const row = await trx
-        .insertInto('reminders')
-        .values({ order_id: order.id, kind: order.kind, sent_at: now })
-        .onConflict((oc) => oc.columns(['order_id', 'kind']).doNothing())
-        .returning('id')
-        .executeTakeFirst()
-      if (!row) return false
-      const start = order.start_at as number
-      await tell(order.member_id, {
-        kind: 'park',
-        title: '会议即将开始',
-        content: reminderText(order.property_name, start, order.end_at ?? start, after),
-        payload: checkinPayload(order),
-      })
-      return true
+    const start = order.start_at as number
+    const claimed = await sendOnce(app, order, order.kind, now, {
+      kind: 'park',
+      title: '会议即将开始',
+      content: reminderText(order.property_name, start, order.end_at ?? start, after),
+      payload: checkinPayload(order),
     })
     if (claimed) sent++
   }
@@ -155,17 +162,7 @@ export async function sendCheckinWarnings(app: FastifyInstance): Promise<number>
   for (const order of [...single.map((o) => ({ ...o, kind: WARNING })), ...dates.map((o) => ({ ...o, kind: `${WARNING}:${o.seq}` }))]) {
     const release = releaseAt(order.start_at as number, order.end_at ?? 0, after)
     if (release === null) continue
-    const claimed = await withMessages(app, async (trx, tell) => {
-      const row = await trx
-        .insertInto('reminders')
-        .values({ order_id: order.id, kind: order.kind, sent_at: now })
-        .onConflict((oc) => oc.columns(['order_id', 'kind']).doNothing())
-        .returning('id')
-        .executeTakeFirst()
-      if (!row) return false
-      await tell(order.member_id, { kind: 'park', title: '请及时签到', content: warningText(order.property_name, release), payload: checkinPayload(order) })
-      return true
-    })
+    const claimed = await sendOnce(app, order, order.kind, now, { kind: 'park', title: '请及时签到', content: warningText(order.property_name, release), payload: checkinPayload(order) })
     if (claimed) sent++
   }
   return sent

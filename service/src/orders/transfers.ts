@@ -9,6 +9,18 @@ import { DAY_SECONDS, HALF_HOUR } from '../siteTime.ts'
 import { occurrenceSlotStarts } from './series.ts'
 import { dialectOf, isUniqueViolation, type Db } from '../db/portable.ts'
 
+/** What an order has received so far (its own payments, not stray money): what is still owed is its amount less this. */
+export async function receivedCents(db: Db, orderId: number): Promise<number> {
+  const { received } = await db
+    .selectFrom('payments')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_cents'), eb.lit(0)).as('received'))
+    .where('order_id', '=', orderId)
+    .where('stray', '=', 0)
+    .where('state', '=', 'paid')
+    .executeTakeFirstOrThrow()
+  return Number(received)
+}
+
 export interface TransferInput {
   orderNo: string
   /** What arrived, in cents. */
@@ -115,14 +127,7 @@ async function recordOnce(trx: Db, input: TransferInput, order: OrderRow, tell: 
       .execute()
 
   if (order.state === 'wait_pay') {
-    const { received } = await trx
-      .selectFrom('payments')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_cents'), eb.lit(0)).as('received'))
-      .where('order_id', '=', order.id)
-      .where('stray', '=', 0)
-      .where('state', '=', 'paid')
-      .executeTakeFirstOrThrow()
-    const owed = order.amount_cents - Number(received)
+    const owed = order.amount_cents - (await receivedCents(trx, order.id))
     if (input.amountCents > owed) {
       throw new Refusal(`转账 ¥${yuanText(input.amountCents)} 多于订单 ${order.order_no} 尚欠的 ¥${yuanText(owed)}：请记录 ¥${yuanText(owed)}，多出的部分退回`)
     }

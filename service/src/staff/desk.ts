@@ -3,6 +3,7 @@ import { checkIn } from '../checkin/index.ts'
 import { MEETING_EARLY_SECONDS } from '../devices/rights.ts'
 import { withMessages } from '../messages/send.ts'
 import { paidMessage } from '../orders/messages.ts'
+import { receivedCents } from '../orders/transfers.ts'
 import { OrderType, paymentWindow, type OrderRow } from '../orders/model.ts'
 import { DAY_SECONDS, HALF_HOUR, localDateTime, startOfDay } from '../siteTime.ts'
 import { isUniqueViolation } from '../db/portable.ts'
@@ -129,14 +130,7 @@ export async function recordDeskPayment(app: FastifyInstance, input: { orderNo: 
       const order = (await trx.selectFrom('orders').selectAll().where('order_no', '=', input.orderNo).executeTakeFirst()) as OrderRow | undefined
       if (!order) refuse('订单不存在')
       if (order.state !== 'wait_pay') refuse('订单已不是待支付状态，不能记录前台收款')
-      const { received } = await trx
-        .selectFrom('payments')
-        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_cents'), eb.lit(0)).as('received'))
-        .where('order_id', '=', order.id)
-        .where('stray', '=', 0)
-        .where('state', '=', 'paid')
-        .executeTakeFirstOrThrow()
-      const owed = order.amount_cents - Number(received)
+      const owed = order.amount_cents - (await receivedCents(trx, order.id))
       await trx
         .insertInto('payments')
         .values({

@@ -8,8 +8,11 @@ import { fields } from '../../schemas/form.ts'
 
 const CASHIER_STYLE = `'sha256-${createHash('sha256').update(CASHIER_CSS).digest('base64')}'`
 
-/** The cashier page may style itself and post to the gateway; after paying it sends the browser to `return_url`. */
-function cashierHeaders(reply: FastifyReply, returnUrl: string) {
+/**
+ * A sandbox cashier page: it may style itself (by the hash of its own style) and post to the
+ * sandbox; after paying it sends the browser to `returnUrl`, whose origin its forms may reach.
+ */
+function sandboxPage(reply: FastifyReply, style: string, returnUrl: string) {
   let back = ''
   try {
     if (/^https?:\/\//.test(returnUrl)) back = ` ${new URL(returnUrl).origin}`
@@ -22,8 +25,11 @@ function cashierHeaders(reply: FastifyReply, returnUrl: string) {
     .header('cache-control', 'no-store')
     .header('x-content-type-options', 'nosniff')
     .header('referrer-policy', 'no-referrer')
-    .header('content-security-policy', `default-src 'none'; style-src ${CASHIER_STYLE}; form-action 'self'${back}; base-uri 'none'; frame-ancestors 'none'`)
+    .header('content-security-policy', `default-src 'none'; style-src ${style}; form-action 'self'${back}; base-uri 'none'; frame-ancestors 'none'`)
 }
+
+/** Alipay's cashier page. */
+const cashierHeaders = (reply: FastifyReply, returnUrl: string) => sandboxPage(reply, CASHIER_STYLE, returnUrl)
 
 /** An Alipay server call (`alipay.trade.query`, `alipay.trade.refund`) as its gateway answers it: the response signed. */
 async function serverCall(sandbox: AlipaySandbox, params: Record<string, string>): Promise<string> {
@@ -109,19 +115,7 @@ function safeRedirect(app: FastifyInstance, url: string): string {
 }
 
 function wechatPage(reply: FastifyReply, body: string, back = '') {
-  let origin = ''
-  try {
-    if (/^https?:\/\//.test(back)) origin = ` ${new URL(back).origin}`
-  } catch {
-    // none
-  }
-  return reply
-    .code(200)
-    .type('text/html; charset=utf-8')
-    .header('cache-control', 'no-store')
-    .header('x-content-type-options', 'nosniff')
-    .header('referrer-policy', 'no-referrer')
-    .header('content-security-policy', `default-src 'none'; style-src ${WECHAT_STYLE}; form-action 'self'${origin}; base-uri 'none'; frame-ancestors 'none'`)
+  return sandboxPage(reply, WECHAT_STYLE, back)
     .send(`<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>微信支付</title><style>${WECHAT_CSS}</style></head><body><header>微信支付</header><main>${body}<p class="note">支付沙箱：不会扣除真实款项</p></main></body></html>`)
 }
 
