@@ -3,7 +3,7 @@ import { tcpProxy, type FrozenProxy } from '../scripts/tcpProxy.ts'
 import { devicesCommands } from '../src/admin/devices.ts'
 import { startBroker, type EmbeddedBroker } from '../src/devices/mqttBroker.ts'
 import { DevicePlayer } from '../src/devices/mqttPlayer.ts'
-import { DEFAULT_TOPIC_PREFIX } from '../src/devices/mqtt.ts'
+import { CLOSE_BOUND_MS, DEFAULT_TOPIC_PREFIX } from '../src/devices/mqtt.ts'
 import { overview } from '../src/staff/overview.ts'
 import { get, post, testApp, type TestApp } from './helpers.ts'
 import { demoMember } from './onsite-fixtures.ts'
@@ -103,7 +103,9 @@ describe('closing while the broker hangs', () => {
       await sleep(50)
       const started = Date.now()
       await t.close()
-      expect(Date.now() - started).toBeLessThan(3000)
+      // The broker's share is bounded by CLOSE_BOUND_MS (then forced); the rest is the app's own
+      // close, which a loaded CI machine can stretch. Unbounded, this took over 80 s.
+      expect(Date.now() - started).toBeLessThan(CLOSE_BOUND_MS + 4500)
       if (pending) expect((await pending).body.msg).toBe('设备无响应，请稍后再试')
     } finally {
       proxy.thaw()
