@@ -1,5 +1,6 @@
 /** Account service operations: the site's service phone, feedback, and two generic calls other screens share. */
 import { apiResquest, type Pending } from '@/config/config'
+import { getData as readPath, submitData } from './generic'
 
 export function getPhone(): Pending<{ phone: string }> {
   return apiResquest({ url: '/Api/Project/getPhone', method: 'GET' })
@@ -11,12 +12,9 @@ export function Feedback(fields: { type: FeedbackType; phone: string; content: s
   return apiResquest({ url: '/Api/Feedback/send', method: 'POST', data: fields })
 }
 
-/** GET of a path the caller built, query included. */
+/** GET of a path the caller built, without the loading mask (the message pages read quietly). */
 export function getData<T = any>(path: string): Pending<T> {
-  return apiResquest({ url: path, method: 'GET', showload: 0 })
+  return readPath<T>(path, true)
 }
 
-/** Form POST of the caller's fields to the caller's path. */
-export function submitData<T = any>(fields: Record<string, unknown>, path: string): Pending<T> {
-  return apiResquest({ url: path, method: 'POST', data: fields })
-}
+export { submitData }

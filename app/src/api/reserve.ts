@@ -3,18 +3,10 @@
  * details. Everything goes through the two generic calls; queries are built by `withQuery`, which
  * encodes every value.
  */
-import { apiResquest, type Pending } from '@/config/config'
 import { withQuery } from '@/platform/url'
+import { getData, submitData } from './generic'
 
-/** GET of a path the caller built, query included. */
-export function getData<T = any>(path: string): Pending<T> {
-  return apiResquest({ url: path, method: 'GET' })
-}
-
-/** Form POST of a copy of the caller's fields to the caller's path. */
-export function submitData<T = any>(fields: Record<string, unknown>, path: string): Pending<T> {
-  return apiResquest({ url: path, method: 'POST', data: { ...fields } })
-}
+export { getData, submitData }
 
 export interface OccupyMark {
   time: string
