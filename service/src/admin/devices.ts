@@ -1,7 +1,11 @@
 import type { FastifyInstance } from 'fastify'
-import { servedLateOrders } from '../devices/commandStore.ts'
 import { deviceGateway } from '../devices/gateway.ts'
 import { letSpace } from '../devices/tenancy.ts'
+import { companyById } from '../repositories/companies.ts'
+import { servedLateOrders } from '../repositories/deviceCommands.ts'
+import { doorsWithHolders } from '../repositories/devices.ts'
+import { latestDoorLog } from '../repositories/doorLog.ts'
+import { spaceById } from '../repositories/spaces.ts'
 import { siteDateTime } from '../siteTime.ts'
 import { seconds } from '../time.ts'
 import { Refusal } from '../reply.ts'
@@ -29,15 +33,7 @@ export const devicesCommands: Record<string, AdminCommand> = {
     usage: 'doors',
     summary: 'list the doors with their device numbers and who may open them',
     async run(app) {
-      const doors = await app.db
-        .selectFrom('doors')
-        .leftJoin('properties', 'properties.id', 'doors.property_id')
-        .leftJoin('companies', 'companies.id', 'properties.company_id')
-        .leftJoin('meeting_rooms', 'meeting_rooms.id', 'doors.meeting_room_id')
-        .select(['doors.id', 'doors.device_no', 'doors.name', 'doors.access', 'doors.active', 'companies.name as tenant', 'meeting_rooms.name as room'])
-        .orderBy('doors.sort')
-        .orderBy('doors.id')
-        .execute()
+      const doors = await doorsWithHolders(app.db)
       return doors
         .map((d) => {
           const who = d.access === 'common' ? 'every member' : d.access === 'company' ? `staff of ${d.tenant ?? '(not let)'}` : `paid bookings of ${d.room ?? '?'}`
@@ -51,14 +47,7 @@ export const devicesCommands: Record<string, AdminCommand> = {
     summary: 'the latest door openings, allowed or refused, of all doors or one',
     async run(app, [deviceNo, count]) {
       const limit = count === undefined ? 20 : countOf(count)
-      let q = app.db
-        .selectFrom('door_log')
-        .innerJoin('members', 'members.id', 'door_log.member_id')
-        .select(['door_log.at', 'door_log.device_no', 'door_log.result', 'door_log.reason', 'door_log.source', 'members.phone', 'members.nickname'])
-        .orderBy('door_log.id', 'desc')
-        .limit(limit)
-      if (deviceNo) q = q.where('door_log.device_no', '=', deviceNo)
-      const rows = await q.execute()
+      const rows = await latestDoorLog(app.db, limit, deviceNo)
       if (rows.length === 0) return 'no openings logged'
       return rows.map((r) => `${at(r.at)}\t${r.device_no}\t${r.nickname || r.phone}\t${r.result}${r.reason ? ` (${r.reason})` : ''}\t${r.source}`).join('\n')
     },
@@ -81,11 +70,11 @@ export const devicesCommands: Record<string, AdminCommand> = {
     async run(app, [space, company]) {
       const propertyId = idOf(space, '空间')
       const companyId = company === 'none' ? null : idOf(company, '公司')
-      const property = await app.db.selectFrom('properties').select('name').where('id', '=', propertyId).executeTakeFirst()
+      const property = await spaceById(app.db, propertyId)
       if (!property) throw new Refusal(`空间不存在：${propertyId}`)
       let tenant = 'nobody'
       if (companyId !== null) {
-        const found = await app.db.selectFrom('companies').select('name').where('id', '=', companyId).executeTakeFirst()
+        const found = await companyById(app.db, companyId)
         if (!found) throw new Refusal(`公司不存在：${companyId}`)
         tenant = found.name
       }

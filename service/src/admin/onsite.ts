@@ -2,6 +2,7 @@ import { mkdir, readdir, stat } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import QRCode from 'qrcode'
 import { qrText } from '../onsite/codes.ts'
+import { memberIdByPhone } from '../repositories/members.ts'
 import { seconds } from '../time.ts'
 import { Refusal } from '../reply.ts'
 import type { AdminCommand } from './types.ts'
@@ -48,7 +49,7 @@ export const onsiteCommands: Record<string, AdminCommand> = {
       const printer = await app.repos.onsite.printerByNo(no)
       if (!printer) throw new Refusal(`打印机不存在：${no}`)
       if (c > 0 && !printer.color) throw new Refusal(`打印机 ${no} 只能打印黑白`)
-      const member = await app.db.selectFrom('members').select('id').where('phone', '=', phone).executeTakeFirst()
+      const member = await memberIdByPhone(app.db, phone)
       if (!member) throw new Refusal(`没有手机号为 ${phone} 的会员`)
       const id = await app.repos.onsite.addPrintJob({ printer_id: printer.id, member_id: member.id, title, black_pages: b, color_pages: c, created_at: seconds(app.clock) })
       return `print job ${id} of ${phone} waiting at ${printer.name}: ${b} b/w, ${c} colour`

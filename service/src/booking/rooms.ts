@@ -3,6 +3,8 @@ import { CouponType, usableCoupons } from '../orders/coupons.ts'
 import { OrderType, ResourceType } from '../orders/model.ts'
 import type { CreateOrderOptions } from '../orders/store.ts'
 import { Refusal } from '../reply.ts'
+import { bookingRepository } from '../repositories/booking.ts'
+import { bookerOf } from '../repositories/orders.ts'
 import { HALF_HOUR, localDate, localTime } from '../siteTime.ts'
 import { jsonList, meetingPrice } from './rules.ts'
 
@@ -43,13 +45,13 @@ export function meetingOrderOptions(app: FastifyInstance, memberId: number, inpu
     maxUnpaid: app.config.maxUnpaidOrders,
     claimedAmountCents: input.claimedAmount,
     draft: async (trx) => {
-      const room = await trx.selectFrom('meeting_rooms').selectAll().where('id', '=', input.id).where('active', '=', 1).executeTakeFirst()
+      const room = await bookingRepository(trx).room(input.id)
       if (!room) throw new Refusal('会议室不存在')
       if (input.claimedPrice !== room.price_cents) throw new Refusal('会议室价格已调整，请刷新后重试')
       const usable = input.useCoupons ? await usableCoupons(trx, memberId, couponTypeOf(room), now) : 0
       const price = meetingPrice(halfHours, room.price_cents, usable, input.useCoupons)
       const hours = `${halfHours / 2}小时`
-      const who = await trx.selectFrom('members').select(['nickname', 'phone']).where('id', '=', memberId).executeTakeFirst()
+      const who = await bookerOf(trx, memberId)
       return {
         memberId,
         orderType: OrderType.meetingRoom,

@@ -4,6 +4,7 @@ import { loadOrCreateKey } from '../security/keys.ts'
 import { hashToken } from '../security/tokens.ts'
 import { siteOrigin } from '../siteUrl.ts'
 import { seconds } from '../time.ts'
+import { feedByHash, feedNonce, storeFeed } from '../repositories/calendar.ts'
 
 export const FEED_PATH = '/Api/User/calendar/'
 const SECRET = /^[A-Za-z0-9_-]{43}$/
@@ -29,21 +30,18 @@ async function store(app: FastifyInstance, memberId: number, replace: boolean): 
   const nonce = randomBytes(16).toString('base64url')
   const secret = secretOf(app, memberId, nonce)
   const row = { member_id: memberId, nonce, secret_hash: hashToken(secret), created_at: seconds(app.clock) }
-  await app.db
-    .insertInto('calendar_feeds')
-    .values(row)
-    .onConflict((oc) => (replace ? oc.column('member_id').doUpdateSet({ nonce: row.nonce, secret_hash: row.secret_hash, created_at: row.created_at }) : oc.column('member_id').doNothing()))
-    .execute()
+  await storeFeed(app.db, row, replace)
   return secret
 }
 
 /** The member's calendar secret, made on first ask. */
 export async function feedSecret(app: FastifyInstance, memberId: number): Promise<string> {
-  const row = await app.db.selectFrom('calendar_feeds').select('nonce').where('member_id', '=', memberId).executeTakeFirst()
+  const row = await feedNonce(app.db, memberId)
   if (row) return secretOf(app, memberId, row.nonce)
   await store(app, memberId, false)
   // Another request may have made it at the same moment: the stored one is the address.
-  const made = await app.db.selectFrom('calendar_feeds').select('nonce').where('member_id', '=', memberId).executeTakeFirstOrThrow()
+  const made = await feedNonce(app.db, memberId)
+  if (!made) throw new Error('calendar address not stored')
   return secretOf(app, memberId, made.nonce)
 }
 
@@ -55,7 +53,7 @@ export function resetFeedSecret(app: FastifyInstance, memberId: number): Promise
 /** The member a feed address belongs to, or undefined for an unknown or replaced one. */
 export async function feedOwner(app: FastifyInstance, secret: string): Promise<number | undefined> {
   if (!SECRET.test(secret)) return undefined
-  const row = await app.db.selectFrom('calendar_feeds').select('member_id').where('secret_hash', '=', hashToken(secret)).executeTakeFirst()
+  const row = await feedByHash(app.db, hashToken(secret))
   return row?.member_id
 }
 

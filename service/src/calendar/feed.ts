@@ -2,8 +2,10 @@ import { TZDate } from '@date-fns/tz'
 import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import ical, { ICalAlarmType, ICalEventStatus, type ICalCalendar } from 'ical-generator'
-import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema.ts'
+import type { Db } from '../db/portable.ts'
+import { feedOrders, insertServedEvent, raiseServedEvent, servedEvents } from '../repositories/calendar.ts'
+import { siteRecordName } from '../repositories/site.ts'
+import { visitsOfMember } from '../repositories/visits.ts'
 import { OrderType } from '../orders/model.ts'
 import { DAY_SECONDS, SITE_OFFSET_SECONDS, localDate, localTime } from '../siteTime.ts'
 import { seconds } from '../time.ts'
@@ -141,29 +143,20 @@ function fingerprint(item: CalendarItem): string {
  * The SEQUENCE of each event: kept with the event's last fingerprint and raised by one whenever the
  * event looks different from what an earlier feed served.
  */
-async function sequences(db: Kysely<Database>, items: CalendarItem[]): Promise<Map<string, number>> {
+async function sequences(db: Db, items: CalendarItem[]): Promise<Map<string, number>> {
   const result = new Map<string, number>()
   if (items.length === 0) return result
-  const known = new Map<string, { fingerprint: string; sequence: number }>()
-  for (let i = 0; i < items.length; i += 500) {
-    const rows = await db.selectFrom('calendar_events').selectAll().where('uid', 'in', items.slice(i, i + 500).map(keyOf)).execute()
-    for (const row of rows) known.set(row.uid, row)
-  }
+  const known = await servedEvents(db, items.map(keyOf))
   for (const item of items) {
     const print = fingerprint(item)
     const key = keyOf(item)
     const row = known.get(key)
     if (!row) {
-      await db.insertInto('calendar_events').values({ uid: key, fingerprint: print, sequence: 0 }).onConflict((oc) => oc.column('uid').doNothing()).execute()
+      await insertServedEvent(db, key, print)
       result.set(key, 0)
     } else if (row.fingerprint !== print) {
       // Conditional on the fingerprint read, so two feeds served at once raise it once.
-      await db
-        .updateTable('calendar_events')
-        .set({ fingerprint: print, sequence: row.sequence + 1 })
-        .where('uid', '=', key)
-        .where('fingerprint', '=', row.fingerprint)
-        .execute()
+      await raiseServedEvent(db, key, print, row.sequence + 1, row.fingerprint)
       result.set(key, row.sequence + 1)
     } else {
       result.set(key, row.sequence)
@@ -238,21 +231,9 @@ function seriesItems(o: OrderForFeed, dates: SeriesDate[], host: string, siteNam
 /** Every booking of the member as calendar items (meeting rooms, offices, visits). */
 export async function memberItems(app: FastifyInstance, memberId: number, host: string, filter?: { orderNo: string }): Promise<{ items: CalendarItem[]; siteName: string }> {
   const now = seconds(app.clock)
-  const site = await app.db.selectFrom('site').select('name').executeTakeFirst()
+  const site = await siteRecordName(app.db)
   const siteName = site?.name ?? ''
-  let query = app.db
-    .selectFrom('orders')
-    .leftJoin('order_checkins', 'order_checkins.order_id', 'orders.id')
-    .select([
-      'orders.order_no', 'orders.order_type', 'orders.state', 'orders.property_name', 'orders.meeting_title', 'orders.start_at', 'orders.end_at',
-      'orders.created_at', 'orders.paid_at', 'orders.cancelled_at', 'orders.refunded_at', 'order_checkins.state as checkin',
-    ])
-    .where('orders.member_id', '=', memberId)
-    .where('orders.order_type', 'in', [OrderType.meetingRoom, OrderType.office])
-    .orderBy('orders.start_at')
-    .orderBy('orders.id')
-  if (filter) query = query.where('orders.order_no', '=', filter.orderNo)
-  const orders = (await query.execute()) as OrderForFeed[]
+  const orders = (await feedOrders(app.db, memberId, filter?.orderNo)) as OrderForFeed[]
   const series = await seriesDates(app.db, orders.filter((o) => o.order_type === OrderType.meetingRoom).map((o) => o.order_no))
   const items = orders
     .flatMap((o) => {
@@ -262,7 +243,7 @@ export async function memberItems(app: FastifyInstance, memberId: number, host: 
     })
     .filter((e): e is CalendarItem => e !== null)
   if (!filter) {
-    const visits = await app.db.selectFrom('visits').select(['id', 'visit_date', 'remark', 'created_at']).where('member_id', '=', memberId).orderBy('id').execute()
+    const visits = await visitsOfMember(app.db, memberId)
     items.push(...visits.map((v) => visitItem(v, host, siteName)).filter((e): e is CalendarItem => e !== null))
   }
   return { items, siteName }

@@ -1,5 +1,5 @@
-import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema.ts'
+import type { Db } from '../db/portable.ts'
+import { seriesDateRows } from '../repositories/calendar.ts'
 
 // A recurring booking is one order with several dates: the feed shows each date as its own event
 // (its own UID), refunded dates as cancelled, released dates with their note.
@@ -16,23 +16,12 @@ export interface SeriesDate {
 }
 
 /** The dates of those orders that are series, by order number. */
-export async function seriesDates(db: Kysely<Database>, orderNos: string[]): Promise<Map<string, SeriesDate[]>> {
+export async function seriesDates(db: Db, orderNos: string[]): Promise<Map<string, SeriesDate[]>> {
   const byOrder = new Map<string, SeriesDate[]>()
-  for (let i = 0; i < orderNos.length; i += 500) {
-    const rows = await db
-      .selectFrom('order_occurrences')
-      .innerJoin('orders', 'orders.id', 'order_occurrences.order_id')
-      .leftJoin('occurrence_checkins', 'occurrence_checkins.occurrence_id', 'order_occurrences.id')
-      .leftJoin('meeting_rooms', 'meeting_rooms.id', 'order_occurrences.room_id')
-      .select(['orders.order_no', 'order_occurrences.seq', 'order_occurrences.start_at', 'order_occurrences.end_at', 'order_occurrences.state', 'order_occurrences.refunded_at', 'occurrence_checkins.state as checkin', 'meeting_rooms.name as room_name'])
-      .where('orders.order_no', 'in', orderNos.slice(i, i + 500))
-      .orderBy('order_occurrences.seq')
-      .execute()
-    for (const { order_no, ...date } of rows) {
-      const list = byOrder.get(order_no) ?? []
-      list.push(date)
-      byOrder.set(order_no, list)
-    }
+  for (const { order_no, ...date } of await seriesDateRows(db, orderNos)) {
+    const list = byOrder.get(order_no) ?? []
+    list.push(date)
+    byOrder.set(order_no, list)
   }
   return byOrder
 }

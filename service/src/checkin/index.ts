@@ -1,11 +1,10 @@
 import type { FastifyInstance } from 'fastify'
-import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema.ts'
 import { MEETING_EARLY_SECONDS } from '../devices/rights.ts'
 import { withMessages } from '../messages/send.ts'
 import { OrderType } from '../orders/model.ts'
 import { HALF_HOUR, localTime } from '../siteTime.ts'
 import { seconds } from '../time.ts'
+import { deleteOrderCheckin, dueNoShows, freeSlotsAfter, insertOrderCheckin, orderCheckin, orderStateById, paidBookingsAtRoom, setOrderReleasedSlots } from '../repositories/checkin.ts'
 import { checkInSeries, checkInSeriesByDoor, releaseSeriesNoShows, seriesCheckinView } from './occurrences.ts'
 
 export const DEFAULT_NO_SHOW_MINUTES = 15
@@ -47,15 +46,11 @@ export function checkinRefusal(order: Booking, now: number): string | null {
   return null
 }
 
-async function checkinRow(db: Kysely<Database>, orderId: number) {
-  return db.selectFrom('order_checkins').selectAll().where('order_id', '=', orderId).executeTakeFirst()
-}
-
 /** What the order page shows of a booking's check-in. */
 export async function checkinView(app: FastifyInstance, order: Booking): Promise<CheckinView> {
   const series = await seriesCheckinView(app, order)
   if (series) return series
-  const row = await checkinRow(app.db, order.id)
+  const row = await orderCheckin(app.db, order.id)
   if (row) return { state: row.state, can_check_in: false, text: row.state === 'released' ? CheckinText.released : CheckinText.checkedIn, at: row.at }
   const refusal = checkinRefusal(order, seconds(app.clock))
   return { state: 'none', can_check_in: refusal === null, text: refusal ?? '', at: null }
@@ -69,18 +64,12 @@ export async function checkIn(app: FastifyInstance, order: Booking, via: 'door' 
   const series = await checkInSeries(app, order, via)
   if (series) return series
   const now = seconds(app.clock)
-  const existing = await checkinRow(app.db, order.id)
+  const existing = await orderCheckin(app.db, order.id)
   if (existing) return existing.state === 'checked_in' ? { ok: true } : { ok: false, msg: CheckinText.alreadyReleased }
   const refusal = checkinRefusal(order, now)
   if (refusal) return { ok: false, msg: refusal }
-  const written = await app.db
-    .insertInto('order_checkins')
-    .values({ order_id: order.id, state: 'checked_in', via, at: now, released_slots: 0 })
-    .onConflict((oc) => oc.column('order_id').doNothing())
-    .returning('order_id')
-    .executeTakeFirst()
-  if (written) return { ok: true }
-  const winner = await checkinRow(app.db, order.id)
+  if (await insertOrderCheckin(app.db, order.id, 'checked_in', via, now)) return { ok: true }
+  const winner = await orderCheckin(app.db, order.id)
   return winner?.state === 'checked_in' ? { ok: true } : { ok: false, msg: CheckinText.alreadyReleased }
 }
 
@@ -90,16 +79,7 @@ export async function checkIn(app: FastifyInstance, order: Booking, via: 'door' 
  */
 export async function checkInByDoor(app: FastifyInstance, memberId: number, roomId: number, at: number): Promise<void> {
   try {
-    const bookings = await app.db
-      .selectFrom('orders')
-      .select(['id', 'order_type', 'state', 'start_at', 'end_at'])
-      .where('member_id', '=', memberId)
-      .where('order_type', '=', OrderType.meetingRoom)
-      .where('resource_id', '=', roomId)
-      .where('state', '=', 'paid')
-      .where('start_at', '<=', at + MEETING_EARLY_SECONDS)
-      .where('end_at', '>', at)
-      .execute()
+    const bookings = await paidBookingsAtRoom(app.db, memberId, roomId, at + MEETING_EARLY_SECONDS, at)
     for (const booking of bookings) await checkIn(app, booking, 'door')
     await checkInSeriesByDoor(app, memberId, roomId, at)
   } catch (err) {
@@ -117,45 +97,27 @@ export async function releaseNoShows(app: FastifyInstance): Promise<number> {
   const after = noShowSeconds(app)
   if (after <= 0) return 0
   const now = seconds(app.clock)
-  const due = await app.db
-    .selectFrom('orders')
-    .leftJoin('order_checkins', 'order_checkins.order_id', 'orders.id')
-    .select(['orders.id', 'orders.member_id', 'orders.order_no', 'orders.property_name', 'orders.resource_type_id', 'orders.start_at', 'orders.end_at'])
-    .where('orders.state', '=', 'paid')
-    .where('orders.order_type', '=', OrderType.meetingRoom)
-    .where('orders.start_at', '<=', now - after)
-    // Only bookings with a half hour still ahead have anything to give back.
-    .where('orders.end_at', '>', now + HALF_HOUR)
-    .where('order_checkins.order_id', 'is', null)
-    // A recurring booking is one order over several dates: its dates are released one by one
-    // (`releaseSeriesNoShows`), never the whole order here.
-    .where((eb) => eb.not(eb.exists(eb.selectFrom('order_occurrences').select('order_occurrences.id').whereRef('order_occurrences.order_id', '=', 'orders.id'))))
-    .limit(200)
-    .execute()
+  // Only bookings with a half hour still ahead have anything to give back; a recurring booking's
+  // dates are released one by one (`releaseSeriesNoShows`), never the whole order here.
+  const due = await dueNoShows(app.db, now - after, now + HALF_HOUR)
   let released = 0
   for (const order of due) {
     const done = await withMessages(app, async (trx, tell) => {
-      const claimed = await trx
-        .insertInto('order_checkins')
-        .values({ order_id: order.id, state: 'released', via: '', at: now, released_slots: 0 })
-        .onConflict((oc) => oc.column('order_id').doNothing())
-        .returning('order_id')
-        .executeTakeFirst()
+      const claimed = await insertOrderCheckin(trx, order.id, 'released', '', now)
       if (!claimed) return false
       // A refund or cancellation may have won since the read: only a booking still paid gives back its time.
-      const still = await trx.selectFrom('orders').select('state').where('id', '=', order.id).executeTakeFirst()
+      const still = await orderStateById(trx, order.id)
       if (still?.state !== 'paid') {
-        await trx.deleteFrom('order_checkins').where('order_id', '=', order.id).execute()
+        await deleteOrderCheckin(trx, order.id)
         return false
       }
-      const freed = await trx.deleteFrom('order_slots').where('order_id', '=', order.id).where('slot_start', '>', now).executeTakeFirst()
-      const count = Number(freed.numDeletedRows)
+      const count = await freeSlotsAfter(trx, order.id, now)
       if (count === 0) {
         // Nothing left to give back (its slots went another way): no release, no message.
-        await trx.deleteFrom('order_checkins').where('order_id', '=', order.id).execute()
+        await deleteOrderCheckin(trx, order.id)
         return false
       }
-      await trx.updateTable('order_checkins').set({ released_slots: count }).where('order_id', '=', order.id).execute()
+      await setOrderReleasedSlots(trx, order.id, count)
       const start = order.start_at as number
       await tell(order.member_id, {
         kind: 'park',

@@ -4,6 +4,19 @@ import { withMessages } from '../messages/send.ts'
 import { OrderType } from '../orders/model.ts'
 import { HALF_HOUR, localDate, localTime } from '../siteTime.ts'
 import { seconds } from '../time.ts'
+import {
+  checkInOccurrencesByDoor,
+  deleteOccurrenceCheckin,
+  dueSeriesNoShows,
+  freeSlotsBetween,
+  hasOccurrences,
+  insertOccurrenceCheckin,
+  occurrenceAndOrderState,
+  occurrenceCheckin,
+  paidSeriesDatesAtRoom,
+  setOccurrenceReleasedSlots,
+  unrefundedOccurrences,
+} from '../repositories/checkin.ts'
 import { CheckinText, checkinRefusal, noShowSeconds, type CheckinView } from './index.ts'
 
 // Check-in and no-show release of a recurring booking, date by date: each occurrence is checked
@@ -18,25 +31,14 @@ type Occurrence = { id: number; start_at: number; end_at: number }
  * under way or the next), else the last. Null for a single booking.
  */
 async function currentOccurrence(app: FastifyInstance, orderId: number, now: number): Promise<Occurrence | null> {
-  const rows = await app.db
-    .selectFrom('order_occurrences')
-    .select(['id', 'start_at', 'end_at'])
-    .where('order_id', '=', orderId)
-    .where('state', '!=', 'refunded')
-    .orderBy('seq')
-    .execute()
-  if (rows.length === 0) {
-    const any = await app.db.selectFrom('order_occurrences').select('id').where('order_id', '=', orderId).limit(1).executeTakeFirst()
-    return any ? { id: 0, start_at: 0, end_at: 0 } : null
-  }
+  const rows = await unrefundedOccurrences(app.db, orderId)
+  if (rows.length === 0) return (await hasOccurrences(app.db, orderId)) ? { id: 0, start_at: 0, end_at: 0 } : null
   return rows.find((r) => r.end_at > now) ?? rows[rows.length - 1]
 }
 
 const asBooking = (order: Booking, occ: Occurrence): Booking => ({ ...order, start_at: occ.start_at, end_at: occ.end_at })
 
-async function rowOf(app: FastifyInstance, occurrenceId: number) {
-  return app.db.selectFrom('occurrence_checkins').selectAll().where('occurrence_id', '=', occurrenceId).executeTakeFirst()
-}
+const rowOf = (app: FastifyInstance, occurrenceId: number) => occurrenceCheckin(app.db, occurrenceId)
 
 /** The check-in of a series' current date; null for a single booking (its own rules apply). */
 export async function seriesCheckinView(app: FastifyInstance, order: Booking): Promise<CheckinView | null> {
@@ -61,38 +63,15 @@ export async function checkInSeries(app: FastifyInstance, order: Booking, via: '
   if (existing) return existing.state === 'checked_in' ? { ok: true } : { ok: false, msg: CheckinText.alreadyReleased }
   const refusal = checkinRefusal(asBooking(order, occ), now)
   if (refusal) return { ok: false, msg: refusal }
-  const written = await app.db
-    .insertInto('occurrence_checkins')
-    .values({ occurrence_id: occ.id, state: 'checked_in', via, at: now, released_slots: 0 })
-    .onConflict((oc) => oc.column('occurrence_id').doNothing())
-    .returning('occurrence_id')
-    .executeTakeFirst()
-  if (written) return { ok: true }
+  if (await insertOccurrenceCheckin(app.db, occ.id, 'checked_in', via, now)) return { ok: true }
   return (await rowOf(app, occ.id))?.state === 'checked_in' ? { ok: true } : { ok: false, msg: CheckinText.alreadyReleased }
 }
 
 /** A member opened a room's door: the dates of their paid series in that room whose window holds `at` are checked in. */
 export async function checkInSeriesByDoor(app: FastifyInstance, memberId: number, roomId: number, at: number): Promise<void> {
-  const due = await app.db
-    .selectFrom('order_occurrences')
-    .innerJoin('orders', 'orders.id', 'order_occurrences.order_id')
-    .select(['order_occurrences.id'])
-    .where('orders.member_id', '=', memberId)
-    .where('orders.order_type', '=', OrderType.meetingRoom)
-    // A date staff moved to another room is checked in at that room's door.
-    .where((eb) => eb(eb.fn.coalesce('order_occurrences.room_id', 'orders.resource_id'), '=', roomId))
-    .where('orders.state', '=', 'paid')
-    .where('order_occurrences.state', '!=', 'refunded')
-    .where('order_occurrences.start_at', '<=', at + MEETING_EARLY_SECONDS)
-    .where('order_occurrences.end_at', '>', at)
-    .execute()
-  for (const { id } of due) {
-    await app.db
-      .insertInto('occurrence_checkins')
-      .values({ occurrence_id: id, state: 'checked_in', via: 'door', at, released_slots: 0 })
-      .onConflict((oc) => oc.column('occurrence_id').doNothing())
-      .execute()
-  }
+  // A date staff moved to another room is checked in at that room's door.
+  const due = await paidSeriesDatesAtRoom(app.db, memberId, roomId, at + MEETING_EARLY_SECONDS, at)
+  await checkInOccurrencesByDoor(app.db, due.map((d) => d.id), at)
 }
 
 /**
@@ -104,50 +83,19 @@ export async function releaseSeriesNoShows(app: FastifyInstance): Promise<number
   const after = noShowSeconds(app)
   if (after <= 0) return 0
   const now = seconds(app.clock)
-  const due = await app.db
-    .selectFrom('order_occurrences')
-    .innerJoin('orders', 'orders.id', 'order_occurrences.order_id')
-    .leftJoin('occurrence_checkins', 'occurrence_checkins.occurrence_id', 'order_occurrences.id')
-    .select(['order_occurrences.id', 'order_occurrences.start_at', 'order_occurrences.end_at', 'orders.id as order_id', 'orders.member_id', 'orders.order_no', 'orders.property_name', 'orders.resource_type_id'])
-    .where('orders.state', '=', 'paid')
-    .where('orders.order_type', '=', OrderType.meetingRoom)
-    .where('order_occurrences.state', '=', 'booked')
-    .where('order_occurrences.start_at', '<=', now - after)
-    .where('order_occurrences.end_at', '>', now + HALF_HOUR)
-    .where('occurrence_checkins.occurrence_id', 'is', null)
-    .limit(200)
-    .execute()
+  const due = await dueSeriesNoShows(app.db, now - after, now + HALF_HOUR)
   let released = 0
   for (const occ of due) {
     const done = await withMessages(app, async (trx, tell) => {
-      const claimed = await trx
-        .insertInto('occurrence_checkins')
-        .values({ occurrence_id: occ.id, state: 'released', via: '', at: now, released_slots: 0 })
-        .onConflict((oc) => oc.column('occurrence_id').doNothing())
-        .returning('occurrence_id')
-        .executeTakeFirst()
+      const claimed = await insertOccurrenceCheckin(trx, occ.id, 'released', '', now)
       if (!claimed) return false
-      const still = await trx
-        .selectFrom('order_occurrences')
-        .innerJoin('orders', 'orders.id', 'order_occurrences.order_id')
-        .select(['orders.state as order_state', 'order_occurrences.state'])
-        .where('order_occurrences.id', '=', occ.id)
-        .executeTakeFirst()
-      const freed =
-        still?.order_state === 'paid' && still.state === 'booked'
-          ? await trx
-              .deleteFrom('order_slots')
-              .where('order_id', '=', occ.order_id)
-              .where('slot_start', '>', now)
-              .where('slot_start', '<', occ.end_at)
-              .executeTakeFirst()
-          : null
-      const count = freed ? Number(freed.numDeletedRows) : 0
+      const still = await occurrenceAndOrderState(trx, occ.id)
+      const count = still?.order_state === 'paid' && still.state === 'booked' ? await freeSlotsBetween(trx, occ.order_id, now, occ.end_at) : 0
       if (count === 0) {
-        await trx.deleteFrom('occurrence_checkins').where('occurrence_id', '=', occ.id).execute()
+        await deleteOccurrenceCheckin(trx, occ.id)
         return false
       }
-      await trx.updateTable('occurrence_checkins').set({ released_slots: count }).where('occurrence_id', '=', occ.id).execute()
+      await setOccurrenceReleasedSlots(trx, occ.id, count)
       await tell(occ.member_id, {
         kind: 'park',
         title: '预订时段已释放',

@@ -1,4 +1,4 @@
-import { PostgresAdapter, sql, type Kysely } from 'kysely'
+import { PostgresAdapter, sql, type Kysely, type SqlBool } from 'kysely'
 import type { Database } from './schema.ts'
 
 // The few places where SQLite and PostgreSQL differ, one small function each.
@@ -47,4 +47,11 @@ export async function writeTransaction<DB, T>(db: Kysely<DB>, fn: (trx: Kysely<D
       open.delete(conn)
     }
   })
+}
+
+const escapeLike = (text: string) => text.replace(/[\\%_]/g, (c) => '\\' + c)
+
+/** `column` contains `text`, case as stored, the text taken literally (its % and _ match themselves on both databases). */
+export function contains(column: string, text: string) {
+  return sql<SqlBool>`${sql.ref(column)} like ${`%${escapeLike(text)}%`} escape '\\'`
 }

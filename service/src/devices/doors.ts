@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { checkInByDoor } from '../checkin/index.ts'
 import type { DoorLogTable } from '../db/tables/devices.ts'
 import type { DoorRow } from '../repositories/devices.ts'
+import { completeDoorAttempt, insertDoorAttempt } from '../repositories/doorLog.ts'
 import { seconds } from '../time.ts'
 import { DEVICE_OFFLINE, deviceGateway } from './gateway.ts'
 import { RightsMessages, refusalFor, slotSpans, type Holder } from './rights.ts'
@@ -51,7 +52,7 @@ export const DOOR_OPENED_LATE = '设备超时后报告已开门'
  * the caller is still told what happened at the door.
  */
 export async function openLogged(app: FastifyInstance, entry: Omit<DoorLogTable, 'id' | 'result' | 'reason'>, door: DoorRow): Promise<OpenResult> {
-  const { id } = await app.db.insertInto('door_log').values({ ...entry, result: 'opened', reason: DOOR_SENT }).returning('id').executeTakeFirstOrThrow()
+  const id = await insertDoorAttempt(app.db, { ...entry, result: 'opened', reason: DOOR_SENT })
   let sent: OpenResult
   try {
     // The row travels with the command: a device's answer that comes after the time-out still
@@ -64,13 +65,8 @@ export async function openLogged(app: FastifyInstance, entry: Omit<DoorLogTable,
     sent = { ok: false, msg: DEVICE_OFFLINE }
   }
   try {
-    await app.db
-      .updateTable('door_log')
-      .set(sent.ok ? { reason: '' } : { result: 'failed', reason: sent.msg })
-      .where('id', '=', id)
-      // A late answer that said the door opened may have completed the row already.
-      .where('reason', '=', DOOR_SENT)
-      .execute()
+    // A late answer that said the door opened may have completed the row already.
+    await completeDoorAttempt(app.db, id, sent.ok ? { reason: '' } : { result: 'failed', reason: sent.msg }, DOOR_SENT)
   } catch (err) {
     app.log.error({ err, door_log_id: id, device_no: door.device_no, opened: sent.ok }, 'door attempt could not be completed in the door log')
   }

@@ -2,7 +2,10 @@ import type { FastifyInstance } from 'fastify'
 import { sendMessage } from '../messages/send.ts'
 import { findOrder, refundOrder, ResourceType, type OrderRow } from '../orders/index.ts'
 import { seconds } from '../time.ts'
-import { claimOrderCommand, commandWentTo, deviceJobOf, markServedLate, pendingDispenses, settleOrderCommand, unsettledOrderCommands } from './commandStore.ts'
+import { claimOrderCommand, deviceJobOf, markServedLate, pendingDispenses, settleOrderCommand, unsettledOrderCommands } from '../repositories/deviceCommands.ts'
+import { markOpenedLate } from '../repositories/doorLog.ts'
+import { orderById } from '../repositories/orders.ts'
+import { commandWentTo } from './commandStore.ts'
 import { deviceGateway, type DeviceAddress, type GatewayResult } from './gateway.ts'
 import { DEVICE_OFFLINE } from './protocol.ts'
 import { DOOR_OPENED_LATE, DOOR_SENT } from './doors.ts'
@@ -52,12 +55,12 @@ async function targetOf(app: FastifyInstance, order: OrderRow): Promise<Target |
   const gateway = deviceGateway(app)
   const options = { ref: `order-${order.id}` }
   if (order.resource_type_id === ResourceType.coffee) {
-    const machine = await app.db.selectFrom('coffee_machines').select(['device_no', 'name']).where('id', '=', order.resource_id).executeTakeFirst()
+    const machine = await app.repos.onsite.deviceName('coffee', order.resource_id)
     if (!machine) return undefined
     return { kind: 'coffee', ...machine, send: () => gateway.brewCoffee(machine, order.property_name, order.quantity, options) }
   }
   if (order.resource_type_id === ResourceType.print) {
-    const printer = await app.db.selectFrom('printers').select(['device_no', 'name']).where('id', '=', order.resource_id).executeTakeFirst()
+    const printer = await app.repos.onsite.deviceName('printer', order.resource_id)
     const jobId = Number(extraOf(order).print_job_id)
     if (!printer || !Number.isInteger(jobId)) return undefined
     const job = (await deviceJobOf(app.db, jobId)) ?? String(jobId)
@@ -133,12 +136,7 @@ export async function recordServedLate(app: FastifyInstance, ref: string, from: 
   if (door) {
     // A door that opened after the member was told it did not answer: the door log says so.
     if (!(await commandWentTo(app.db, ref, from))) return
-    await app.db
-      .updateTable('door_log')
-      .set({ result: 'opened', reason: DOOR_OPENED_LATE })
-      .where('id', '=', Number(door[1]))
-      .where((eb) => eb.or([eb('result', '=', 'failed'), eb('reason', '=', DOOR_SENT)]))
-      .execute()
+    await markOpenedLate(app.db, Number(door[1]), DOOR_OPENED_LATE, DOOR_SENT)
     return
   }
   const m = /^order-([0-9]+)$/.exec(ref)
@@ -158,9 +156,9 @@ export async function settleLeftovers(app: FastifyInstance): Promise<{ dispenses
   for (const id of dispenses) await app.repos.onsite.dispenseFailed(id, '出餐未完成，餐券已退回')
   const orders = await unsettledOrderCommands(app.db, before)
   for (const id of orders) {
-    const order = await app.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst()
-    const target = order ? await targetOf(app, order as OrderRow) : undefined
-    if (order) await settleOrder(app, order as OrderRow, target?.name ?? '设备', { ok: false, msg: DEVICE_OFFLINE })
+    const order = await orderById(app.db, id)
+    const target = order ? await targetOf(app, order) : undefined
+    if (order) await settleOrder(app, order, target?.name ?? '设备', { ok: false, msg: DEVICE_OFFLINE })
   }
   if (dispenses.length || orders.length) app.log.warn({ dispenses: dispenses.length, orders: orders.length }, 'device commands left unanswered were settled')
   return { dispenses: dispenses.length, orders: orders.length }

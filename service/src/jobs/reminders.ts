@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify'
-import { sql } from 'kysely'
 import { noShowSeconds } from '../checkin/index.ts'
 import { withMessages, type Tell } from '../messages/send.ts'
-import { OrderType } from '../orders/model.ts'
 import { HALF_HOUR, localTime } from '../siteTime.ts'
 import { seconds } from '../time.ts'
+import { claimReminder, seriesDatesStartingIn, singleBookingsStartingIn, uncheckedBookingsStartedIn, uncheckedSeriesDatesStartedIn } from '../repositories/reminders.ts'
 
 /** How long before a paid meeting-room booking starts the member is reminded. */
 export const REMINDER_LEAD_SECONDS = 15 * 60
@@ -51,13 +50,7 @@ const checkinPayload = (order: { order_no: string; resource_type_id: number | nu
  */
 async function sendOnce(app: FastifyInstance, order: { id: number; member_id: number }, kind: string, now: number, message: Parameters<Tell>[1]): Promise<boolean> {
   return withMessages(app, async (trx, tell) => {
-    const row = await trx
-      .insertInto('reminders')
-      .values({ order_id: order.id, kind, sent_at: now })
-      .onConflict((oc) => oc.columns(['order_id', 'kind']).doNothing())
-      .returning('id')
-      .executeTakeFirst()
-    if (!row) return false
+    if (!(await claimReminder(trx, order.id, kind, now))) return false
     await tell(order.member_id, message)
     return true
   })
@@ -74,34 +67,9 @@ async function sendOnce(app: FastifyInstance, order: { id: number; member_id: nu
 export async function sendMeetingReminders(app: FastifyInstance): Promise<number> {
   const now = seconds(app.clock)
   const after = noShowSeconds(app)
-  const due = await app.db
-    .selectFrom('orders')
-    .leftJoin('reminders', (join) => join.onRef('reminders.order_id', '=', 'orders.id').on('reminders.kind', '=', KIND))
-    .select(['orders.id', 'orders.member_id', 'orders.order_no', 'orders.property_name', 'orders.resource_type_id', 'orders.start_at', 'orders.end_at'])
-    .where('orders.state', '=', 'paid')
-    .where('orders.order_type', '=', OrderType.meetingRoom)
-    .where('orders.start_at', '>', now)
-    .where('orders.start_at', '<=', now + REMINDER_LEAD_SECONDS)
-    .where('reminders.id', 'is', null)
-    // A series' dates are reminded one by one below.
-    .where((eb) => eb.not(eb.exists(eb.selectFrom('order_occurrences').select('order_occurrences.id').whereRef('order_occurrences.order_id', '=', 'orders.id'))))
-    .limit(200)
-    .execute()
-  const dates = await app.db
-    .selectFrom('order_occurrences')
-    .innerJoin('orders', 'orders.id', 'order_occurrences.order_id')
-    .leftJoin('reminders', (join) =>
-      join.onRef('reminders.order_id', '=', 'orders.id').on('reminders.kind', '=', sql<string>`case when order_occurrences.seq = 1 then ${KIND} else ${KIND + ':'} || cast(order_occurrences.seq as text) end`),
-    )
-    .select(['orders.id', 'orders.member_id', 'orders.order_no', 'orders.property_name', 'orders.resource_type_id', 'order_occurrences.seq', 'order_occurrences.start_at', 'order_occurrences.end_at'])
-    .where('orders.state', '=', 'paid')
-    .where('orders.order_type', '=', OrderType.meetingRoom)
-    .where('order_occurrences.state', '=', 'booked')
-    .where('order_occurrences.start_at', '>', now)
-    .where('order_occurrences.start_at', '<=', now + REMINDER_LEAD_SECONDS)
-    .where('reminders.id', 'is', null)
-    .limit(200)
-    .execute()
+  // A series' dates are reminded one by one, apart from single bookings.
+  const due = await singleBookingsStartingIn(app.db, now, now + REMINDER_LEAD_SECONDS, KIND)
+  const dates = await seriesDatesStartingIn(app.db, now, now + REMINDER_LEAD_SECONDS, KIND)
   let sent = 0
   for (const order of [...due.map((o) => ({ ...o, kind: KIND })), ...dates.map((o) => ({ ...o, kind: o.seq === 1 ? KIND : `${KIND}:${o.seq}` }))]) {
     const start = order.start_at as number
@@ -127,37 +95,8 @@ export async function sendCheckinWarnings(app: FastifyInstance): Promise<number>
   const now = seconds(app.clock)
   // Warned from `lead` before the release, and only while the release is still ahead.
   const lead = Math.min(WARNING_LEAD_SECONDS, after)
-  const single = await app.db
-    .selectFrom('orders')
-    .leftJoin('order_checkins', 'order_checkins.order_id', 'orders.id')
-    .leftJoin('reminders', (join) => join.onRef('reminders.order_id', '=', 'orders.id').on('reminders.kind', '=', WARNING))
-    .select(['orders.id', 'orders.member_id', 'orders.order_no', 'orders.property_name', 'orders.resource_type_id', 'orders.start_at', 'orders.end_at'])
-    .where('orders.state', '=', 'paid')
-    .where('orders.order_type', '=', OrderType.meetingRoom)
-    .where('orders.start_at', '<=', now + lead - after)
-    .where('orders.start_at', '>', now - after)
-    .where('order_checkins.order_id', 'is', null)
-    .where('reminders.id', 'is', null)
-    .where((eb) => eb.not(eb.exists(eb.selectFrom('order_occurrences').select('order_occurrences.id').whereRef('order_occurrences.order_id', '=', 'orders.id'))))
-    .limit(200)
-    .execute()
-  const dates = await app.db
-    .selectFrom('order_occurrences')
-    .innerJoin('orders', 'orders.id', 'order_occurrences.order_id')
-    .leftJoin('occurrence_checkins', 'occurrence_checkins.occurrence_id', 'order_occurrences.id')
-    .leftJoin('reminders', (join) =>
-      join.onRef('reminders.order_id', '=', 'orders.id').on('reminders.kind', '=', sql<string>`${WARNING + ':'} || cast(order_occurrences.seq as text)`),
-    )
-    .select(['orders.id', 'orders.member_id', 'orders.order_no', 'orders.property_name', 'orders.resource_type_id', 'order_occurrences.seq', 'order_occurrences.start_at', 'order_occurrences.end_at'])
-    .where('orders.state', '=', 'paid')
-    .where('orders.order_type', '=', OrderType.meetingRoom)
-    .where('order_occurrences.state', '=', 'booked')
-    .where('order_occurrences.start_at', '<=', now + lead - after)
-    .where('order_occurrences.start_at', '>', now - after)
-    .where('occurrence_checkins.occurrence_id', 'is', null)
-    .where('reminders.id', 'is', null)
-    .limit(200)
-    .execute()
+  const single = await uncheckedBookingsStartedIn(app.db, now - after, now + lead - after, WARNING)
+  const dates = await uncheckedSeriesDatesStartedIn(app.db, now - after, now + lead - after, WARNING)
   let sent = 0
   for (const order of [...single.map((o) => ({ ...o, kind: WARNING })), ...dates.map((o) => ({ ...o, kind: `${WARNING}:${o.seq}` }))]) {
     const release = releaseAt(order.start_at as number, order.end_at ?? 0, after)

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify'
-import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema.ts'
 import { withMessages, type MessageKind } from './send.ts'
 import { refuse } from '../reply.ts'
 import { seconds } from '../time.ts'
 import { audit, type Actor } from '../staff/audit.ts'
-import { SITE_ACCOUNT_PHONE } from '../repositories/members.ts'
+import { companyById } from '../repositories/companies.ts'
+import { memberIdByPhone, SITE_ACCOUNT_PHONE } from '../repositories/members.ts'
+import { cancelScheduledSend, claimSend, dueSends, insertSend, sendById, sendRecipients, sendsPage, setSendRecipients } from '../repositories/messages.ts'
 
 // Messages staff send to members: one member, every member of a company, or everyone. Each goes
 // the way every member message goes (stored in the member's list, then pushed to their devices);
@@ -27,24 +27,16 @@ export interface SendForm {
 
 async function resolveTarget(app: FastifyInstance, form: SendForm): Promise<{ targetId: number | null; targetName: string }> {
   if (form.target === 'member') {
-    const member = form.phone ? await app.db.selectFrom('members').select(['id', 'phone']).where('phone', '=', form.phone).executeTakeFirst() : undefined
+    const member = form.phone ? await memberIdByPhone(app.db, form.phone) : undefined
     if (!member || member.phone === SITE_ACCOUNT_PHONE) refuse('没有该手机号的会员')
     return { targetId: member.id, targetName: member.phone }
   }
   if (form.target === 'company') {
-    const company = form.company_id ? await app.db.selectFrom('companies').select(['id', 'name']).where('id', '=', form.company_id).executeTakeFirst() : undefined
+    const company = form.company_id ? await companyById(app.db, form.company_id) : undefined
     if (!company) refuse('企业不存在')
     return { targetId: company.id, targetName: company.name }
   }
   return { targetId: null, targetName: '全部会员' }
-}
-
-/** The members a send reaches, read when it goes out (a company's members of that moment). */
-async function recipients(db: Kysely<Database>, target: SendTarget, targetId: number | null): Promise<number[]> {
-  let q = db.selectFrom('members').select('id').where('phone', '!=', SITE_ACCOUNT_PHONE)
-  if (target === 'member') q = q.where('id', '=', targetId ?? 0)
-  else if (target === 'company') q = q.where('company_id', '=', targetId ?? 0)
-  return (await q.orderBy('id').execute()).map((r) => r.id)
 }
 
 /**
@@ -54,12 +46,12 @@ async function recipients(db: Kysely<Database>, target: SendTarget, targetId: nu
 async function deliverSend(app: FastifyInstance, sendId: number): Promise<number | undefined> {
   return withMessages(app, async (trx, tell) => {
     const now = seconds(app.clock)
-    const claimed = await trx.updateTable('message_sends').set({ state: 'sent', sent_at: now }).where('id', '=', sendId).where('state', '=', 'scheduled').executeTakeFirst()
-    if (Number(claimed.numUpdatedRows) !== 1) return undefined
-    const send = await trx.selectFrom('message_sends').selectAll().where('id', '=', sendId).executeTakeFirstOrThrow()
-    const ids = await recipients(trx, send.target, send.target_id)
+    if (!(await claimSend(trx, sendId, now))) return undefined
+    const send = await sendById(trx, sendId)
+    // The members of that moment (a company's members when it goes out).
+    const ids = await sendRecipients(trx, send.target, send.target_id)
     for (const memberId of ids) await tell(memberId, { kind: send.kind, title: send.title, content: send.content, payload: { type: 'msg', send_id: send.id } })
-    await trx.updateTable('message_sends').set({ recipients: ids.length }).where('id', '=', sendId).execute()
+    await setSendRecipients(trx, sendId, ids.length)
     return ids.length
   })
 }
@@ -70,34 +62,23 @@ export async function sendToMembers(app: FastifyInstance, actor: Actor, form: Se
   const now = seconds(app.clock)
   if (form.send_at !== undefined && form.send_at <= now - 60) refuse('定时发送的时间须晚于现在')
   const later = form.send_at !== undefined && form.send_at > now
-  const row = await app.db
-    .insertInto('message_sends')
-    .values({
-      target: form.target, target_id: targetId, target_name: targetName, kind: form.kind, title: form.title.trim(), content: form.content.trim(),
-      send_at: later ? form.send_at! : now, state: 'scheduled', staff_id: actor.staffId, staff_name: actor.name, created_at: now, sent_at: null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  const id = await insertSend(app.db, {
+    target: form.target, target_id: targetId, target_name: targetName, kind: form.kind, title: form.title.trim(), content: form.content.trim(),
+    send_at: later ? form.send_at! : now, state: 'scheduled', staff_id: actor.staffId, staff_name: actor.name, created_at: now, sent_at: null,
+  })
   await audit(app, actor, {
     action: later ? 'message.schedule' : 'message.send',
     entity: 'message_send',
-    entityId: row.id,
+    entityId: id,
     after: { target: form.target, target_name: targetName, kind: form.kind, title: form.title.trim(), send_at: later ? form.send_at : now },
   })
-  const count = later ? 0 : ((await deliverSend(app, row.id)) ?? 0)
-  return { id: row.id, recipients: count, scheduled: later }
+  const count = later ? 0 : ((await deliverSend(app, id)) ?? 0)
+  return { id, recipients: count, scheduled: later }
 }
 
 /** Sends the scheduled sends whose time has come (the jobs' timer runs this). */
 export async function sendScheduledMessages(app: FastifyInstance): Promise<number> {
-  const due = await app.db
-    .selectFrom('message_sends')
-    .select('id')
-    .where('state', '=', 'scheduled')
-    .where('send_at', '<=', seconds(app.clock))
-    .orderBy('send_at')
-    .limit(20)
-    .execute()
+  const due = await dueSends(app.db, seconds(app.clock))
   let sent = 0
   for (const { id } of due) if ((await deliverSend(app, id)) !== undefined) sent++
   return sent
@@ -105,23 +86,11 @@ export async function sendScheduledMessages(app: FastifyInstance): Promise<numbe
 
 /** Calls off a scheduled send that has not gone out. */
 export async function cancelSend(app: FastifyInstance, actor: Actor, id: number): Promise<void> {
-  const done = await app.db.updateTable('message_sends').set({ state: 'cancelled' }).where('id', '=', id).where('state', '=', 'scheduled').executeTakeFirst()
-  if (Number(done.numUpdatedRows) !== 1) refuse('该消息已发出或已取消')
+  if (!(await cancelScheduledSend(app.db, id))) refuse('该消息已发出或已取消')
   await audit(app, actor, { action: 'message.cancel', entity: 'message_send', entityId: id, before: { state: 'scheduled' }, after: { state: 'cancelled' } })
 }
 
 /** What staff sent, newest first. */
 export async function listSends(app: FastifyInstance, page: number, size: number) {
-  const [list, total] = await Promise.all([
-    app.db
-      .selectFrom('message_sends')
-      .select(['id', 'target', 'target_name', 'kind', 'title', 'content', 'send_at', 'state', 'recipients', 'staff_name', 'created_at', 'sent_at'])
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(size)
-      .offset((page - 1) * size)
-      .execute(),
-    app.db.selectFrom('message_sends').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return { list, total: Number(total.n) }
+  return sendsPage(app.db, page, size)
 }

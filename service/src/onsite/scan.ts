@@ -13,7 +13,7 @@ import {
   yuanNumber,
 } from '../orders/index.ts'
 import { Refusal } from '../reply.ts'
-import { waitingJobQuery, type CoffeeMachineRow, type PrinterRow, type PrintJobRow } from '../repositories/onsite.ts'
+import { orderNamesOf, printPrices, setJobOrder, waitingJob, type CoffeeMachineRow, type PrinterRow, type PrintJobRow } from '../repositories/onsite.ts'
 import { seconds } from '../time.ts'
 import { recordPayRequest } from '../payments/settle.ts'
 import { scanPrice, type PricedItem } from './pricing.ts'
@@ -146,12 +146,7 @@ async function payString(app: FastifyInstance, order: { id: number; orderNo: str
 }
 
 async function memberNames(app: FastifyInstance, memberId: number) {
-  const row = await app.db
-    .selectFrom('members')
-    .leftJoin('companies', 'companies.id', 'members.company_id')
-    .select(['members.phone', 'members.nickname', 'companies.name as company'])
-    .where('members.id', '=', memberId)
-    .executeTakeFirst()
+  const row = await orderNamesOf(app.db, memberId)
   return { username: row?.phone ?? '', nickname: row?.nickname || row?.phone || '', companyName: row?.company ?? '' }
 }
 
@@ -234,10 +229,10 @@ export async function placePrintOrder(app: FastifyInstance, memberId: number, in
   let subject = '复印打印'
   // The replaced order's cancellation and its message commit together with the new order.
   const order = await withMessages(app, async (trx, tell) => {
-    const job = await waitingJobQuery(trx, printer.id, memberId, now).executeTakeFirst()
+    const job = await waitingJob(trx, printer.id, memberId, now)
     if (!job) throw new Refusal(ScanMessages.noJob)
     if (job.black_pages !== input.black || job.color_pages !== input.colour) throw new Refusal(ScanMessages.jobChanged)
-    const p = await trx.selectFrom('print_prices').select(['black_cents', 'color_cents']).where('id', '=', 1).executeTakeFirst()
+    const p = await printPrices(trx)
     if (!p) throw new Refusal(ScanMessages.noDevice)
     const lines = printLines(job, p)
     const items: PricedItem[] = []
@@ -279,7 +274,7 @@ export async function placePrintOrder(app: FastifyInstance, memberId: number, in
       }),
     })
     for (const more of price.spend.slice(1)) await spendCoupons(trx, memberId, more.couponId, more.count, created.id, now)
-    await trx.updateTable('print_jobs').set({ order_id: created.id }).where('id', '=', job.id).execute()
+    await setJobOrder(trx, job.id, created.id)
     return created
   })
   // Paid at once by coupons: the machine is told now, as a payment notification would.

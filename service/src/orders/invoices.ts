@@ -6,7 +6,24 @@ import { withMessages } from '../messages/send.ts'
 import { orderLabel } from './messages.ts'
 import { STATE_TEXT, yuanText, type OrderRow } from './model.ts'
 import { findInvoice, INVOICE_STATE_TEXT } from './staff.ts'
-import { ordersRepository } from '../repositories/orders.ts'
+import {
+  addInvoice,
+  addInvoiceDocument,
+  addRedLetter,
+  invoiceDecisionState,
+  invoiceDocumentOf,
+  invoiceForAmount,
+  invoiceNoOf,
+  invoiceOrderState,
+  invoicesForStaff,
+  issuedDocumentByPdfKey,
+  markInvoiceReversed,
+  ordersByIds,
+  redLetterByPdfKey,
+  redLetterOf,
+  setInvoiceAmount,
+} from '../repositories/invoices.ts'
+import { findOrder, ordersRepository, reloadOrder } from '../repositories/orders.ts'
 import { refuse, Refusal } from '../reply.ts'
 import { seconds } from '../time.ts'
 import { isUniqueViolation } from '../db/portable.ts'
@@ -32,10 +49,6 @@ export function isPdf(bytes: Buffer): Promise<boolean> {
   return parsesAsPdf(bytes)
 }
 
-async function invoiceOrder(app: FastifyInstance, orderId: number): Promise<OrderRow> {
-  return (await app.db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow()) as OrderRow
-}
-
 const payload = (o: OrderRow) => ({ type: 'order', order_no: o.order_no, resource_type: o.resource_type_id })
 
 export interface IssueInput {
@@ -55,7 +68,7 @@ export async function issueInvoice(app: FastifyInstance, input: IssueInput) {
   const invoice = await findInvoice(app, input.ref)
   const invoiceNo = input.invoiceNo.trim()
   if (invoiceNo.length > 40 || (invoiceNo && !/^[A-Za-z0-9-]+$/.test(invoiceNo))) throw new Refusal('发票号码只能由字母、数字和短横线组成，最多 40 位')
-  const o = await invoiceOrder(app, invoice.order_id)
+  const o = await reloadOrder(app.db, invoice.order_id)
   if (invoice.state !== 'issuing') throw new Refusal(`发票 #${invoice.id} 已处理（${INVOICE_STATE_TEXT[invoice.state] ?? invoice.state}）`)
   if (o.state !== 'paid') throw new Refusal(`订单 ${o.order_no} ${STATE_TEXT[o.state]}，请改为拒绝开票`)
   const amountCents = await invoiceAmountNow(app, o)
@@ -73,9 +86,9 @@ export async function issueInvoice(app: FastifyInstance, input: IssueInput) {
     const done = await ordersRepository(trx).decideInvoice(invoice.id, 'issued', '', now)
     if (!done) return false
     // The invoice is for what the order kept as it is issued, kept on the invoice itself.
-    await trx.updateTable('invoices').set({ amount_cents: amountCents }).where('id', '=', invoice.id).execute()
+    await setInvoiceAmount(trx, invoice.id, amountCents)
     if (invoiceNo || key) {
-      await trx.insertInto('invoice_documents').values({ invoice_id: invoice.id, invoice_no: invoiceNo, pdf_key: key, pdf_bytes: input.pdf?.length ?? 0, created_at: now }).execute()
+      await addInvoiceDocument(trx, { invoice_id: invoice.id, invoice_no: invoiceNo, pdf_key: key, pdf_bytes: input.pdf?.length ?? 0, created_at: now })
     }
     await tell(invoice.member_id, { kind: 'park', title: '发票已开具', content, payload: payload(o) })
     return true
@@ -93,7 +106,7 @@ export async function refuseInvoice(app: FastifyInstance, input: { ref: string; 
   const reason = input.reason.trim()
   if (!reason) throw new Refusal('请填写原因')
   if (reason.length > 200) throw new Refusal('原因不能超过 200 字')
-  const o = await invoiceOrder(app, invoice.order_id)
+  const o = await reloadOrder(app.db, invoice.order_id)
   if (invoice.state !== 'issuing') throw new Refusal(`发票 #${invoice.id} 已处理（${INVOICE_STATE_TEXT[invoice.state] ?? invoice.state}）`)
   const decided = await withMessages(app, async (trx, tell) => {
     const done = await ordersRepository(trx).decideInvoice(invoice.id, 'refused', reason, seconds(app.clock))
@@ -105,35 +118,12 @@ export async function refuseInvoice(app: FastifyInstance, input: { ref: string; 
 }
 
 export async function listInvoices(app: FastifyInstance, state: string, page: number, size: number) {
-  let q = app.db
-    .selectFrom('invoices')
-    .innerJoin('orders', 'orders.id', 'invoices.order_id')
-    .innerJoin('members', 'members.id', 'invoices.member_id')
-    .leftJoin('invoice_documents', 'invoice_documents.invoice_id', 'invoices.id')
-    .leftJoin('invoice_red_letters', 'invoice_red_letters.invoice_id', 'invoices.id')
-  if (state === 'issuing' || state === 'refused') q = q.where('invoices.state', '=', state)
-  // 已开具 is what stands issued; 已冲红 what a red-letter invoice offsets.
-  else if (state === 'issued') q = q.where('invoices.state', '=', 'issued').where('invoices.reversed_at', 'is', null)
-  else if (state === 'reversed') q = q.where('invoices.reversed_at', 'is not', null)
-  const [list, total] = await Promise.all([
-    q
-      .select([
-        'invoices.id', 'invoices.invoice_type', 'invoices.title', 'invoices.username', 'invoices.tax_code', 'invoices.address', 'invoices.state',
-        'invoices.fail_reason', 'invoices.created_at', 'invoices.decided_at', 'invoices.order_id', 'orders.order_no', 'orders.amount_cents', 'orders.state as order_state',
-        'orders.property_name', 'members.phone', 'invoice_documents.invoice_no', 'invoice_documents.pdf_key',
-        'invoices.reversed_at', 'invoices.amount_cents as invoice_cents', 'invoice_red_letters.red_invoice_no', 'invoice_red_letters.pdf_key as red_pdf_key',
-      ])
-      .orderBy('invoices.id', 'desc')
-      .limit(size)
-      .offset((page - 1) * size)
-      .execute(),
-    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
+  const { list, total } = await invoicesForStaff(app.db, state, page, size)
   // What a reversed invoice's order could be re-issued for: only while no invoice of it stands issued.
   const reversedOf = [...new Set(list.filter((r) => r.reversed_at !== null).map((r) => r.order_no))]
   const kept = new Map<string, number>()
   for (const no of reversedOf) {
-    const o = (await app.db.selectFrom('orders').selectAll().where('order_no', '=', no).executeTakeFirst()) as OrderRow | undefined
+    const o = await findOrder(app.db, no)
     if (o && !(await app.repos.orders.unreversedInvoice(o.id))) kept.set(no, await keptCents(app, o))
   }
   const amounts = await invoiceAmounts(app, list.map((r) => ({ id: r.id, state: r.state, amount_cents: r.invoice_cents, order_id: r.order_id })))
@@ -147,13 +137,13 @@ export async function listInvoices(app: FastifyInstance, state: string, page: nu
       red_pdf_url: invoicePdfUrl(red_pdf_key ?? null),
       kept_cents: kept.get(row.order_no) ?? 0,
     })),
-    total: Number(total.n),
+    total,
   }
 }
 
 /** The console's checks before a decision, in its own words; the functions above check again. */
 async function waiting(app: FastifyInstance, invoiceId: number) {
-  const before = await app.db.selectFrom('invoices').select(['state', 'fail_reason', 'order_id']).where('id', '=', invoiceId).executeTakeFirst()
+  const before = await invoiceDecisionState(app.db, invoiceId)
   if (!before) refuse('发票申请不存在')
   if (before.state !== 'issuing') refuse('该发票申请已处理')
   return before
@@ -165,7 +155,7 @@ export async function issueInvoiceByConsole(app: FastifyInstance, actor: Actor, 
   if (!invoiceNo) refuse('请填写发票号码')
   if (!/^[A-Za-z0-9-]{1,40}$/.test(invoiceNo)) refuse('发票号码只能是字母、数字和短横线，最多40位')
   if (input.pdf && !(await isPdf(input.pdf))) refuse('只能上传 PDF 文件')
-  const order = await app.db.selectFrom('orders').select('state').where('id', '=', before.order_id).executeTakeFirstOrThrow()
+  const order = await invoiceOrderState(app.db, before.order_id)
   if (order.state !== 'paid') refuse('订单已不是已支付状态，请拒绝该发票申请')
   const done = await issueInvoice(app, { ref: String(invoiceId), invoiceNo, pdf: input.pdf })
   await audit(app, actor, {
@@ -195,9 +185,9 @@ export async function waitingWithAmounts<T extends { id: number; order_id: numbe
 /** What the member's invoice reply adds once issued: the number and the PDF's address. */
 export async function invoiceDocument(app: FastifyInstance, invoiceId: number) {
   const [doc, red, invoice] = await Promise.all([
-    app.db.selectFrom('invoice_documents').select(['invoice_no', 'pdf_key']).where('invoice_id', '=', invoiceId).executeTakeFirst(),
-    app.db.selectFrom('invoice_red_letters').select(['red_invoice_no', 'pdf_key']).where('invoice_id', '=', invoiceId).executeTakeFirst(),
-    app.db.selectFrom('invoices').select(['id', 'state', 'amount_cents', 'order_id', 'reversed_at']).where('id', '=', invoiceId).executeTakeFirst(),
+    invoiceDocumentOf(app.db, invoiceId),
+    redLetterOf(app.db, invoiceId),
+    invoiceForAmount(app.db, invoiceId),
   ])
   const amounts = invoice ? await invoiceAmounts(app, [invoice]) : new Map<number, number>()
   return {
@@ -215,15 +205,9 @@ export async function invoiceDocument(app: FastifyInstance, invoiceId: number) {
 /** The stored PDF behind an address, when its invoice stands issued. */
 export async function invoicePdfByKey(app: FastifyInstance, key: string) {
   if (!PDF_KEY.test(key)) return undefined
-  const red = await app.db.selectFrom('invoice_red_letters').select(['red_invoice_no']).where('pdf_key', '=', key).executeTakeFirst()
+  const red = await redLetterByPdfKey(app.db, key)
   if (red) return { invoiceNo: red.red_invoice_no, path: join(invoicePdfDir(app), `${key}.pdf`) }
-  const doc = await app.db
-    .selectFrom('invoice_documents')
-    .innerJoin('invoices', 'invoices.id', 'invoice_documents.invoice_id')
-    .select(['invoice_documents.invoice_no', 'invoice_documents.pdf_key'])
-    .where('invoice_documents.pdf_key', '=', key)
-    .where('invoices.state', '=', 'issued')
-    .executeTakeFirst()
+  const doc = await issuedDocumentByPdfKey(app.db, key)
   return doc ? { invoiceNo: doc.invoice_no, path: join(invoicePdfDir(app), `${key}.pdf`) } : undefined
 }
 
@@ -255,7 +239,7 @@ async function invoiceAmountNow(app: FastifyInstance, o: OrderRow): Promise<numb
  */
 export async function invoiceAmounts(app: FastifyInstance, invoices: { id: number; state: string; amount_cents: number | null; order_id: number }[]): Promise<Map<number, number>> {
   const orderIds = [...new Set(invoices.map((i) => i.order_id))]
-  const orders = orderIds.length ? ((await app.db.selectFrom('orders').selectAll().where('id', 'in', orderIds).execute()) as OrderRow[]) : []
+  const orders = await ordersByIds(app.db, orderIds)
   const byId = new Map(orders.map((o) => [o.id, o]))
   const waiting = orders.filter((o) => invoices.some((i) => i.order_id === o.id && i.state === 'issuing'))
   const splits = await moneySplits(app.db, waiting)
@@ -296,20 +280,13 @@ export async function reverseInvoiceByRedLetter(app: FastifyInstance, input: { r
   if (!INVOICE_NO.test(redNo)) throw new Refusal('红字发票号码只能由字母、数字和短横线组成，最多 40 位')
   if (invoice.state !== 'issued') throw new Refusal(`发票 #${invoice.id} ${INVOICE_STATE_TEXT[invoice.state] ?? invoice.state}，未开具，无需冲红`)
   if (invoice.reversed_at !== null) throw new Refusal(`发票 #${invoice.id} 已冲红`)
-  const o = await invoiceOrder(app, invoice.order_id)
+  const o = await reloadOrder(app.db, invoice.order_id)
   const key = await storePdf(app, input.pdf)
   const now = seconds(app.clock)
-  const doc = await app.db.selectFrom('invoice_documents').select('invoice_no').where('invoice_id', '=', invoice.id).executeTakeFirst()
+  const doc = await invoiceNoOf(app.db, invoice.id)
   const done = await withMessages(app, async (trx, tell) => {
-    const changed = await trx
-      .updateTable('invoices')
-      .set({ reversed_at: now, active_order_id: null })
-      .where('id', '=', invoice.id)
-      .where('state', '=', 'issued')
-      .where('reversed_at', 'is', null)
-      .executeTakeFirst()
-    if (Number(changed.numUpdatedRows) !== 1) return false
-    await trx.insertInto('invoice_red_letters').values({ invoice_id: invoice.id, red_invoice_no: redNo, pdf_key: key, pdf_bytes: input.pdf?.length ?? 0, created_at: now }).execute()
+    if (!(await markInvoiceReversed(trx, invoice.id, now))) return false
+    await addRedLetter(trx, { invoice_id: invoice.id, red_invoice_no: redNo, pdf_key: key, pdf_bytes: input.pdf?.length ?? 0, created_at: now })
     await tell(invoice.member_id, {
       kind: 'park',
       title: '发票已冲红',
@@ -336,7 +313,7 @@ export async function reissueInvoice(app: FastifyInstance, input: { ref: string;
   if (!invoiceNo) throw new Refusal('请填写发票号码')
   if (!INVOICE_NO.test(invoiceNo)) throw new Refusal('发票号码只能由字母、数字和短横线组成，最多 40 位')
   if (original.reversed_at === null) throw new Refusal(`发票 #${original.id} 未冲红，不能重开`)
-  const o = await invoiceOrder(app, original.order_id)
+  const o = await reloadOrder(app.db, original.order_id)
   if (o.state !== 'paid') throw new Refusal(`订单 ${o.order_no} ${STATE_TEXT[o.state]}，没有保留的金额可开票`)
   const kept = await invoiceAmountNow(app, o)
   if (await app.repos.orders.unreversedInvoice(o.id)) throw new Refusal(`订单 ${o.order_no} 已有开具的发票`)
@@ -344,33 +321,29 @@ export async function reissueInvoice(app: FastifyInstance, input: { ref: string;
   const now = seconds(app.clock)
   try {
     const id = await withMessages(app, async (trx, tell) => {
-      const row = await trx
-        .insertInto('invoices')
-        .values({
-          order_id: o.id,
-          member_id: original.member_id,
-          active_order_id: o.id,
-          invoice_type: original.invoice_type,
-          title: original.title,
-          username: original.username,
-          tax_code: original.tax_code,
-          address: original.address,
-          state: 'issued',
-          fail_reason: '',
-          created_at: now,
-          decided_at: now,
-          amount_cents: kept,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      await trx.insertInto('invoice_documents').values({ invoice_id: row.id, invoice_no: invoiceNo, pdf_key: key, pdf_bytes: input.pdf?.length ?? 0, created_at: now }).execute()
+      const created = await addInvoice(trx, {
+        order_id: o.id,
+        member_id: original.member_id,
+        active_order_id: o.id,
+        invoice_type: original.invoice_type,
+        title: original.title,
+        username: original.username,
+        tax_code: original.tax_code,
+        address: original.address,
+        state: 'issued',
+        fail_reason: '',
+        created_at: now,
+        decided_at: now,
+        amount_cents: kept,
+      })
+      await addInvoiceDocument(trx, { invoice_id: created, invoice_no: invoiceNo, pdf_key: key, pdf_bytes: input.pdf?.length ?? 0, created_at: now })
       await tell(original.member_id, {
         kind: 'park',
         title: '发票已重新开具',
         content: `您的订单${orderLabel(o)}已按实际支付金额￥${yuanText(kept)}重新开具发票（发票号码${invoiceNo}）${key ? '，可在订单的发票信息中查看电子发票' : ''}。`,
         payload: payload(o),
       })
-      return row.id
+      return created
     })
     return { id, order: o, invoiceNo, amountCents: kept, pdfKey: key }
   } catch (err) {

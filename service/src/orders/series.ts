@@ -12,6 +12,34 @@ import { findOrder } from './store.ts'
 import { DAY_SECONDS, HALF_HOUR, localDate, SITE_OFFSET_SECONDS } from '../siteTime.ts'
 import { workdayStarts } from './workdays.ts'
 import { writeTransaction, type Db } from '../db/portable.ts'
+import { reloadOrder } from '../repositories/orders.ts'
+import { deleteHolding, insertHolding, returnToHolding } from '../repositories/coupons.ts'
+import {
+  claimOccurrenceRefund,
+  datesAwaitingReturn,
+  firstPaidChannel,
+  freeSlotsOfSpan,
+  hasOccurrenceRefund,
+  hasUnrefundedOccurrence,
+  insertOccurrences,
+  keptPaymentAmount,
+  markOccurrenceRefundEnded,
+  markSeriesRefunded,
+  occurrenceBySeq,
+  occurrenceSpans,
+  occurrencesOfOrder,
+  occurrencesWithCheckins,
+  occurrenceState,
+  refundedOccurrenceShares,
+  reopenFailedOccurrenceRefund,
+  restampOccurrenceRefund,
+  setCouponCodeNum,
+  stalledOccurrenceRefunds,
+  takenRoomSlots,
+  usedCouponsOfOrderNewestFirst,
+} from '../repositories/series.ts'
+
+export { datesAwaitingReturn, hasOccurrenceRefund, insertOccurrences }
 
 // Recurring meeting-room bookings: one order, one payment, several occurrences (order_occurrences).
 // Every occurrence holds its half hours in order_slots like a single booking, so the database
@@ -65,18 +93,7 @@ export function halfHourStarts(start: number, halfHours: number): number[] {
 
 /** The occurrence starts among `starts` whose span has a half hour sold already. */
 export async function takenStarts(db: Db, roomId: number, starts: number[], halfHours: number): Promise<number[]> {
-  const all = starts.flatMap((s) => halfHourStarts(s, halfHours))
-  const taken = new Set<number>()
-  for (let i = 0; i < all.length; i += 200) {
-    const rows = await db
-      .selectFrom('order_slots')
-      .select('slot_start')
-      .where('resource', '=', 'room')
-      .where('resource_id', '=', roomId)
-      .where('slot_start', 'in', all.slice(i, i + 200))
-      .execute()
-    for (const r of rows) taken.add(r.slot_start)
-  }
+  const taken = await takenRoomSlots(db, roomId, starts.flatMap((s) => halfHourStarts(s, halfHours)))
   return starts.filter((s) => halfHourStarts(s, halfHours).some((t) => taken.has(t)))
 }
 
@@ -99,34 +116,11 @@ export function seriesShares(starts: number[], halfHours: number, priceCents: nu
   })
 }
 
-/** Writes a series' occurrences; run in the order's own transaction. */
-export async function insertOccurrences(trx: Db, orderId: number, shares: OccurrenceShare[], halfHours: number): Promise<void> {
-  await trx
-    .insertInto('order_occurrences')
-    .values(
-      shares.map((s, i) => ({
-        order_id: orderId,
-        seq: i + 1,
-        start_at: s.start,
-        end_at: s.start + halfHours * HALF_HOUR,
-        amount_cents: s.amountCents,
-        coupon_hours: s.couponHours,
-      })),
-    )
-    .execute()
-}
-
 /** The half hours a series' occurrences still hold (those not refunded); null for a single booking. */
 export async function occurrenceSlotStarts(db: Db, orderId: number): Promise<number[] | null> {
-  const rows = await db.selectFrom('order_occurrences').select(['start_at', 'end_at', 'state']).where('order_id', '=', orderId).orderBy('seq').execute()
+  const rows = await occurrenceSpans(db, orderId)
   if (rows.length === 0) return null
   return rows.filter((r) => r.state !== 'refunded').flatMap((r) => halfHourStarts(r.start_at, (r.end_at - r.start_at) / HALF_HOUR))
-}
-
-/** True when some occurrence of the order was refunded (or is being) on its own. */
-export async function hasOccurrenceRefund(db: Db, orderId: number): Promise<boolean> {
-  const row = await db.selectFrom('order_occurrences').select('id').where('order_id', '=', orderId).where('state', '!=', 'booked').limit(1).executeTakeFirst()
-  return row !== undefined
 }
 
 export interface OccurrenceView {
@@ -147,14 +141,7 @@ export interface OccurrenceView {
 
 /** What the order detail shows of a series; an empty list for a single booking. */
 export async function occurrenceViews(db: Db, order: OrderRow, now: number, invoiced = false): Promise<OccurrenceView[]> {
-  const rows = await db
-    .selectFrom('order_occurrences')
-    .leftJoin('occurrence_checkins', 'occurrence_checkins.occurrence_id', 'order_occurrences.id')
-    .selectAll('order_occurrences')
-    .select('occurrence_checkins.state as checkin')
-    .where('order_id', '=', order.id)
-    .orderBy('seq')
-    .execute()
+  const rows = await occurrencesWithCheckins(db, order.id)
   const hhmm = (t: number) => new Date((t + SITE_OFFSET_SECONDS) * 1000).toISOString().slice(11, 16)
   return rows.map((r) => {
     // An occurrence's own refund shows; otherwise the order's state speaks for all of them.
@@ -194,27 +181,14 @@ export function occurrenceRefundNo(orderNo: string, seq: number): string {
  */
 async function restoreCouponHours(trx: Db, orderId: number, hours: number): Promise<void> {
   let left = hours
-  const used = await trx.selectFrom('coupon_codes').selectAll().where('order_id', '=', orderId).where('state', '=', 'used').orderBy('id', 'desc').execute()
+  const used = await usedCouponsOfOrderNewestFirst(trx, orderId)
   for (const row of used) {
     if (left <= 0) break
     const take = Math.min(left, Number(row.num))
-    const back =
-      row.source_id === null
-        ? undefined
-        : await trx
-            .updateTable('coupon_codes')
-            .set((eb) => ({ num: eb('num', '+', take) }))
-            .where('id', '=', row.source_id)
-            .where('state', '=', 'unused')
-            .executeTakeFirst()
-    if (!back || Number(back.numUpdatedRows) !== 1) {
-      await trx
-        .insertInto('coupon_codes')
-        .values({ ...row, id: undefined, num: take, state: 'unused', used_at: null, order_id: null, source_id: null })
-        .execute()
-    }
-    if (take === Number(row.num)) await trx.deleteFrom('coupon_codes').where('id', '=', row.id).execute()
-    else await trx.updateTable('coupon_codes').set({ num: Number(row.num) - take }).where('id', '=', row.id).execute()
+    const back = row.source_id !== null && (await returnToHolding(trx, row.source_id, take))
+    if (!back) await insertHolding(trx, { ...row, id: undefined, num: take, state: 'unused', used_at: null, order_id: null, source_id: null })
+    if (take === Number(row.num)) await deleteHolding(trx, row.id)
+    else await setCouponCodeNum(trx, row.id, Number(row.num) - take)
     left -= take
   }
 }
@@ -236,32 +210,16 @@ async function finishOccurrenceRefund(
 ): Promise<boolean> {
   const now = seconds(app.clock)
   return withMessages(app, async (trx, tell) => {
-    const done = await trx
-      .updateTable('order_occurrences')
-      .set(
-        outcome.ok
-          ? { state: 'refunded', refund_no: outcome.refundNo, refunded_at: now, refund_attempt_at: null, refund_channel: channel ?? 'coupon' }
-          : { state: 'refund_fail', refund_fail_reason: outcome.reason, refund_attempt_at: null },
-      )
-      .where('id', '=', occ.id)
-      .where('state', '=', 'refunding')
-      .executeTakeFirst()
-    if (Number(done.numUpdatedRows) !== 1) return false
+    if (!(await markOccurrenceRefundEnded(trx, occ.id, outcome, now, channel ?? 'coupon'))) return false
     const when = `${localDate(occ.start_at)}场次`
     if (!outcome.ok) {
       await tell(order.member_id, { kind: 'park', title: '退款失败', content: `您的订单${orderLabel(order)}${when}退款失败：${outcome.reason}`, payload: payloadOf(order) })
       return true
     }
-    await trx
-      .deleteFrom('order_slots')
-      .where('order_id', '=', order.id)
-      .where('slot_start', '>=', occ.start_at)
-      .where('slot_start', '<', occ.end_at)
-      .execute()
+    await freeSlotsOfSpan(trx, order.id, occ.start_at, occ.end_at)
     if (occ.coupon_hours > 0) await restoreCouponHours(trx, order.id, Number(occ.coupon_hours))
-    const rest = await trx.selectFrom('order_occurrences').select('id').where('order_id', '=', order.id).where('state', '!=', 'refunded').limit(1).executeTakeFirst()
     // The last occurrence refunded: nothing of the order is left.
-    if (!rest) await trx.updateTable('orders').set({ state: 'refunded', refunded_at: now }).where('id', '=', order.id).where('state', '=', 'paid').execute()
+    if (!(await hasUnrefundedOccurrence(trx, order.id))) await markSeriesRefunded(trx, order.id, now)
     const money = occ.amount_cents > 0 && channel ? `￥${yuanText(occ.amount_cents)}，${refundRoute(channel)}` : ''
     const coupons = occ.coupon_hours > 0 ? `${money ? '；' : ''}${Number(occ.coupon_hours)}小时优惠券已退回` : ''
     await tell(order.member_id, { kind: 'park', title: '退款成功', content: `您的订单${orderLabel(order)}${when}已取消并退款${money}${coupons}。`, payload: payloadOf(order) })
@@ -299,21 +257,12 @@ export async function refundOccurrenceByStaff(app: FastifyInstance, orderNo: str
 /** The channel a series' share goes back by: null when the date cost nothing (coupons only). */
 /** What the order's kept payment through `channel` was (the total a provider refunds part of). */
 async function paidTotal(app: FastifyInstance, orderId: number, channel: string): Promise<number | undefined> {
-  const payment = await app.db.selectFrom('payments').select('amount_cents').where('order_id', '=', orderId).where('stray', '=', 0).where('channel', '=', channel).orderBy('id').executeTakeFirst()
-  return payment?.amount_cents
+  return keptPaymentAmount(app.db, orderId, channel)
 }
 
 async function paidChannel(app: FastifyInstance, orderId: number, amountCents: number): Promise<string | null> {
   if (amountCents <= 0) return null
-  const payment = await app.db
-    .selectFrom('payments')
-    .select(['channel'])
-    .where('order_id', '=', orderId)
-    .where('stray', '=', 0)
-    .where('state', '=', 'paid')
-    .orderBy('id')
-    .executeTakeFirst()
-  return payment?.channel ?? null
+  return (await firstPaidChannel(app.db, orderId)) ?? null
 }
 
 /** Why a date of `order` cannot be refunded now by `by`, or null. */
@@ -327,7 +276,7 @@ export function dateRefusal(order: Pick<OrderRow, 'state'>, occ: { state: string
 
 async function refundDate(app: FastifyInstance, order: OrderRow, seq: number, by: 'member' | 'staff'): Promise<OccurrenceRefundOutcome> {
   const now = seconds(app.clock)
-  const found = await app.db.selectFrom('order_occurrences').selectAll().where('order_id', '=', order.id).where('seq', '=', seq).executeTakeFirst()
+  const found = await occurrenceBySeq(app.db, order.id, seq)
   if (!found) throw new Refusal('该场次不存在')
   // A date already 'refunding' is left to the claim below: one asked long ago without an answer is asked again.
   const refusal = dateRefusal(order, found.state === 'refunding' ? { ...found, state: 'booked' } : found, now, by)
@@ -342,22 +291,11 @@ async function refundDate(app: FastifyInstance, order: OrderRow, seq: number, by
   const requestNo = found.refund_request_no ?? occurrenceRefundNo(order.order_no, seq)
   const resumeAge = app.config.refundResumeSeconds ?? DEFAULT_REFUND_RESUME_SECONDS
   const claimed = await writeTransaction(app.db, async (trx) => {
-    const r = await trx
-      .updateTable('order_occurrences')
-      // A refund by hand is never asked of a provider, so the refund job leaves it alone (no attempt stamp).
-      .set({ state: 'refunding', refund_request_no: requestNo, refund_attempt_at: byHand ? null : now, refund_fail_reason: '' })
-      .where('id', '=', found.id)
-      .where((eb) =>
-        eb.or([
-          eb('state', 'in', ['booked', 'refund_fail']),
-          // A call that got no answer a while ago is asked again with the same number.
-          eb.and([eb('state', '=', 'refunding'), eb('refund_attempt_at', 'is not', null), eb('refund_attempt_at', '<=', now - resumeAge)]),
-        ]),
-      )
-      .executeTakeFirst()
-    if (Number(r.numUpdatedRows) !== 1) return false
+    // A refund by hand is never asked of a provider, so the refund job leaves it alone (no attempt
+    // stamp). A call that got no answer a while ago is asked again with the same number.
+    if (!(await claimOccurrenceRefund(trx, found.id, requestNo, byHand ? null : now, now - resumeAge))) return false
     // Staff cancelled the date: the room is free now, whatever the money still has to do.
-    if (byHand) await trx.deleteFrom('order_slots').where('order_id', '=', order.id).where('slot_start', '>=', found.start_at).where('slot_start', '<', found.end_at).execute()
+    if (byHand) await freeSlotsOfSpan(trx, order.id, found.start_at, found.end_at)
     return true
   })
   if (!claimed) throw new Refusal('退款申请已提交，请勿重复申请')
@@ -380,26 +318,13 @@ export async function finishOccurrenceRefundByHand(app: FastifyInstance, orderNo
   if (!order) throw new Refusal('订单不存在')
   const ref = reference.trim()
   if (!ref) throw new Refusal('请填写退款流水号')
-  const found = await app.db.selectFrom('order_occurrences').selectAll().where('order_id', '=', order.id).where('seq', '=', seq).executeTakeFirst()
+  const found = await occurrenceBySeq(app.db, order.id, seq)
   if (!found) throw new Refusal('该场次不存在')
   if (found.state !== 'refunding' && found.state !== 'refund_fail') throw new Refusal('该场次没有待退回的款项')
-  if (found.state === 'refund_fail') await app.db.updateTable('order_occurrences').set({ state: 'refunding' }).where('id', '=', found.id).where('state', '=', 'refund_fail').execute()
+  if (found.state === 'refund_fail') await reopenFailedOccurrenceRefund(app.db, found.id)
   const channel = (await paidChannel(app, order.id, found.amount_cents)) ?? 'offline'
   const done = await finishOccurrenceRefund(app, order, { ...found, coupon_hours: Number(found.coupon_hours) }, { ok: true, refundNo: ref }, channel)
   if (!done) throw new Refusal('该场次状态已变化，请刷新')
-}
-
-/** The dates of a series still waiting for staff to send their money back (bank transfer). */
-export async function datesAwaitingReturn(db: Db, limit = 100) {
-  return db
-    .selectFrom('order_occurrences')
-    .innerJoin('orders', 'orders.id', 'order_occurrences.order_id')
-    .select(['orders.order_no', 'orders.property_name', 'order_occurrences.seq', 'order_occurrences.start_at', 'order_occurrences.amount_cents'])
-    .where('order_occurrences.state', '=', 'refunding')
-    .where('order_occurrences.refund_attempt_at', 'is', null)
-    .orderBy('order_occurrences.id')
-    .limit(limit)
-    .execute()
 }
 
 /** Asks Alipay for an occurrence's share (its own request number) and ends the refund unless no answer came. */
@@ -408,7 +333,7 @@ async function askAlipay(app: FastifyInstance, order: OrderRow, occ: Occurrence 
   const result = await refundThroughProvider(app, channel, { orderNo: order.order_no, amountCents: occ.amount_cents, totalCents: await paidTotal(app, order.id, channel), refundNo: occ.refund_request_no, reason: '取消周期预订中的一场' })
   if (!result.ok && 'unanswered' in result && result.unanswered) return 'refunding'
   await finishOccurrenceRefund(app, order, occ, result.ok ? { ok: true, refundNo: result.refundNo } : { ok: false, reason: result.reason }, channel)
-  const after = await app.db.selectFrom('order_occurrences').select('state').where('id', '=', occ.id).executeTakeFirstOrThrow()
+  const after = await occurrenceState(app.db, occ.id)
   return after.state === 'refunded' ? 'refunded' : after.state === 'refund_fail' ? 'refund_fail' : 'refunding'
 }
 
@@ -420,27 +345,11 @@ async function askAlipay(app: FastifyInstance, order: OrderRow, occ: Occurrence 
 export async function resumeStalledOccurrenceRefunds(app: FastifyInstance): Promise<number> {
   const now = seconds(app.clock)
   const age = app.config.refundResumeSeconds ?? DEFAULT_REFUND_RESUME_SECONDS
-  const stalled = await app.db
-    .selectFrom('order_occurrences')
-    .selectAll()
-    .where('state', '=', 'refunding')
-    .where('refund_request_no', 'is not', null)
-    .where('refund_attempt_at', 'is not', null)
-    .where('refund_attempt_at', '<=', now - age)
-    .orderBy('refund_attempt_at')
-    .limit(50)
-    .execute()
+  const stalled = await stalledOccurrenceRefunds(app.db, now - age, 50)
   let count = 0
   for (const occ of stalled) {
-    const claimed = await app.db
-      .updateTable('order_occurrences')
-      .set({ refund_attempt_at: now })
-      .where('id', '=', occ.id)
-      .where('state', '=', 'refunding')
-      .where('refund_attempt_at', '=', occ.refund_attempt_at)
-      .executeTakeFirst()
-    if (Number(claimed.numUpdatedRows) !== 1) continue
-    const order = (await app.db.selectFrom('orders').selectAll().where('id', '=', occ.order_id).executeTakeFirstOrThrow()) as OrderRow
+    if (!(await restampOccurrenceRefund(app.db, occ.id, occ.refund_attempt_at, now))) continue
+    const order = await reloadOrder(app.db, occ.order_id)
     const channel = (await paidChannel(app, order.id, occ.amount_cents)) ?? 'alipay'
     await askAlipay(app, order, { ...occ, coupon_hours: Number(occ.coupon_hours), refund_request_no: occ.refund_request_no! }, channel)
     count++
@@ -464,7 +373,7 @@ export async function refundRemainingDates(app: FastifyInstance, orderNo: string
   if (!order || (by !== 'staff' && order.member_id !== by.memberId)) throw new Refusal('订单不存在')
   const who = by === 'staff' ? 'staff' : 'member'
   const now = seconds(app.clock)
-  const rows = await app.db.selectFrom('order_occurrences').selectAll().where('order_id', '=', order.id).orderBy('seq').execute()
+  const rows = await occurrencesOfOrder(app.db, order.id)
   const due = rows.filter((r) => r.state !== 'refunding' && dateRefusal(order, r, now, who) === null)
   if (due.length === 0) throw new Refusal('没有可以取消的场次')
   const result: RemainingRefund = { dates: [], amountCents: 0 }
@@ -499,24 +408,14 @@ type MoneyOrder = Pick<OrderRow, 'id' | 'state' | 'amount_cents' | 'paid_at'>
 export async function moneySplits(db: Db, orders: MoneyOrder[]): Promise<Map<number, MoneySplit>> {
   const dates = new Map<number, MoneySplit['refundedDates']>()
   const returning = new Map<number, number>()
-  const ids = orders.map((o) => o.id)
-  for (let i = 0; i < ids.length; i += 500) {
-    const rows = await db
-      .selectFrom('order_occurrences')
-      .select(['order_id', 'seq', 'amount_cents', 'refunded_at', 'refund_channel', 'state'])
-      .where('order_id', 'in', ids.slice(i, i + 500))
-      .where('state', 'in', ['refunded', 'refunding'])
-      .orderBy('seq')
-      .execute()
-    for (const r of rows) {
-      if (r.state === 'refunding') {
-        returning.set(r.order_id, (returning.get(r.order_id) ?? 0) + r.amount_cents)
-        continue
-      }
-      const list = dates.get(r.order_id) ?? []
-      list.push({ seq: r.seq, amountCents: r.amount_cents, refundedAt: r.refunded_at, channel: r.refund_channel })
-      dates.set(r.order_id, list)
+  for (const r of await refundedOccurrenceShares(db, orders.map((o) => o.id))) {
+    if (r.state === 'refunding') {
+      returning.set(r.order_id, (returning.get(r.order_id) ?? 0) + r.amount_cents)
+      continue
     }
+    const list = dates.get(r.order_id) ?? []
+    list.push({ seq: r.seq, amountCents: r.amount_cents, refundedAt: r.refunded_at, channel: r.refund_channel })
+    dates.set(r.order_id, list)
   }
   const out = new Map<number, MoneySplit>()
   for (const o of orders) {

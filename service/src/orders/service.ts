@@ -7,6 +7,7 @@ import { Refusal } from '../reply.ts'
 import { seconds } from '../time.ts'
 import { cancelledMessage, paidMessage, refundedMessage, refundFailedMessage, strayRefundedMessage } from './messages.ts'
 import { remainingSeconds, type OrderRow } from './model.ts'
+import { orderById, orderNoAndState, reloadOrder } from '../repositories/orders.ts'
 import { hasOccurrenceRefund, resumeStalledOccurrenceRefunds } from './series.ts'
 import {
   beginRefund,
@@ -70,7 +71,7 @@ export async function cancelExpiredOrders(app: FastifyInstance): Promise<number>
     let progressed = false
     for (const { id } of batch) {
       // A trade paid at the provider whose notification is late settles the order instead.
-      const order = await app.db.selectFrom('orders').select(['id', 'order_no', 'state']).where('id', '=', id).executeTakeFirst()
+      const order = await orderNoAndState(app.db, id)
       if (order && (await settleByAsking(app, order)) === 'paid') {
         progressed = true
         continue
@@ -134,7 +135,7 @@ export async function refundOrder(app: FastifyInstance, orderNo: string, memberI
 
 /** Asks Alipay to refund a stray payment and ends it; the member hears once it is back. */
 async function completeStrayRefund(app: FastifyInstance, payment: StrayRefund): Promise<void> {
-  const order = (await app.db.selectFrom('orders').selectAll().where('id', '=', payment.order_id).executeTakeFirst()) as OrderRow | undefined
+  const order = await orderById(app.db, payment.order_id)
   const outcome: RefundResult = order
     ? await refundThroughProvider(app, payment.channel, { orderNo: order.order_no, amountCents: payment.amount_cents, totalCents: payment.amount_cents, refundNo: payment.refund_request_no, reason: '订单已取消，款项原路退回' })
     : { ok: false, reason: '订单不存在' }
@@ -176,7 +177,7 @@ export async function resumeStalledRefunds(app: FastifyInstance): Promise<number
       await completeStrayRefund(app, payment)
       continue
     }
-    const order = (await app.db.selectFrom('orders').selectAll().where('id', '=', payment.order_id).executeTakeFirstOrThrow()) as OrderRow
+    const order = await reloadOrder(app.db, payment.order_id)
     await completeRefund(app, order, { ...payment, payer_account: '' })
   }
   return count + (await resumeStalledOccurrenceRefunds(app))

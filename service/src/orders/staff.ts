@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { withMessages } from '../messages/send.ts'
-import { ordersRepository } from '../repositories/orders.ts'
+import { ordersRepository, reloadOrder, stampPaymentRefundAttempt } from '../repositories/orders.ts'
+import { movePaymentState } from '../repositories/strays.ts'
 import { seconds } from '../time.ts'
 import { COUPON_NAMES } from './coupons.ts'
 import { refundedMessage, refundRefusedMessage, refundRetriedMessage, strayRefundedMessage } from './messages.ts'
@@ -71,7 +72,7 @@ export async function finishRefundByStaff(app: FastifyInstance, input: { orderNo
     let amount = 0
     for (const p of strays) {
       await withMessages(app, async (trx, tell) => {
-        await trx.updateTable('payments').set({ state: 'refunding' }).where('id', '=', p.id).where('state', '=', p.state).execute()
+        await movePaymentState(trx, p.id, p.state, 'refunding')
         if (await finishPaymentRefund(trx, p.id, { ok: true, refundNo: reference }, now)) {
           amount += p.amount_cents
           await tell(o.member_id, strayRefundedMessage(o, p.amount_cents, p.channel))
@@ -92,7 +93,7 @@ export async function finishRefundByStaff(app: FastifyInstance, input: { orderNo
     if (payment.channel === 'alipay' ? !app.payments.alipay : !app.payments.wechat) throw new Refusal(`${payment.channel === 'alipay' ? '支付宝' : '微信支付'}未配置，退款仍待处理`)
     const requestNo = payment.refund_request_no ?? refundRequestNo(o.order_no, payment.id)
     // Stamped like any Alipay call, so a crash here is taken up by the refund job.
-    await app.db.updateTable('payments').set({ refund_request_no: requestNo, refund_attempt_at: now }).where('id', '=', payment.id).where('state', '=', 'refunding').execute()
+    await stampPaymentRefundAttempt(app.db, payment.id, requestNo, now)
     const outcome = await completeRefund(app, o, { ...payment, refund_request_no: requestNo }, '退款')
     const fresh = await orderOf(app, o.order_no)
     if (outcome === 'refunding') throw new Refusal(`${payment.channel === 'alipay' ? '支付宝' : '微信支付'}未应答：订单 ${o.order_no} 的退款仍待处理，稍后自动再查询`)
@@ -168,7 +169,7 @@ export async function findInvoice(app: FastifyInstance, ref: string) {
 /** Everything staff need to issue an invoice: title, tax number, address, amount and the order. */
 export async function invoiceDetail(app: FastifyInstance, ref: string) {
   const invoice = await findInvoice(app, ref)
-  const o = (await app.db.selectFrom('orders').selectAll().where('id', '=', invoice.order_id).executeTakeFirstOrThrow()) as OrderRow
+  const o = await reloadOrder(app.db, invoice.order_id)
   return { invoice, order: o }
 }
 

@@ -7,7 +7,31 @@ import { DEFAULT_PAYMENT_WINDOWS, paymentWindow, type OrderRow, type OrderTypeId
 import { compactDateTime } from '../siteTime.ts'
 import { refuseOverUnpaidLimit } from './unpaid.ts'
 import { isUniqueViolation, writeTransaction, type Db } from '../db/portable.ts'
-import { findOrder } from '../repositories/orders.ts'
+import {
+  anySlotTaken,
+  claimPaymentRefund,
+  deleteOrderSlots,
+  expiredOrders,
+  findOrder,
+  finishPaymentRefund,
+  insertOrder,
+  insertOrderSlots,
+  insertPaymentOnce,
+  makeOrderPaymentsStray,
+  makeOtherPaymentsStray,
+  makePaymentStray,
+  markOrderCancelled,
+  markOrderPaid,
+  markOrderRefundEnded,
+  markOrderRefunding,
+  markPaymentRefundEnded,
+  markPaymentRefunding,
+  pendingProviderRefunds,
+  refundablePayment,
+  reloadOrder,
+  restampPaymentRefund,
+  stalledProviderRefunds,
+} from '../repositories/orders.ts'
 
 /** The message of a span or period that is sold already. */
 export const TAKEN = '该时段已被预订'
@@ -103,15 +127,7 @@ async function createOnce(db: Db, options: CreateOrderOptions): Promise<CreatedO
       const d = await options.draft(trx)
       if (options.claimedAmountCents != null && options.claimedAmountCents !== d.amountCents) throw new Refusal(AMOUNT_CHANGED)
       if (d.slots && d.slots.starts.length > 0) {
-        const clash = await trx
-          .selectFrom('order_slots')
-          .select('id')
-          .where('resource', '=', d.slots.resource)
-          .where('resource_id', '=', d.slots.resourceId)
-          .where('slot_start', 'in', d.slots.starts)
-          .limit(1)
-          .executeTakeFirst()
-        if (clash) throw new Refusal(d.slots.takenMessage ?? TAKEN)
+        if (await anySlotTaken(trx, d.slots.resource, d.slots.resourceId, d.slots.starts)) throw new Refusal(d.slots.takenMessage ?? TAKEN)
       }
       const free = d.amountCents === 0
       if (options.maxUnpaid !== undefined && !free && d.slots && d.slots.starts.length > 0) await refuseOverUnpaidLimit(trx, d.memberId, now, options.maxUnpaid)
@@ -150,18 +166,8 @@ async function createOnce(db: Db, options: CreateOrderOptions): Promise<CreatedO
         paid_at: free ? now : null,
         extra: JSON.stringify(d.extra ?? {}),
       }
-      const { id } = await trx.insertInto('orders').values(row).returning('id').executeTakeFirstOrThrow()
-      if (d.slots && d.slots.starts.length > 0) {
-        const { resource, resourceId } = d.slots
-        // In chunks, keeping each statement well under the databases' parameter limits.
-        for (let i = 0; i < d.slots.starts.length; i += 200) {
-          const chunk = d.slots.starts.slice(i, i + 200)
-          await trx
-            .insertInto('order_slots')
-            .values(chunk.map((slot_start) => ({ order_id: id, resource, resource_id: resourceId, slot_start })))
-            .execute()
-        }
-      }
+      const id = await insertOrder(trx, row)
+      if (d.slots && d.slots.starts.length > 0) await insertOrderSlots(trx, id, d.slots.resource, d.slots.resourceId, d.slots.starts)
       if (d.coupons && d.coupons.count > 0) await spendCoupons(trx, d.memberId, d.coupons.couponId, d.coupons.count, id, now)
       return { id, orderNo: row.order_no, state: row.state as 'wait_pay' | 'paid', amountCents: d.amountCents, deadlineAt: deadline }
     })
@@ -172,11 +178,11 @@ async function createOnce(db: Db, options: CreateOrderOptions): Promise<CreatedO
   }
 }
 
-export { findOrder }
+export { expiredOrders, findOrder, finishPaymentRefund }
 
 /** Frees what an order held: its slots and its coupons. */
 async function release(trx: Db, orderId: number): Promise<void> {
-  await trx.deleteFrom('order_slots').where('order_id', '=', orderId).execute()
+  await deleteOrderSlots(trx, orderId)
   await restoreCoupons(trx, orderId)
 }
 
@@ -195,37 +201,12 @@ export interface CancelOptions {
  */
 export async function cancelOrder(db: Db, orderId: number, options: CancelOptions): Promise<OrderRow | null> {
   return writeTransaction(db, async (trx) => {
-    let update = trx
-      .updateTable('orders')
-      .set({ state: 'cancelled', cancelled_at: options.now, deadline_at: null })
-      .where('id', '=', orderId)
-      .where('state', '=', 'wait_pay')
-    if (options.memberId !== undefined) update = update.where('member_id', '=', options.memberId)
-    if (options.expiredOnly) update = update.where('deadline_at', '<=', options.now)
-    const result = await update.executeTakeFirst()
-    if (Number(result.numUpdatedRows) !== 1) return null
+    if (!(await markOrderCancelled(trx, orderId, options.now, { memberId: options.memberId, expiredOnly: options.expiredOnly }))) return null
     await release(trx, orderId)
     // Part payments (a short bank transfer) go back to the payer: nothing the order received is kept.
-    await trx
-      .updateTable('payments')
-      .set({ state: 'refund_pending', stray: 1, refund_reason: '订单已取消' })
-      .where('order_id', '=', orderId)
-      .where('state', '=', 'paid')
-      .execute()
-    return (await trx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow()) as OrderRow
+    await makeOrderPaymentsStray(trx, orderId, '订单已取消')
+    return reloadOrder(trx, orderId)
   })
-}
-
-/** Unpaid orders whose window has ended, oldest deadline first. */
-export async function expiredOrders(db: Db, now: number, limit = 100): Promise<{ id: number }[]> {
-  return db
-    .selectFrom('orders')
-    .select('id')
-    .where('state', '=', 'wait_pay')
-    .where('deadline_at', '<=', now)
-    .orderBy('deadline_at')
-    .limit(limit)
-    .execute()
 }
 
 export interface PaymentNotice {
@@ -253,45 +234,28 @@ export type PaymentOutcome =
  */
 export async function recordPayment(db: Db, notice: PaymentNotice): Promise<PaymentOutcome> {
   return writeTransaction(db, async (trx) => {
-    const order = await trx.selectFrom('orders').selectAll().where('order_no', '=', notice.orderNo).executeTakeFirst()
+    const order = await findOrder(trx, notice.orderNo)
     if (!order) return { result: 'unknown_order' }
     if (order.amount_cents !== notice.amountCents) return { result: 'amount_mismatch' }
-    const inserted = await trx
-      .insertInto('payments')
-      .values({
-        order_id: order.id,
-        channel: notice.channel,
-        trade_no: notice.tradeNo,
-        amount_cents: notice.amountCents,
-        state: 'paid',
-        received_at: notice.now,
-        notify: JSON.stringify(notice.notify),
-      })
-      .onConflict((oc) => oc.columns(['channel', 'trade_no']).doNothing())
-      .returning('id')
-      .executeTakeFirst()
-    if (!inserted) return { result: 'duplicate' }
-    const paid = await trx
-      .updateTable('orders')
-      // An order meant for bank transfer that the member paid through Alipay after all shows Alipay.
-      .set({ state: 'paid', paid_at: notice.now, deadline_at: null, ...(notice.channel === 'alipay' || notice.channel === 'wechat' ? { pay_method: notice.channel } : {}) })
-      .where('id', '=', order.id)
-      .where('state', '=', 'wait_pay')
-      .executeTakeFirst()
-    const fresh = (await trx.selectFrom('orders').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow()) as OrderRow
-    if (Number(paid.numUpdatedRows) === 1) {
+    const insertedId = await insertPaymentOnce(trx, {
+      order_id: order.id,
+      channel: notice.channel,
+      trade_no: notice.tradeNo,
+      amount_cents: notice.amountCents,
+      state: 'paid',
+      received_at: notice.now,
+      notify: JSON.stringify(notice.notify),
+    })
+    if (insertedId === undefined) return { result: 'duplicate' }
+    // An order meant for bank transfer that the member paid through Alipay after all shows Alipay.
+    const paid = await markOrderPaid(trx, order.id, notice.now, notice.channel === 'alipay' || notice.channel === 'wechat' ? notice.channel : undefined)
+    const fresh = await reloadOrder(trx, order.id)
+    if (paid) {
       // The whole amount came in one payment: a part paid by bank transfer before goes back.
-      await trx
-        .updateTable('payments')
-        .set({ state: 'refund_pending', stray: 1, refund_reason: '订单已由其他付款付清' })
-        .where('order_id', '=', order.id)
-        .where('id', '!=', inserted.id)
-        .where('stray', '=', 0)
-        .where('state', '=', 'paid')
-        .execute()
+      await makeOtherPaymentsStray(trx, order.id, insertedId, '订单已由其他付款付清')
       return { result: 'paid', order: fresh }
     }
-    await trx.updateTable('payments').set({ state: 'refund_pending', stray: 1, refund_reason: '订单已取消或已支付' }).where('id', '=', inserted.id).execute()
+    await makePaymentStray(trx, insertedId, '订单已取消或已支付')
     return { result: 'refund_queued', order: fresh }
   })
 }
@@ -342,34 +306,12 @@ export async function beginRefund(
   options: BeginRefundOptions,
 ): Promise<{ order: OrderRow; payment: RefundPayment | null } | null> {
   return writeTransaction(db, async (trx) => {
-    let update = trx
-      .updateTable('orders')
-      .set({ state: 'refunding', refunding_at: now, refund_fail_reason: '' })
-      .where('id', '=', orderId)
-      .where('state', 'in', ['paid', 'refund_fail'])
-    if (options.memberId !== undefined) update = update.where('member_id', '=', options.memberId)
-    const result = await update.executeTakeFirst()
-    if (Number(result.numUpdatedRows) !== 1) return null
-    const order = (await trx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow()) as OrderRow
-    const found = await trx
-      .selectFrom('payments')
-      .select(['id', 'channel', 'trade_no', 'amount_cents', 'payer_account', 'refund_request_no'])
-      .where('order_id', '=', orderId)
-      .where('stray', '=', 0)
-      .where('state', 'in', ['paid', 'refund_failed'])
-      .orderBy('id')
-      .executeTakeFirst()
+    if (!(await markOrderRefunding(trx, orderId, now, options.memberId))) return null
+    const order = await reloadOrder(trx, orderId)
+    const found = await refundablePayment(trx, orderId)
     if (!found) return { order, payment: null }
     const payment: RefundPayment = { ...found, refund_request_no: found.refund_request_no ?? refundRequestNo(order.order_no, found.id) }
-    await trx
-      .updateTable('payments')
-      .set({
-        state: 'refunding',
-        refund_request_no: payment.refund_request_no,
-        refund_attempt_at: options.callNow && (payment.channel === 'alipay' || payment.channel === 'wechat') ? now : null,
-      })
-      .where('id', '=', payment.id)
-      .execute()
+    await markPaymentRefunding(trx, payment.id, payment.refund_request_no, options.callNow && (payment.channel === 'alipay' || payment.channel === 'wechat') ? now : null)
     return { order, payment }
   })
 }
@@ -386,26 +328,10 @@ export async function finishRefund(
   now: number,
 ): Promise<boolean> {
   return writeTransaction(db, async (trx) => {
-    const done = await trx
-      .updateTable('orders')
-      .set(outcome.ok ? { state: 'refunded', refunded_at: now } : { state: 'refund_fail', refund_fail_reason: outcome.reason })
-      .where('id', '=', orderId)
-      .where('state', '=', 'refunding')
-      .executeTakeFirst()
     // Someone else ended this refund already: their outcome stands.
-    if (Number(done.numUpdatedRows) !== 1) return false
+    if (!(await markOrderRefundEnded(trx, orderId, outcome, now))) return false
     if (outcome.ok) await release(trx, orderId)
-    if (paymentId !== null) {
-      await trx
-        .updateTable('payments')
-        .set(
-          outcome.ok
-            ? { state: 'refunded', refund_no: outcome.refundNo, refunded_at: now, refund_attempt_at: null }
-            : { state: 'refund_failed', refund_reason: outcome.reason, refund_attempt_at: null },
-        )
-        .where('id', '=', paymentId)
-        .execute()
-    }
+    if (paymentId !== null) await markPaymentRefundEnded(trx, paymentId, outcome, now)
     return true
   })
 }
@@ -426,40 +352,12 @@ export interface StrayRefund {
  * Bank transfers wait for staff (`orders-pending`), who send the money back by hand.
  */
 export async function claimPendingRefund(db: Db, now: number): Promise<StrayRefund | null> {
-  const candidates = await db
-    .selectFrom('payments')
-    .select(['id', 'order_id', 'channel', 'trade_no', 'amount_cents', 'refund_request_no'])
-    .where('state', '=', 'refund_pending')
-    .where('channel', 'in', ['alipay', 'wechat'])
-    .orderBy('id')
-    .limit(10)
-    .execute()
+  const candidates = await pendingProviderRefunds(db, 10)
   for (const p of candidates) {
     const requestNo = p.refund_request_no ?? `S${p.id}T${p.trade_no}`.slice(0, 64)
-    const claimed = await db
-      .updateTable('payments')
-      .set({ state: 'refunding', refund_request_no: requestNo, refund_attempt_at: now })
-      .where('id', '=', p.id)
-      .where('state', '=', 'refund_pending')
-      .executeTakeFirst()
-    if (Number(claimed.numUpdatedRows) === 1) return { ...p, refund_request_no: requestNo }
+    if (await claimPaymentRefund(db, p.id, requestNo, now)) return { ...p, refund_request_no: requestNo }
   }
   return null
-}
-
-/** Ends the refund of a claimed payment; a failed one keeps its reason. True when this call ended it. */
-export async function finishPaymentRefund(db: Db, paymentId: number, outcome: { ok: true; refundNo: string } | { ok: false; reason: string }, now: number): Promise<boolean> {
-  const done = await db
-    .updateTable('payments')
-    .set(
-      outcome.ok
-        ? { state: 'refunded', refund_no: outcome.refundNo, refunded_at: now, refund_attempt_at: null }
-        : { state: 'refund_failed', refund_reason: outcome.reason, refund_attempt_at: null },
-    )
-    .where('id', '=', paymentId)
-    .where('state', '=', 'refunding')
-    .executeTakeFirst()
-  return Number(done.numUpdatedRows) === 1
 }
 
 /** A refund whose Alipay call was cut off (a crash between the commit and the call, or no answer). */
@@ -473,26 +371,10 @@ export interface StalledRefund extends StrayRefund {
  * it is asked again with its own request number, so Alipay never refunds it twice.
  */
 export async function claimStalledRefund(db: Db, now: number, ageSeconds: number): Promise<StalledRefund | null> {
-  const candidates = await db
-    .selectFrom('payments')
-    .select(['id', 'order_id', 'channel', 'trade_no', 'amount_cents', 'refund_request_no', 'refund_attempt_at', 'stray'])
-    .where('state', '=', 'refunding')
-    .where('channel', 'in', ['alipay', 'wechat'])
-    .where('refund_attempt_at', 'is not', null)
-    .where('refund_attempt_at', '<=', now - ageSeconds)
-    .orderBy('refund_attempt_at')
-    .limit(10)
-    .execute()
+  const candidates = await stalledProviderRefunds(db, now - ageSeconds, 10)
   for (const p of candidates) {
     if (!p.refund_request_no || p.refund_attempt_at === null) continue
-    const claimed = await db
-      .updateTable('payments')
-      .set({ refund_attempt_at: now })
-      .where('id', '=', p.id)
-      .where('state', '=', 'refunding')
-      .where('refund_attempt_at', '=', p.refund_attempt_at)
-      .executeTakeFirst()
-    if (Number(claimed.numUpdatedRows) === 1) {
+    if (await restampPaymentRefund(db, p.id, p.refund_attempt_at, now)) {
       return { id: p.id, order_id: p.order_id, channel: p.channel, trade_no: p.trade_no, amount_cents: p.amount_cents, refund_request_no: p.refund_request_no, stray: p.stray }
     }
   }

@@ -8,18 +8,10 @@ import { Refusal } from '../reply.ts'
 import { DAY_SECONDS, HALF_HOUR } from '../siteTime.ts'
 import { occurrenceSlotStarts } from './series.ts'
 import { dialectOf, isUniqueViolation, type Db } from '../db/portable.ts'
+import { anySlotTaken, insertOrderSlots, markOrderPaid, orderIdByNo, reloadOrder } from '../repositories/orders.ts'
+import { insertPayment, keepPayments, lockOrder, markOrderReinstated, receivedCents, strayTransfersOfOrder, transferByReference } from '../repositories/transfers.ts'
 
-/** What an order has received so far (its own payments, not stray money): what is still owed is its amount less this. */
-export async function receivedCents(db: Db, orderId: number): Promise<number> {
-  const { received } = await db
-    .selectFrom('payments')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_cents'), eb.lit(0)).as('received'))
-    .where('order_id', '=', orderId)
-    .where('stray', '=', 0)
-    .where('state', '=', 'paid')
-    .executeTakeFirstOrThrow()
-  return Number(received)
-}
+export { receivedCents }
 
 export interface TransferInput {
   orderNo: string
@@ -64,43 +56,16 @@ async function retake(trx: Db, order: OrderRow, now: number): Promise<boolean> {
   const series = units ? await occurrenceSlotStarts(trx, order.id) : null
   if (units && series) units.starts = series
   if ((order.order_type === OrderType.meetingRoom || order.order_type === OrderType.office) && !units) return false
-  if (units) {
-    const clash = await trx
-      .selectFrom('order_slots')
-      .select('id')
-      .where('resource', '=', units.resource)
-      .where('resource_id', '=', order.resource_id)
-      .where('slot_start', 'in', units.starts)
-      .limit(1)
-      .executeTakeFirst()
-    if (clash) return false
-  }
+  if (units && (await anySlotTaken(trx, units.resource, order.resource_id, units.starts))) return false
   const couponId = order.coupon_count > 0 ? roomCouponOf(order) : null
   if (order.coupon_count > 0 && (couponId === null || (await usableCoupons(trx, order.member_id, couponId, now)) < order.coupon_count)) return false
-  if (units) {
-    for (let i = 0; i < units.starts.length; i += 200) {
-      await trx
-        .insertInto('order_slots')
-        .values(units.starts.slice(i, i + 200).map((slot_start) => ({ order_id: order.id, resource: units.resource, resource_id: order.resource_id, slot_start })))
-        .execute()
-    }
-  }
+  if (units) await insertOrderSlots(trx, order.id, units.resource, order.resource_id, units.starts)
   if (couponId !== null) await spendCoupons(trx, order.member_id, couponId, order.coupon_count, order.id, now)
   return true
 }
 
-async function reread(trx: Db, orderId: number): Promise<OrderRow> {
-  return (await trx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow()) as OrderRow
-}
-
 async function recordOnce(trx: Db, input: TransferInput, order: OrderRow, tell: Tell, now: number, mayRetake: boolean): Promise<TransferResult> {
-  const seen = await trx
-    .selectFrom('payments')
-    .innerJoin('orders', 'orders.id', 'payments.order_id')
-    .select(['orders.order_no', 'payments.order_id'])
-    .where('payments.channel', '=', 'offline')
-    .where('payments.trade_no', '=', input.reference)
-    .executeTakeFirst()
+  const seen = await transferByReference(trx, input.reference)
   if (seen) {
     throw new Refusal(
       seen.order_id === order.id
@@ -109,22 +74,19 @@ async function recordOnce(trx: Db, input: TransferInput, order: OrderRow, tell: 
     )
   }
   const payment = (state: 'paid' | 'refund_pending', stray: number) =>
-    trx
-      .insertInto('payments')
-      .values({
-        order_id: order.id,
-        channel: 'offline',
-        trade_no: input.reference,
-        amount_cents: input.amountCents,
-        state,
-        stray,
-        received_at: now,
-        notify: JSON.stringify({ reference: input.reference, by: 'staff' }),
-        refund_no: null,
-        payer_account: input.payerAccount ?? '',
-        ...(stray ? { refund_reason: '到账时订单已取消' } : {}),
-      })
-      .execute()
+    insertPayment(trx, {
+      order_id: order.id,
+      channel: 'offline',
+      trade_no: input.reference,
+      amount_cents: input.amountCents,
+      state,
+      stray,
+      received_at: now,
+      notify: JSON.stringify({ reference: input.reference, by: 'staff' }),
+      refund_no: null,
+      payer_account: input.payerAccount ?? '',
+      ...(stray ? { refund_reason: '到账时订单已取消' } : {}),
+    })
 
   if (order.state === 'wait_pay') {
     const owed = order.amount_cents - (await receivedCents(trx, order.id))
@@ -136,30 +98,21 @@ async function recordOnce(trx: Db, input: TransferInput, order: OrderRow, tell: 
       await tell(order.member_id, partPaidMessage(order, input.amountCents, owed - input.amountCents))
       return { result: 'part_paid', order, remainingCents: owed - input.amountCents }
     }
-    await trx.updateTable('orders').set({ state: 'paid', paid_at: now, deadline_at: null }).where('id', '=', order.id).where('state', '=', 'wait_pay').execute()
-    const paid = await reread(trx, order.id)
+    await markOrderPaid(trx, order.id, now)
+    const paid = await reloadOrder(trx, order.id)
     await tell(order.member_id, paidMessage(paid))
     return { result: 'paid', order: paid }
   }
 
   if (order.state === 'cancelled') {
     // Earlier part payments of the order still waiting to go back count towards it.
-    const earlier = await trx
-      .selectFrom('payments')
-      .select(['id', 'amount_cents'])
-      .where('order_id', '=', order.id)
-      .where('channel', '=', 'offline')
-      .where('stray', '=', 1)
-      .where('state', '=', 'refund_pending')
-      .execute()
+    const earlier = await strayTransfersOfOrder(trx, order.id)
     const total = earlier.reduce((sum, p) => sum + p.amount_cents, input.amountCents)
     if (mayRetake && total === order.amount_cents && (await retake(trx, order, now))) {
       await payment('paid', 0)
-      if (earlier.length > 0) {
-        await trx.updateTable('payments').set({ state: 'paid', stray: 0, refund_reason: '' }).where('id', 'in', earlier.map((p) => p.id)).execute()
-      }
-      await trx.updateTable('orders').set({ state: 'paid', paid_at: now, cancelled_at: null, deadline_at: null }).where('id', '=', order.id).where('state', '=', 'cancelled').execute()
-      const back = await reread(trx, order.id)
+      if (earlier.length > 0) await keepPayments(trx, earlier.map((p) => p.id))
+      await markOrderReinstated(trx, order.id, now)
+      const back = await reloadOrder(trx, order.id)
       await tell(order.member_id, reinstatedMessage(back))
       return { result: 'reinstated', order: back }
     }
@@ -180,14 +133,14 @@ async function recordOnce(trx: Db, input: TransferInput, order: OrderRow, tell: 
 export async function confirmTransfer(app: FastifyInstance, input: TransferInput): Promise<TransferResult> {
   if (!input.reference.trim()) throw new Refusal('请填写转账流水号')
   if (!Number.isInteger(input.amountCents) || input.amountCents <= 0) throw new Refusal('金额须大于 0')
-  const found = await app.db.selectFrom('orders').select('id').where('order_no', '=', input.orderNo).executeTakeFirst()
+  const found = await orderIdByNo(app.db, input.orderNo)
   if (!found) throw new Refusal(`订单不存在：${input.orderNo}`)
   const attempt = (mayRetake: boolean) =>
     withMessages(app, async (trx, tell) => {
       // Two transfers for one order at once are recorded one after the other (SQLite's write
       // transaction already is one at a time), so neither misreads what is still owed.
-      if (dialectOf(trx) === 'postgres') await trx.selectFrom('orders').select('id').where('id', '=', found.id).forUpdate().execute()
-      return recordOnce(trx, input, await reread(trx, found.id), tell, seconds(app.clock), mayRetake)
+      if (dialectOf(trx) === 'postgres') await lockOrder(trx, found.id)
+      return recordOnce(trx, input, await reloadOrder(trx, found.id), tell, seconds(app.clock), mayRetake)
     })
   try {
     return await attempt(true)

@@ -1,6 +1,6 @@
 import { dialectOf, type Db } from '../db/portable.ts'
 import { Refusal } from '../reply.ts'
-import { OrderType } from './model.ts'
+import { lockMember, openUnpaidBookings } from '../repositories/orders.ts'
 
 export function unpaidLimitMessage(limit: number): string {
   return `您已有${limit}笔待支付的预订，请先支付或取消其中一笔后再预订`
@@ -13,15 +13,7 @@ export function unpaidLimitMessage(limit: number): string {
  * at once cannot both pass the count.
  */
 export async function refuseOverUnpaidLimit(trx: Db, memberId: number, now: number, limit: number): Promise<void> {
-  if (dialectOf(trx) === 'postgres') await trx.selectFrom('members').select('id').where('id', '=', memberId).forUpdate().execute()
-  const { n } = await trx
-    .selectFrom('orders')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('member_id', '=', memberId)
-    .where('state', '=', 'wait_pay')
-    .where('order_type', 'in', [OrderType.meetingRoom, OrderType.office])
-    // One whose window has ended is as good as cancelled, whether or not the sweep has run.
-    .where('deadline_at', '>', now)
-    .executeTakeFirstOrThrow()
-  if (Number(n) >= limit) throw new Refusal(unpaidLimitMessage(limit))
+  if (dialectOf(trx) === 'postgres') await lockMember(trx, memberId)
+  // One whose window has ended is as good as cancelled, whether or not the sweep has run.
+  if ((await openUnpaidBookings(trx, memberId, now)) >= limit) throw new Refusal(unpaidLimitMessage(limit))
 }

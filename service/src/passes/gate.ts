@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { openLogged, type OpenResult } from '../devices/doors.ts'
 import { RightsMessages } from '../devices/rights.ts'
 import { sendMessage } from '../messages/send.ts'
+import { giveBackOpening, markArrived, passUsage, takeFollowOn, takeOpening } from '../repositories/passes.ts'
 import { localTime } from '../siteTime.ts'
 import { seconds } from '../time.ts'
 import { passBySecret } from './index.ts'
@@ -37,23 +38,11 @@ export async function presentPass(app: FastifyInstance, deviceNo: string, code: 
   if (!door || !door.active) return refused(RightsMessages.noDoor)
   if (door.access !== 'common') return refused(PassMessages.notCommon)
 
-  const usable = () =>
-    app.db.updateTable('guest_passes').where('id', '=', pass.id).where('cancelled_at', 'is', null).where('starts_at', '<=', at).where('ends_at', '>', at)
   // The door after the first one of an entry: opened on the same opening.
-  const followOn = await usable()
-    .set({ last_open_at: at, last_door_id: door.id })
-    .where('last_open_at', '>=', at - FOLLOW_ON_SECONDS)
-    .where('last_door_id', '!=', door.id)
-    .executeTakeFirst()
-  const free = Number(followOn.numUpdatedRows) > 0
-  const claimed = free
-    ? followOn
-    : await usable()
-        .set((eb) => ({ opens: eb('opens', '+', 1), last_open_at: at, last_door_id: door.id }))
-        .whereRef('opens', '<', 'max_opens')
-        .executeTakeFirst()
-  if (Number(claimed.numUpdatedRows) === 0) {
-    const now = await app.db.selectFrom('guest_passes').select(['starts_at', 'ends_at', 'opens', 'max_opens', 'cancelled_at']).where('id', '=', pass.id).executeTakeFirstOrThrow()
+  const free = await takeFollowOn(app.db, pass.id, at, door.id, at - FOLLOW_ON_SECONDS)
+  const claimed = free || (await takeOpening(app.db, pass.id, at, door.id))
+  if (!claimed) {
+    const now = await passUsage(app.db, pass.id)
     return refused(passRefusal(now, at) ?? PassMessages.usedUp)
   }
 
@@ -61,17 +50,11 @@ export async function presentPass(app: FastifyInstance, deviceNo: string, code: 
   const sent = await openLogged(app, { door_id: door.id, device_no: deviceNo, member_id: pass.member_id, at, source: 'pass', pass_id: pass.id }, door)
   if (!sent.ok) {
     // The door stayed shut: the opening is not spent (and it starts no entry).
-    await app.db
-      .updateTable('guest_passes')
-      .set((eb) => (free ? { last_open_at: pass.last_open_at, last_door_id: pass.last_door_id } : { opens: eb('opens', '-', 1), last_open_at: pass.last_open_at, last_door_id: pass.last_door_id }))
-      .where('id', '=', pass.id)
-      .where('opens', '>', 0)
-      .execute()
+    await giveBackOpening(app.db, pass.id, free, pass)
     return sent
   }
 
-  const first = await app.db.updateTable('guest_passes').set({ arrived_at: at }).where('id', '=', pass.id).where('arrived_at', 'is', null).executeTakeFirst()
-  if (Number(first.numUpdatedRows) > 0) {
+  if (await markArrived(app.db, pass.id, at)) {
     await sendMessage(app, pass.member_id, {
       kind: 'park',
       title: '访客已到达',

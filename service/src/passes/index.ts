@@ -4,6 +4,23 @@ import { DAY_SECONDS, localDate, localTime, startOfDay } from '../siteTime.ts'
 import { refuse } from '../reply.ts'
 import { SmsSendError, SMS_FAILURE_TEXT } from '../sms/failure.ts'
 import { PassTemplateMissing } from '../sms/sender.ts'
+import {
+  cancelUsablePass,
+  claimResend,
+  deletePass,
+  hostOf,
+  insertPass,
+  memberPassId,
+  openPassCount,
+  passById,
+  passesEndingAfter,
+  passesMadeSince,
+  passForResend,
+  passGuestWindow,
+  passWithHost,
+  restoreSend,
+  type PassRow,
+} from '../repositories/passes.ts'
 import { hashToken } from '../security/tokens.ts'
 import { seconds } from '../time.ts'
 import {
@@ -54,16 +71,6 @@ export function hostName(member: { nickname: string; company_name?: string | nul
 export const MAX_RESENDS = 3
 export const RESEND_GAP_SECONDS = 60
 
-/** The host's name and company, as `hostName` reads them. */
-function hostOf(app: FastifyInstance, memberId: number) {
-  return app.db
-    .selectFrom('members')
-    .leftJoin('companies', 'companies.id', 'members.company_id')
-    .select(['members.nickname', 'members.phone', 'companies.name as company_name'])
-    .where('members.id', '=', memberId)
-    .executeTakeFirstOrThrow()
-}
-
 /** Sends a pass's SMS; a failure is refused with the reason the member reads. */
 async function sendPassSms(app: FastifyInstance, phone: string, sms: { host: string; time: string; url: string }, passId: number, undo: () => Promise<unknown>): Promise<void> {
   try {
@@ -96,22 +103,6 @@ export function passItem(row: PassRow, now: number) {
   }
 }
 
-export interface PassRow {
-  id: number
-  member_id: number
-  guest_name: string
-  guest_phone: string
-  starts_at: number
-  ends_at: number
-  opens: number
-  max_opens: number
-  arrived_at: number | null
-  cancelled_at: number | null
-  created_at: number
-}
-
-const PASS_COLUMNS = ['id', 'member_id', 'guest_name', 'guest_phone', 'starts_at', 'ends_at', 'opens', 'max_opens', 'arrived_at', 'cancelled_at', 'created_at'] as const
-
 /**
  * Makes a pass for the member's guest and sends the guest its address by SMS. A pass whose SMS was
  * not sent is removed again: the guest would never have it.
@@ -121,59 +112,31 @@ export async function invite(app: FastifyInstance, memberId: number, invitation:
   const window = passWindow(invitation.date, invitation.start, invitation.end, now)
   if (typeof window === 'string') refuse(window)
   const { db } = app
-  const held = await db
-    .selectFrom('guest_passes')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('member_id', '=', memberId)
-    .where('cancelled_at', 'is', null)
-    .where('ends_at', '>', now)
-    .whereRef('opens', '<', 'max_opens')
-    .executeTakeFirstOrThrow()
-  if (Number(held.n) >= MAX_OPEN_PASSES) refuse(PassMessages.tooMany)
-  const today = await db
-    .selectFrom('guest_passes')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('member_id', '=', memberId)
-    .where('created_at', '>=', startOfDay(now))
-    .executeTakeFirstOrThrow()
-  if (Number(today.n) >= MAX_PASSES_PER_DAY) refuse(PassMessages.tooManyToday)
+  if ((await openPassCount(db, memberId, now)) >= MAX_OPEN_PASSES) refuse(PassMessages.tooMany)
+  if ((await passesMadeSince(db, memberId, startOfDay(now))) >= MAX_PASSES_PER_DAY) refuse(PassMessages.tooManyToday)
 
-  const member = await hostOf(app, memberId)
+  const member = await hostOf(db, memberId)
   const secret = newPassSecret()
-  const { id } = await db
-    .insertInto('guest_passes')
-    .values({
-      member_id: memberId,
-      guest_name: invitation.guestName,
-      guest_phone: invitation.guestPhone,
-      secret_hash: hashToken(secret),
-      starts_at: window.start,
-      ends_at: window.end,
-      max_opens: maxOpensOf(app),
-      arrived_at: null,
-      cancelled_at: null,
-      created_at: now,
-      sent_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  await sendPassSms(app, invitation.guestPhone, { host: hostName(member), time: windowText(window), url: passUrl(origin, secret) }, id, () =>
-    db.deleteFrom('guest_passes').where('id', '=', id).execute(),
-  )
-  return db.selectFrom('guest_passes').select(PASS_COLUMNS).where('id', '=', id).executeTakeFirstOrThrow()
+  const id = await insertPass(db, {
+    member_id: memberId,
+    guest_name: invitation.guestName,
+    guest_phone: invitation.guestPhone,
+    secret_hash: hashToken(secret),
+    starts_at: window.start,
+    ends_at: window.end,
+    max_opens: maxOpensOf(app),
+    arrived_at: null,
+    cancelled_at: null,
+    created_at: now,
+    sent_at: now,
+  })
+  await sendPassSms(app, invitation.guestPhone, { host: hostName(member), time: windowText(window), url: passUrl(origin, secret) }, id, () => deletePass(db, id))
+  return passById(db, id)
 }
 
 /** The member's passes, newest window first: those not over, and those of the last 30 days. */
 export function passesOf(app: FastifyInstance, memberId: number): Promise<PassRow[]> {
-  return app.db
-    .selectFrom('guest_passes')
-    .select(PASS_COLUMNS)
-    .where('member_id', '=', memberId)
-    .where('ends_at', '>', seconds(app.clock) - 30 * DAY_SECONDS)
-    .orderBy('starts_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(50)
-    .execute()
+  return passesEndingAfter(app.db, memberId, seconds(app.clock) - 30 * DAY_SECONDS)
 }
 
 /**
@@ -182,17 +145,9 @@ export function passesOf(app: FastifyInstance, memberId: number): Promise<PassRo
  */
 export async function cancelPass(app: FastifyInstance, memberId: number, passId: number): Promise<void> {
   const now = seconds(app.clock)
-  const result = await app.db
-    .updateTable('guest_passes')
-    .set({ cancelled_at: now })
-    .where('id', '=', passId)
-    .where('member_id', '=', memberId)
-    .where('cancelled_at', 'is', null)
-    .where('ends_at', '>', now)
-    .executeTakeFirst()
-  if (Number(result.numUpdatedRows) > 0) {
-    const pass = await app.db.selectFrom('guest_passes').select(['guest_phone', 'starts_at', 'ends_at']).where('id', '=', passId).executeTakeFirstOrThrow()
-    const host = hostName(await hostOf(app, memberId))
+  if (await cancelUsablePass(app.db, passId, memberId, now)) {
+    const pass = await passGuestWindow(app.db, passId)
+    const host = hostName(await hostOf(app.db, memberId))
     try {
       if (!app.sms.sendPassCancelled) throw new PassTemplateMissing()
       await app.sms.sendPassCancelled(pass.guest_phone, { host, time: windowText({ start: pass.starts_at, end: pass.ends_at }) })
@@ -201,7 +156,7 @@ export async function cancelPass(app: FastifyInstance, memberId: number, passId:
     }
     return
   }
-  const mine = await app.db.selectFrom('guest_passes').select('id').where('id', '=', passId).where('member_id', '=', memberId).executeTakeFirst()
+  const mine = await memberPassId(app.db, passId, memberId)
   refuse(mine ? PassMessages.notCancellable : PassMessages.notFound)
 }
 
@@ -212,33 +167,21 @@ export async function cancelPass(app: FastifyInstance, memberId: number, passId:
  */
 export async function resendPass(app: FastifyInstance, memberId: number, passId: number, origin: string): Promise<void> {
   const now = seconds(app.clock)
-  const pass = await app.db.selectFrom('guest_passes').select([...PASS_COLUMNS, 'secret_hash', 'resends', 'sent_at']).where('id', '=', passId).where('member_id', '=', memberId).executeTakeFirst()
+  const pass = await passForResend(app.db, passId, memberId)
   if (!pass) refuse(PassMessages.notFound)
   if (pass.cancelled_at !== null || pass.ends_at <= now || pass.opens >= pass.max_opens) refuse(PassMessages.notResendable)
   if (pass.resends >= MAX_RESENDS) refuse(PassMessages.resendTooMany)
   if ((pass.sent_at ?? pass.created_at) > now - RESEND_GAP_SECONDS) refuse(PassMessages.resendTooSoon)
   const secret = newPassSecret()
   // Claimed first (conditional on the count read), so two taps send once.
-  const claimed = await app.db
-    .updateTable('guest_passes')
-    .set({ secret_hash: hashToken(secret), resends: pass.resends + 1, sent_at: now })
-    .where('id', '=', passId)
-    .where('resends', '=', pass.resends)
-    .executeTakeFirst()
-  if (Number(claimed.numUpdatedRows) === 0) refuse(PassMessages.resendTooSoon)
-  const host = await hostOf(app, memberId)
+  if (!(await claimResend(app.db, passId, pass.resends, hashToken(secret), now))) refuse(PassMessages.resendTooSoon)
+  const host = await hostOf(app.db, memberId)
   await sendPassSms(app, pass.guest_phone, { host: hostName(host), time: windowText({ start: pass.starts_at, end: pass.ends_at }), url: passUrl(origin, secret) }, passId, () =>
-    app.db.updateTable('guest_passes').set({ secret_hash: pass.secret_hash, resends: pass.resends, sent_at: pass.sent_at }).where('id', '=', passId).execute(),
+    restoreSend(app.db, passId, { secret_hash: pass.secret_hash, resends: pass.resends, sent_at: pass.sent_at }),
   )
 }
 
 /** The pass behind a page's or a scanned code's secret, with its host's name, company and number. */
 export function passBySecret(app: FastifyInstance, secret: string) {
-  return app.db
-    .selectFrom('guest_passes')
-    .innerJoin('members', 'members.id', 'guest_passes.member_id')
-    .leftJoin('companies', 'companies.id', 'members.company_id')
-    .select([...PASS_COLUMNS.map((c) => `guest_passes.${c}` as const), 'guest_passes.last_open_at', 'guest_passes.last_door_id', 'members.nickname', 'members.phone', 'companies.name as company_name'])
-    .where('guest_passes.secret_hash', '=', hashToken(secret))
-    .executeTakeFirst()
+  return passWithHost(app.db, hashToken(secret))
 }

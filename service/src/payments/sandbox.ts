@@ -3,6 +3,19 @@ import type { FastifyInstance } from 'fastify'
 import { alipayAmount, parseYuan } from '../orders/model.ts'
 import { compactDateTime, localDateTime, parseLocal } from '../siteTime.ts'
 import { writeTransaction, type Db } from '../db/portable.ts'
+import {
+  addAlipayRefund,
+  addAlipayTrade,
+  alipayRefund,
+  alipayTrade,
+  alipayTradeById,
+  claimAlipayNotification,
+  countAlipayRefund,
+  dueAlipayNotifications,
+  openAlipayNotification,
+  queueAlipayNotification,
+  settleAlipayNotification,
+} from '../repositories/sandbox.ts'
 import { seconds } from '../time.ts'
 import type { RsaKeyPair } from './keys.ts'
 import { NOTIFY_PATH, SANDBOX_GATEWAY_PATH } from './alipay.ts'
@@ -185,23 +198,15 @@ export class AlipaySandbox {
     const now = this.now()
     const { db } = this.options
     const appId = req.params.app_id
-    const find = (trx: Db) => trx.selectFrom('sandbox_trades').selectAll().where('app_id', '=', appId).where('out_trade_no', '=', req.outTradeNo).executeTakeFirst()
+    const find = (trx: Db) => alipayTrade(trx, appId, req.outTradeNo)
     const trade = await writeTransaction(db, async (trx) => {
       let found = await find(trx)
       if (!found) {
         if (req.expireAt !== null && now > req.expireAt) return null
-        await trx
-          .insertInto('sandbox_trades')
-          .values({ trade_no: tradeNo(now), app_id: appId, out_trade_no: req.outTradeNo, total_cents: req.cents, created_at: now })
-          .onConflict((oc) => oc.columns(['app_id', 'out_trade_no']).doNothing())
-          .execute()
+        await addAlipayTrade(trx, { trade_no: tradeNo(now), app_id: appId, out_trade_no: req.outTradeNo, total_cents: req.cents, created_at: now })
         found = (await find(trx))!
       }
-      await trx
-        .insertInto('sandbox_notifications')
-        .values({ trade_id: found.id, subject: req.subject, next_at: now, created_at: now })
-        .onConflict((oc) => oc.column('trade_id').doUpdateSet({ next_at: now, done_at: null, attempts: 0 }))
-        .execute()
+      await queueAlipayNotification(trx, found.id, req.subject, now)
       return found
     })
     if (trade) await this.deliver(trade.id)
@@ -277,17 +282,10 @@ ${back}</div><p class="note">支付沙箱：不会扣除真实款项</p></main><
   async deliver(tradeId: number): Promise<boolean> {
     const { db } = this.options
     const now = this.now()
-    const row = await db.selectFrom('sandbox_notifications').selectAll().where('trade_id', '=', tradeId).where('done_at', 'is', null).executeTakeFirst()
+    const row = await openAlipayNotification(db, tradeId)
     if (!row || row.next_at > now) return false
-    const claimed = await db
-      .updateTable('sandbox_notifications')
-      .set({ next_at: now + DELIVERY_LEASE_SECONDS, attempts: row.attempts + 1 })
-      .where('id', '=', row.id)
-      .where('attempts', '=', row.attempts)
-      .where('done_at', 'is', null)
-      .executeTakeFirst()
-    if (Number(claimed.numUpdatedRows) !== 1) return false
-    const trade = await db.selectFrom('sandbox_trades').selectAll().where('id', '=', tradeId).executeTakeFirstOrThrow()
+    if (!(await claimAlipayNotification(db, row.id, row.attempts, now + DELIVERY_LEASE_SECONDS))) return false
+    const trade = await alipayTradeById(db, tradeId)
     let acknowledged = false
     try {
       acknowledged = await this.notify(trade, row.subject, now)
@@ -296,12 +294,7 @@ ${back}</div><p class="note">支付沙箱：不会扣除真实款项</p></main><
     }
     const attempts = row.attempts + 1
     const wait = NOTIFY_RETRY_SECONDS[attempts - 1]
-    await db
-      .updateTable('sandbox_notifications')
-      .set(acknowledged || wait === undefined ? { done_at: this.now() } : { next_at: now + wait })
-      .where('id', '=', row.id)
-      .where('attempts', '=', attempts)
-      .execute()
+    await settleAlipayNotification(db, row.id, attempts, acknowledged || wait === undefined ? { done_at: this.now() } : { next_at: now + wait })
     if (!acknowledged) {
       this.options.app.log.warn({ out_trade_no: trade.out_trade_no, attempts }, wait === undefined ? 'sandbox: merchant never acknowledged the payment notification; giving up' : 'sandbox: merchant did not acknowledge the payment notification; it is sent again later')
     }
@@ -310,14 +303,7 @@ ${back}</div><p class="note">支付沙箱：不会扣除真实款项</p></main><
 
   /** Delivers every notification that is due (the job's step); returns how many were acknowledged. */
   async deliverDue(limit = 50): Promise<number> {
-    const due = await this.options.db
-      .selectFrom('sandbox_notifications')
-      .select('trade_id')
-      .where('done_at', 'is', null)
-      .where('next_at', '<=', this.now())
-      .orderBy('next_at')
-      .limit(limit)
-      .execute()
+    const due = await dueAlipayNotifications(this.options.db, this.now(), limit)
     let count = 0
     for (const { trade_id } of due) if (await this.deliver(trade_id)) count++
     return count
@@ -368,12 +354,7 @@ ${back}</div><p class="note">支付沙箱：不会扣除真实款项</p></main><
     } catch {
       return { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.INVALID_PARAMETER', sub_msg: '参数无效' }
     }
-    const trade = await this.options.db
-      .selectFrom('sandbox_trades')
-      .selectAll()
-      .where('app_id', '=', signed.app_id)
-      .where('out_trade_no', '=', biz.out_trade_no ?? '')
-      .executeTakeFirst()
+    const trade = await alipayTrade(this.options.db, signed.app_id, biz.out_trade_no ?? '')
     if (!trade) return { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' }
     return {
       code: '10000',
@@ -406,37 +387,14 @@ ${back}</div><p class="note">支付沙箱：不会扣除真实款项</p></main><
     const overLimit = error('ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', '退款金额超限')
     try {
       return await writeTransaction(db, async (trx) => {
-        const trade = await trx
-          .selectFrom('sandbox_trades')
-          .selectAll()
-          .where('app_id', '=', signed.app_id)
-          .where('out_trade_no', '=', biz.out_trade_no ?? '')
-          .executeTakeFirst()
+        const trade = await alipayTrade(trx, signed.app_id, biz.out_trade_no ?? '')
         if (!trade) return error('ACQ.TRADE_NOT_EXIST', '交易不存在')
         const requestNo = biz.out_request_no || biz.out_trade_no
         // Like Alipay: a request number seen before answers its earlier refund and moves no money.
         // The unique key decides between two requests at once; the second waits and finds the first.
-        const fresh = await trx
-          .insertInto('sandbox_refunds')
-          .values({ trade_id: trade.id, out_request_no: requestNo, amount_cents: cents, created_at: now })
-          .onConflict((oc) => oc.columns(['trade_id', 'out_request_no']).doNothing())
-          .returning('id')
-          .executeTakeFirst()
-        if (fresh) {
-          const counted = await trx
-            .updateTable('sandbox_trades')
-            .set((eb) => ({ refunded_cents: eb('refunded_cents', '+', cents) }))
-            .where('id', '=', trade.id)
-            .where('refunded_cents', '<=', trade.total_cents - cents)
-            .executeTakeFirst()
-          if (Number(counted.numUpdatedRows) !== 1) throw overLimit
-        }
-        const done = await trx
-          .selectFrom('sandbox_refunds')
-          .select('amount_cents')
-          .where('trade_id', '=', trade.id)
-          .where('out_request_no', '=', requestNo)
-          .executeTakeFirstOrThrow()
+        const fresh = await addAlipayRefund(trx, { trade_id: trade.id, out_request_no: requestNo, amount_cents: cents, created_at: now })
+        if (fresh && !(await countAlipayRefund(trx, trade.id, cents, trade.total_cents))) throw overLimit
+        const done = await alipayRefund(trx, trade.id, requestNo)
         return {
           code: '10000',
           msg: 'Success',

@@ -3,17 +3,10 @@ import { sendPaidOrder } from '../devices/machines.ts'
 import type { OrderRow } from '../orders/model.ts'
 import { receivePayment } from '../orders/service.ts'
 import { findOrder } from '../orders/store.ts'
-import type { Db } from '../db/portable.ts'
+import { payRequestProviders, recordPayRequest } from '../repositories/orders.ts'
 import { seconds } from '../time.ts'
 
-/** Notes that an order was handed to a provider for payment, so its trade is asked about before the order is cancelled. */
-export async function recordPayRequest(db: Db, orderId: number, provider: string, now: number): Promise<void> {
-  await db
-    .insertInto('pay_requests')
-    .values({ order_id: orderId, provider, created_at: now })
-    .onConflict((oc) => oc.columns(['order_id', 'provider']).doNothing())
-    .execute()
-}
+export { recordPayRequest }
 
 export type Settled = 'paid' | 'unpaid' | 'unanswered'
 
@@ -24,7 +17,7 @@ export type Settled = 'paid' | 'unpaid' | 'unanswered'
  */
 export async function settleByAsking(app: FastifyInstance, order: Pick<OrderRow, 'id' | 'order_no' | 'state'>): Promise<Settled> {
   if (order.state !== 'wait_pay') return order.state === 'cancelled' ? 'unpaid' : 'paid'
-  const providers = await app.db.selectFrom('pay_requests').select('provider').where('order_id', '=', order.id).execute()
+  const providers = await payRequestProviders(app.db, order.id)
   let answer: Settled = 'unpaid'
   for (const { provider } of providers) {
     const client = provider === 'alipay' ? app.payments.alipay : provider === 'wechat' ? app.payments.wechat : null

@@ -2,6 +2,20 @@ import { createCipheriv, randomBytes, randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { compactDateTime } from '../siteTime.ts'
 import { writeTransaction, type Db } from '../db/portable.ts'
+import {
+  addWechatRefund,
+  addWechatTrade,
+  claimWechatNotification,
+  countWechatRefund,
+  dueWechatNotifications,
+  markWechatTradePaid,
+  renotifyWechatTrade,
+  scheduleWechatNotification,
+  wechatRefund,
+  wechatTrade,
+  wechatTradeById,
+  wechatTradeByPrepay,
+} from '../repositories/sandbox.ts'
 import { seconds } from '../time.ts'
 import type { RsaKeyPair } from './keys.ts'
 import { NOTIFY_RETRY_SECONDS } from './sandbox.ts'
@@ -130,7 +144,7 @@ export class WechatSandbox {
   }
 
   private async findTrade(mchid: string, outTradeNo: string): Promise<Trade | undefined> {
-    return (await this.o.db.selectFrom('sandbox_wechat_trades').selectAll().where('mchid', '=', mchid).where('out_trade_no', '=', outTradeNo).executeTakeFirst()) as Trade | undefined
+    return (await wechatTrade(this.o.db, mchid, outTradeNo)) as Trade | undefined
   }
 
   private async prepay(kind: 'h5' | 'native', req: Record<string, any>): Promise<SandboxReply> {
@@ -145,11 +159,7 @@ export class WechatSandbox {
     if (trade && trade.state === 'SUCCESS') return this.error(400, 'ORDERPAID', '该订单已支付')
     if (trade && trade.total_cents !== total) return this.error(400, 'INVALID_REQUEST', '订单金额与原订单不一致')
     if (!trade) {
-      await this.o.db
-        .insertInto('sandbox_wechat_trades')
-        .values({ mchid: req.mchid, appid: req.appid, out_trade_no: req.out_trade_no, prepay_id: `wx${compactDateTime(now)}${randomBytes(10).toString('hex')}`, description: String(req.description ?? ''), total_cents: total, expire_at: expireAt, created_at: now })
-        .onConflict((oc) => oc.columns(['mchid', 'out_trade_no']).doNothing())
-        .execute()
+      await addWechatTrade(this.o.db, { mchid: req.mchid, appid: req.appid, out_trade_no: req.out_trade_no, prepay_id: `wx${compactDateTime(now)}${randomBytes(10).toString('hex')}`, description: String(req.description ?? ''), total_cents: total, expire_at: expireAt, created_at: now })
       trade = (await this.findTrade(req.mchid, req.out_trade_no))!
     }
     const page = `${this.o.app.config.publicUrl ?? ''}${WECHAT_SANDBOX_PREFIX}/pay?prepay_id=${trade.prepay_id}`
@@ -158,7 +168,7 @@ export class WechatSandbox {
 
   /** The trade a prepay id names, for the sandbox's pay page. */
   async tradeByPrepay(prepayId: string): Promise<Trade | undefined> {
-    return (await this.o.db.selectFrom('sandbox_wechat_trades').selectAll().where('prepay_id', '=', prepayId).executeTakeFirst()) as Trade | undefined
+    return (await wechatTradeByPrepay(this.o.db, prepayId)) as Trade | undefined
   }
 
   /** The payer confirms at the pay page: the trade is paid once and its notification sent (and kept until acknowledged). */
@@ -168,15 +178,10 @@ export class WechatSandbox {
     if (!trade) return '订单不存在'
     if (trade.state !== 'SUCCESS') {
       if (trade.expire_at !== null && now > trade.expire_at) return '订单已关闭'
-      await this.o.db
-        .updateTable('sandbox_wechat_trades')
-        .set({ state: 'SUCCESS', paid_at: now, transaction_id: `4200${compactDateTime(now).slice(0, 8)}${String(randomInt(0, 1e9)).padStart(9, '0')}${String(randomInt(0, 1e9)).padStart(9, '0')}`, notify_next_at: now, notify_attempts: 0 })
-        .where('id', '=', trade.id)
-        .where('state', '=', 'NOTPAY')
-        .execute()
+      await markWechatTradePaid(this.o.db, trade.id, `4200${compactDateTime(now).slice(0, 8)}${String(randomInt(0, 1e9)).padStart(9, '0')}${String(randomInt(0, 1e9)).padStart(9, '0')}`, now)
     } else {
       // Paid again: the notification is sent once more, as WeChat Pay does.
-      await this.o.db.updateTable('sandbox_wechat_trades').set({ notify_next_at: now, notify_attempts: 0 }).where('id', '=', trade.id).execute()
+      await renotifyWechatTrade(this.o.db, trade.id, now)
     }
     await this.deliver(trade.id)
     return (await this.tradeByPrepay(prepayId))!
@@ -226,15 +231,9 @@ export class WechatSandbox {
   /** Sends a paid trade's notification if due, claimed by its attempt count; the next attempt is scheduled when not acknowledged. */
   async deliver(tradeId: number): Promise<boolean> {
     const now = this.now()
-    const t = (await this.o.db.selectFrom('sandbox_wechat_trades').selectAll().where('id', '=', tradeId).executeTakeFirst()) as (Trade & { notify_next_at: number | null }) | undefined
+    const t = (await wechatTradeById(this.o.db, tradeId)) as (Trade & { notify_next_at: number | null }) | undefined
     if (!t || t.state !== 'SUCCESS' || t.notify_next_at === null || t.notify_next_at > now) return false
-    const claimed = await this.o.db
-      .updateTable('sandbox_wechat_trades')
-      .set({ notify_attempts: t.notify_attempts + 1, notify_next_at: now + 60 })
-      .where('id', '=', t.id)
-      .where('notify_attempts', '=', t.notify_attempts)
-      .executeTakeFirst()
-    if (Number(claimed.numUpdatedRows) !== 1) return false
+    if (!(await claimWechatNotification(this.o.db, t.id, t.notify_attempts, now + 60))) return false
     let ok = false
     try {
       ok = await this.post(WECHAT_NOTIFY_PATH, this.notification('TRANSACTION.SUCCESS', '支付成功', 'transaction', this.transactionOf(t)))
@@ -242,18 +241,13 @@ export class WechatSandbox {
       this.o.app.log.warn({ err, out_trade_no: t.out_trade_no }, 'sandbox: WeChat Pay notification could not be sent')
     }
     const wait = NOTIFY_RETRY_SECONDS[t.notify_attempts]
-    await this.o.db
-      .updateTable('sandbox_wechat_trades')
-      .set({ notify_next_at: ok || wait === undefined ? null : now + wait })
-      .where('id', '=', t.id)
-      .where('notify_attempts', '=', t.notify_attempts + 1)
-      .execute()
+    await scheduleWechatNotification(this.o.db, t.id, t.notify_attempts + 1, ok || wait === undefined ? null : now + wait)
     if (!ok) this.o.app.log.warn({ out_trade_no: t.out_trade_no }, 'sandbox: merchant did not acknowledge the WeChat Pay notification')
     return ok
   }
 
   async deliverDue(limit = 50): Promise<number> {
-    const due = await this.o.db.selectFrom('sandbox_wechat_trades').select('id').where('notify_next_at', 'is not', null).where('notify_next_at', '<=', this.now()).orderBy('notify_next_at').limit(limit).execute()
+    const due = await dueWechatNotifications(this.o.db, this.now(), limit)
     let n = 0
     for (const { id } of due) if (await this.deliver(id)) n++
     return n
@@ -267,25 +261,12 @@ export class WechatSandbox {
     const overLimit = this.error(400, 'NOT_ENOUGH', '退款金额超过可退金额')
     let notify: Record<string, unknown> | null = null
     const answer = await writeTransaction(this.o.db, async (trx) => {
-      const trade = (await trx.selectFrom('sandbox_wechat_trades').selectAll().where('mchid', '=', this.o.merchant.mchid).where('out_trade_no', '=', String(req.out_trade_no ?? '')).executeTakeFirst()) as Trade | undefined
+      const trade = (await wechatTrade(trx, this.o.merchant.mchid, String(req.out_trade_no ?? ''))) as Trade | undefined
       if (!trade || trade.state !== 'SUCCESS') return this.error(404, 'RESOURCE_NOT_EXISTS', '订单不存在')
       if (totalCents !== trade.total_cents) return this.error(400, 'PARAM_ERROR', '订单金额与原订单不一致')
-      const fresh = await trx
-        .insertInto('sandbox_wechat_refunds')
-        .values({ trade_id: trade.id, out_refund_no: req.out_refund_no, refund_id: `5030${compactDateTime(now)}${String(randomInt(0, 1e9)).padStart(9, '0')}`, amount_cents: refundCents, created_at: now })
-        .onConflict((oc) => oc.columns(['trade_id', 'out_refund_no']).doNothing())
-        .returning('id')
-        .executeTakeFirst()
-      if (fresh) {
-        const counted = await trx
-          .updateTable('sandbox_wechat_trades')
-          .set((eb) => ({ refunded_cents: eb('refunded_cents', '+', refundCents) }))
-          .where('id', '=', trade.id)
-          .where('refunded_cents', '<=', trade.total_cents - refundCents)
-          .executeTakeFirst()
-        if (Number(counted.numUpdatedRows) !== 1) throw overLimit
-      }
-      const done = await trx.selectFrom('sandbox_wechat_refunds').selectAll().where('trade_id', '=', trade.id).where('out_refund_no', '=', req.out_refund_no).executeTakeFirstOrThrow()
+      const fresh = await addWechatRefund(trx, { trade_id: trade.id, out_refund_no: req.out_refund_no, refund_id: `5030${compactDateTime(now)}${String(randomInt(0, 1e9)).padStart(9, '0')}`, amount_cents: refundCents, created_at: now })
+      if (fresh && !(await countWechatRefund(trx, trade.id, refundCents, trade.total_cents))) throw overLimit
+      const done = await wechatRefund(trx, trade.id, req.out_refund_no)
       const refund = {
         refund_id: done.refund_id,
         out_refund_no: done.out_refund_no,

@@ -1,5 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
+import { pushClientSecret } from '../repositories/push.ts'
 import { newClientId } from '../security/tokens.ts'
 
 // What an installation of the app holds for push: its client identifier followed by a secret
@@ -28,7 +29,7 @@ export async function provenClient(app: FastifyInstance, credential: string): Pr
   const full = CREDENTIAL.exec(credential)
   const id = full ? full[1]! : ID.test(credential) ? credential : undefined
   if (!id) return undefined
-  const row = await app.db.selectFrom('push_clients').select('secret_hash').where('cid', '=', id).executeTakeFirst()
+  const row = await pushClientSecret(app.db, id)
   if (!row) return undefined
   if (row.secret_hash === null) return full ? undefined : id
   if (!full) return undefined

@@ -94,6 +94,11 @@ export async function heldSpans(db: Kysely<Database>, filter: HeldFilter): Promi
   return spans.sort((a, b) => a.start - b.start || a.roomId - b.roomId)
 }
 
+/** Each date of a series with its share and where its refund stands, for the console's order detail. */
+export async function occurrenceRefunds(db: Kysely<Database>, orderId: number) {
+  return db.selectFrom('order_occurrences').select(['seq', 'refund_attempt_at', 'state', 'refund_no', 'refunded_at', 'refund_channel', 'amount_cents']).where('order_id', '=', orderId).execute()
+}
+
 export interface OfficeFilter {
   capacityMin?: number
   capacityMax?: number

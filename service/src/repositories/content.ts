@@ -1,7 +1,9 @@
 import type { ExpressionBuilder, Insertable, Kysely } from 'kysely'
 import { cleanHtml } from '../content/sanitize.ts'
 import { storageFault } from '../plugins/errors.ts'
+import type { Db } from '../db/portable.ts'
 import type { Database } from '../db/schema.ts'
+import { contains } from '../db/portable.ts'
 
 export type MessageKind = 'park' | 'company'
 export const MESSAGE_KINDS: readonly MessageKind[] = ['park', 'company']
@@ -264,3 +266,88 @@ export type ArticleInput = Omit<Insertable<Database['articles']>, 'id'>
 export type ServiceInput = Omit<Insertable<Database['service_items']>, 'id'>
 
 export type ContentRepository = ReturnType<typeof contentRepository>
+
+// --- the console's reads and writes of the same content --------------------------------------
+
+/** The service catalogue as staff list it (of one kind, when given): by kind, then their order. */
+export async function serviceItemsForStaff(db: Db, type?: number) {
+  let q = db.selectFrom('service_items').select(['id', 'type', 'state', 'title', 'summary', 'contact', 'sort'])
+  if (type) q = q.where('type', '=', type)
+  return q.orderBy('type').orderBy('sort').orderBy('id').execute()
+}
+
+/** One entry of the service catalogue, every column. */
+export async function serviceItemById(db: Db, id: number) {
+  return db.selectFrom('service_items').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export async function deleteServiceItemById(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('service_items').where('id', '=', id).execute()
+}
+
+const STAFF_ARTICLE_COLUMNS = ['id', 'type_id', 'title', 'tag', 'cover', 'content_type', 'published', 'pinned', 'publish_at', 'created_at', 'updated_at'] as const
+
+/**
+ * One page of articles as staff list them, newest first, with the total for the pager: of one
+ * series, in one state at `now` (a draft, published and shown, or published for a time to come),
+ * whose title contains `q`, each when given.
+ */
+export async function articlesForStaff(db: Db, f: { type?: number; state?: 'draft' | 'published' | 'scheduled'; q?: string; page: number; size: number }, now: number) {
+  let q = db.selectFrom('articles')
+  if (f.type) q = q.where('type_id', '=', f.type)
+  if (f.state === 'draft') q = q.where('published', '=', 0)
+  if (f.state === 'published') q = q.where('published', '=', 1).where((eb) => eb.or([eb('publish_at', 'is', null), eb('publish_at', '<=', now)]))
+  if (f.state === 'scheduled') q = q.where('published', '=', 1).where('publish_at', '>', now)
+  if (f.q?.trim()) q = q.where(contains('title', f.q.trim()))
+  const [list, total] = await Promise.all([
+    q.select(STAFF_ARTICLE_COLUMNS).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(f.size).offset((f.page - 1) * f.size).execute(),
+    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { list, total: Number(total.n) }
+}
+
+/** One article, every column, whatever its state. */
+export async function articleById(db: Db, id: number) {
+  return db.selectFrom('articles').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export async function deleteArticleById(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('articles').where('id', '=', id).execute()
+}
+
+/** The columns of an advert of the app's carousel that staff edit. */
+export type AdvertValues = { title: string; image: string; link_url: string; sort: number; active: number; start_at: number | null; end_at: number | null }
+
+/** Every advert of the app's carousel, in its order. */
+export async function appAdverts(db: Db) {
+  return db
+    .selectFrom('adverts')
+    .select(['id', 'title', 'image', 'link_url', 'sort', 'active', 'start_at', 'end_at', 'created_at'])
+    .where('place', '=', 'app')
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+}
+
+/** An advert of the app's carousel; one of another place is not found. */
+export async function appAdvertById(db: Db, id: number) {
+  return db.selectFrom('adverts').select(['id', 'title', 'image', 'link_url', 'sort', 'active', 'start_at', 'end_at']).where('id', '=', id).where('place', '=', 'app').executeTakeFirst()
+}
+
+/** Stores a new advert of the app's carousel; its id. */
+export async function addAppAdvert(db: Db, values: AdvertValues, createdAt: number): Promise<number> {
+  const row = await db.insertInto('adverts').values({ ...values, place: 'app', created_at: createdAt }).returning('id').executeTakeFirstOrThrow()
+  return row.id
+}
+
+export async function updateAdvert(db: Db, id: number, values: AdvertValues): Promise<void> {
+  await db.updateTable('adverts').set(values).where('id', '=', id).execute()
+}
+
+export async function setAdvertActiveFlag(db: Db, id: number, active: 0 | 1): Promise<void> {
+  await db.updateTable('adverts').set({ active }).where('id', '=', id).execute()
+}
+
+export async function deleteAdvertById(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('adverts').where('id', '=', id).execute()
+}

@@ -1,7 +1,7 @@
-import type { Kysely, Selectable } from 'kysely'
+import type { Insertable, Kysely, Selectable, Updateable } from 'kysely'
 import type { Database } from '../db/schema.ts'
-import { writeTransaction } from '../db/portable.ts'
-import type { DoorLogTable, DoorsTable } from '../db/tables/devices.ts'
+import { writeTransaction, type Db } from '../db/portable.ts'
+import type { DoorLogTable, DoorsTable, SwitchesTable } from '../db/tables/devices.ts'
 
 /** A door with the tenant of the space it leads into. */
 export type DoorRow = Selectable<DoorsTable> & { tenant_id: number | null }
@@ -236,4 +236,153 @@ export function devicesRepository(db: Kysely<Database>) {
         .execute()
     },
   }
+}
+
+// The devices as staff list and edit them, the switchings of lights, and the devices' presence.
+
+/** Every door with its space, the space's tenant and its meeting room. */
+export function doorsForStaff(db: Db) {
+  return db
+    .selectFrom('doors')
+    .leftJoin('properties', 'properties.id', 'doors.property_id')
+    .leftJoin('companies', 'companies.id', 'properties.company_id')
+    .leftJoin('meeting_rooms', 'meeting_rooms.id', 'doors.meeting_room_id')
+    .selectAll('doors')
+    .select(['properties.name as property_name', 'companies.name as tenant_name', 'meeting_rooms.name as room_name'])
+    .orderBy('doors.sort')
+    .orderBy('doors.id')
+    .execute()
+}
+
+/** Every light switch with its space and the space's tenant. */
+export function switchesForStaff(db: Db) {
+  return db
+    .selectFrom('switches')
+    .innerJoin('properties', 'properties.id', 'switches.property_id')
+    .leftJoin('companies', 'companies.id', 'properties.company_id')
+    .select(['switches.id', 'switches.device_no', 'switches.name', 'switches.status', 'switches.changed_at', 'switches.property_id', 'properties.name as property_name', 'companies.name as tenant_name'])
+    .orderBy('properties.sort')
+    .orderBy('switches.property_id')
+    .orderBy('switches.sort')
+    .orderBy('switches.id')
+    .execute()
+}
+
+/** Every space with its tenant, retired ones included. */
+export function spacesForStaff(db: Db) {
+  return db
+    .selectFrom('properties')
+    .leftJoin('companies', 'companies.id', 'properties.company_id')
+    .select(['properties.id', 'properties.name', 'properties.active', 'companies.name as tenant_name'])
+    .orderBy('properties.sort')
+    .orderBy('properties.id')
+    .execute()
+}
+
+export function meetingRoomNames(db: Db) {
+  return db.selectFrom('meeting_rooms').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
+}
+
+export function meetingRoomId(db: Db, id: number) {
+  return db.selectFrom('meeting_rooms').select('id').where('id', '=', id).executeTakeFirst()
+}
+
+/** A space a device may be placed on, whether in service or retired. */
+export function spaceForDevice(db: Db, id: number) {
+  return db.selectFrom('properties').select(['id', 'name', 'active']).where('id', '=', id).executeTakeFirst()
+}
+
+export function doorById(db: Db, id: number) {
+  return db.selectFrom('doors').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export function insertDoor(db: Db, door: Insertable<DoorsTable>) {
+  return db.insertInto('doors').values(door).returning('id').executeTakeFirstOrThrow()
+}
+
+export async function updateDoor(db: Db, id: number, door: Updateable<DoorsTable>): Promise<void> {
+  await db.updateTable('doors').set(door).where('id', '=', id).execute()
+}
+
+/** The doors with the tenant or meeting room that decides who may open them, for the command line. */
+export function doorsWithHolders(db: Db) {
+  return db
+    .selectFrom('doors')
+    .leftJoin('properties', 'properties.id', 'doors.property_id')
+    .leftJoin('companies', 'companies.id', 'properties.company_id')
+    .leftJoin('meeting_rooms', 'meeting_rooms.id', 'doors.meeting_room_id')
+    .select(['doors.id', 'doors.device_no', 'doors.name', 'doors.access', 'doors.active', 'companies.name as tenant', 'meeting_rooms.name as room'])
+    .orderBy('doors.sort')
+    .orderBy('doors.id')
+    .execute()
+}
+
+export function switchById(db: Db, id: number) {
+  return db.selectFrom('switches').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export function insertSwitch(db: Db, light: Insertable<SwitchesTable>) {
+  return db.insertInto('switches').values(light).returning('id').executeTakeFirstOrThrow()
+}
+
+export async function updateSwitch(db: Db, id: number, light: Updateable<SwitchesTable>): Promise<void> {
+  await db.updateTable('switches').set(light).where('id', '=', id).execute()
+}
+
+export function switchIdByDeviceNo(db: Db, deviceNo: string) {
+  return db.selectFrom('switches').select('id').where('device_no', '=', deviceNo).executeTakeFirst()
+}
+
+/** Sets a switch's state unless it is in it already; true when it changed. */
+export async function changeSwitchStatus(db: Db, switchId: number, status: number, at: number): Promise<boolean> {
+  const changed = await db
+    .updateTable('switches')
+    .set({ status, changed_at: at })
+    .where('id', '=', switchId)
+    .where('status', '<>', status)
+    .executeTakeFirst()
+  return Number(changed.numUpdatedRows) === 1
+}
+
+export async function logSwitch(db: Db, entry: { switch_id: number; member_id: number | null; status: number; at: number }): Promise<void> {
+  await db.insertInto('switch_log').values(entry).execute()
+}
+
+/**
+ * A member's switching, kept before its command goes out: the new state and its log row in one
+ * transaction. Returns the log row and the state before, to take both back when the light did not
+ * switch.
+ */
+export async function switchLogged(db: Db, switchId: number, status: number, memberId: number, at: number) {
+  return db.transaction().execute(async (trx) => {
+    const before = await trx.selectFrom('switches').select(['status', 'changed_at']).where('id', '=', switchId).executeTakeFirstOrThrow()
+    await trx.updateTable('switches').set({ status, changed_at: at }).where('id', '=', switchId).execute()
+    const logged = await trx.insertInto('switch_log').values({ switch_id: switchId, member_id: memberId, status, at }).returning('id').executeTakeFirstOrThrow()
+    return { logId: logged.id, before }
+  })
+}
+
+/** Takes back a switching that did not happen: its log row goes, and the state before returns unless the switch moved since. */
+export async function unswitchLogged(db: Db, logId: number, switchId: number, status: number, before: { status: number; changed_at: number }): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('switch_log').where('id', '=', logId).execute()
+    await trx.updateTable('switches').set(before).where('id', '=', switchId).where('status', '=', status).execute()
+  })
+}
+
+// Devices say when they come online and (by their last will) when they drop off. The state is
+// kept in the database so the console of any process shows the same.
+
+export async function presenceReported(db: Db, kind: string, deviceNo: string, online: boolean, at: number): Promise<void> {
+  await db
+    .insertInto('device_presence')
+    .values({ kind, device_no: deviceNo, online: online ? 1 : 0, at })
+    .onConflict((oc) => oc.columns(['kind', 'device_no']).doUpdateSet({ online: online ? 1 : 0, at }))
+    .execute()
+}
+
+/** Every reported state, keyed `<kind>/<device no>`. */
+export async function presenceMap(db: Db): Promise<Map<string, { online: boolean; at: number }>> {
+  const rows = await db.selectFrom('device_presence').selectAll().execute()
+  return new Map(rows.map((r) => [`${r.kind}/${r.device_no}`, { online: r.online === 1, at: r.at }]))
 }

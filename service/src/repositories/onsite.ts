@@ -1,7 +1,8 @@
-import type { Kysely, Selectable } from 'kysely'
+import type { Insertable, Kysely, Selectable, Updateable } from 'kysely'
 import type { Database } from '../db/schema.ts'
-import type { CoffeeMachinesTable, DeviceKind, PrintersTable, PrintJobsTable } from '../db/tables/onsite.ts'
-import { writeTransaction } from '../db/portable.ts'
+import type { CoffeeMachinesTable, CoffeeProductsTable, DeviceKind, MealRoadsTable, PrintersTable, PrintJobsTable } from '../db/tables/onsite.ts'
+import { writeTransaction, type Db } from '../db/portable.ts'
+import type { MachineInput } from '../staff/devices.ts'
 import { CouponType, spendableHoldings } from '../orders/coupons.ts'
 
 export interface RoadRow {
@@ -162,7 +163,7 @@ export function onsiteRepository(db: Kysely<Database>) {
     },
 
     async printPrices(): Promise<{ black_cents: number; color_cents: number } | undefined> {
-      return db.selectFrom('print_prices').select(['black_cents', 'color_cents']).where('id', '=', 1).executeTakeFirst()
+      return printPrices(db)
     },
 
     async deviceCode(code: string): Promise<{ kind: DeviceKind; device_id: number } | undefined> {
@@ -200,18 +201,17 @@ export function onsiteRepository(db: Kysely<Database>) {
     },
 
     async printerByNo(deviceNo: string): Promise<PrinterRow | undefined> {
-      return db.selectFrom('printers').selectAll().where('device_no', '=', deviceNo).executeTakeFirst()
+      return printerByNo(db, deviceNo)
     },
 
     /** The member's latest job at a printer that is not paid yet (no order, or its order was never paid). */
     async waitingJob(printerId: number, memberId: number, now: number): Promise<PrintJobRow | undefined> {
-      return waitingJobQuery(db, printerId, memberId, now).executeTakeFirst()
+      return waitingJob(db, printerId, memberId, now)
     },
 
     /** A job the member sent to a printer (as the printer reports it), waiting for payment. */
     async addPrintJob(job: { printer_id: number; member_id: number; title: string; black_pages: number; color_pages: number; created_at: number }): Promise<number> {
-      const row = await db.insertInto('print_jobs').values({ ...job, order_id: null }).returning('id').executeTakeFirstOrThrow()
-      return row.id
+      return insertPrintJob(db, { ...job, order_id: null })
     },
   }
 }
@@ -220,7 +220,7 @@ export function onsiteRepository(db: Kysely<Database>) {
  * The member's latest job at the printer not paid yet, with the state of its order. Only the
  * sender's own jobs: another member neither sees a job (nor its file name) nor orders it.
  */
-export function waitingJobQuery(db: Kysely<Database>, printerId: number, memberId: number, now: number) {
+export function waitingJob(db: Db, printerId: number, memberId: number, now: number) {
   return db
     .selectFrom('print_jobs')
     .leftJoin('orders', 'orders.id', 'print_jobs.order_id')
@@ -231,6 +231,177 @@ export function waitingJobQuery(db: Kysely<Database>, printerId: number, memberI
     .where((eb) => eb.or([eb('print_jobs.order_id', 'is', null), eb('orders.state', 'in', ['wait_pay', 'cancelled'])]))
     .where((eb) => eb.or([eb('print_jobs.expires_at', 'is', null), eb('print_jobs.expires_at', '>', now)]))
     .orderBy('print_jobs.id', 'desc')
+    .executeTakeFirst()
 }
 
 class EmptyRoad extends Error {}
+
+export function printPrices(db: Db): Promise<{ black_cents: number; color_cents: number } | undefined> {
+  return db.selectFrom('print_prices').select(['black_cents', 'color_cents']).where('id', '=', 1).executeTakeFirst()
+}
+
+/** Sets both print prices (the one row of them, made when missing). */
+export async function putPrintPrices(db: Db, prices: { black_cents: number; color_cents: number }, now: number): Promise<void> {
+  await db
+    .insertInto('print_prices')
+    .values({ id: 1, ...prices, updated_at: now })
+    .onConflict((oc) => oc.column('id').doUpdateSet({ ...prices, updated_at: now }))
+    .execute()
+}
+
+export async function insertPrintJob(db: Db, job: Insertable<PrintJobsTable>): Promise<number> {
+  const row = await db.insertInto('print_jobs').values(job).returning('id').executeTakeFirstOrThrow()
+  return row.id
+}
+
+export function printerByNo(db: Db, deviceNo: string): Promise<PrinterRow | undefined> {
+  return db.selectFrom('printers').selectAll().where('device_no', '=', deviceNo).executeTakeFirst()
+}
+
+/** The job is paid for by this order (or its replacement). */
+export async function setJobOrder(db: Db, jobId: number, orderId: number): Promise<void> {
+  await db.updateTable('print_jobs').set({ order_id: orderId }).where('id', '=', jobId).execute()
+}
+
+/** The names an order of the member carries: their number, nickname and company. */
+export function orderNamesOf(db: Db, memberId: number) {
+  return db
+    .selectFrom('members')
+    .leftJoin('companies', 'companies.id', 'members.company_id')
+    .select(['members.phone', 'members.nickname', 'companies.name as company'])
+    .where('members.id', '=', memberId)
+    .executeTakeFirst()
+}
+
+// The machines as staff list and edit them.
+
+export function diningMachinesForStaff(db: Db) {
+  return db.selectFrom('dining_machines').selectAll().orderBy('sort').orderBy('id').execute()
+}
+
+/** Every channel with the meal it holds, by machine and channel number. */
+export function mealRoadsForStaff(db: Db) {
+  return db
+    .selectFrom('meal_roads')
+    .innerJoin('meals', 'meals.id', 'meal_roads.meal_id')
+    .select(['meal_roads.id', 'meal_roads.machine_id', 'meal_roads.meal_id', 'meal_roads.channel', 'meal_roads.name', 'meal_roads.num', 'meal_roads.active', 'meals.name as meal_name'])
+    .orderBy('meal_roads.machine_id')
+    .orderBy('meal_roads.channel')
+    .execute()
+}
+
+/** Every coffee machine with the product it brews. */
+export function coffeeMachinesForStaff(db: Db) {
+  return db
+    .selectFrom('coffee_machines')
+    .innerJoin('coffee_products', 'coffee_products.id', 'coffee_machines.product_id')
+    .selectAll('coffee_machines')
+    .select(['coffee_products.name as product_name', 'coffee_products.price_cents', 'coffee_products.unit'])
+    .orderBy('coffee_machines.sort')
+    .orderBy('coffee_machines.id')
+    .execute()
+}
+
+export function coffeeProducts(db: Db) {
+  return db.selectFrom('coffee_products').selectAll().orderBy('id').execute()
+}
+
+export function printersForStaff(db: Db) {
+  return db.selectFrom('printers').selectAll().orderBy('sort').orderBy('id').execute()
+}
+
+/** The meals in service, for choosing what a channel holds. */
+export function activeMealNames(db: Db) {
+  return db.selectFrom('meals').select(['id', 'name']).where('active', '=', 1).orderBy('sort').orderBy('id').execute()
+}
+
+export function mealId(db: Db, id: number) {
+  return db.selectFrom('meals').select('id').where('id', '=', id).executeTakeFirst()
+}
+
+/** The tables of the machines staff edit alike. */
+export type MachineTable = 'dining_machines' | 'printers'
+
+export function machineById(db: Db, table: MachineTable, id: number) {
+  return db.selectFrom(table).selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export function insertMachine(db: Db, table: MachineTable, machine: MachineInput & { color?: number }) {
+  return db.insertInto(table).values(machine).returning('id').executeTakeFirstOrThrow()
+}
+
+export async function updateMachine(db: Db, table: MachineTable, id: number, machine: MachineInput & { color?: number }): Promise<void> {
+  await db.updateTable(table).set(machine).where('id', '=', id).execute()
+}
+
+export function coffeeMachineById(db: Db, id: number) {
+  return db.selectFrom('coffee_machines').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export function insertCoffeeMachine(db: Db, machine: Insertable<CoffeeMachinesTable>) {
+  return db.insertInto('coffee_machines').values(machine).returning('id').executeTakeFirstOrThrow()
+}
+
+export async function updateCoffeeMachine(db: Db, id: number, machine: Updateable<CoffeeMachinesTable>): Promise<void> {
+  await db.updateTable('coffee_machines').set(machine).where('id', '=', id).execute()
+}
+
+export function coffeeProductId(db: Db, id: number) {
+  return db.selectFrom('coffee_products').select('id').where('id', '=', id).executeTakeFirst()
+}
+
+export function coffeeProductById(db: Db, id: number) {
+  return db.selectFrom('coffee_products').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export function insertCoffeeProduct(db: Db, product: Insertable<CoffeeProductsTable>) {
+  return db.insertInto('coffee_products').values(product).returning('id').executeTakeFirstOrThrow()
+}
+
+export async function updateCoffeeProduct(db: Db, id: number, product: Updateable<CoffeeProductsTable>): Promise<void> {
+  await db.updateTable('coffee_products').set(product).where('id', '=', id).execute()
+}
+
+/** A channel's stock with the machine and channel number it is counted under. */
+export function mealRoadStock(db: Db, id: number) {
+  return db.selectFrom('meal_roads').select(['id', 'num', 'machine_id', 'channel']).where('id', '=', id).executeTakeFirst()
+}
+
+export async function setMealRoadNum(db: Db, id: number, num: number): Promise<void> {
+  await db.updateTable('meal_roads').set({ num }).where('id', '=', id).execute()
+}
+
+export function mealRoadById(db: Db, id: number) {
+  return db.selectFrom('meal_roads').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export async function updateMealRoad(db: Db, id: number, channel: Updateable<MealRoadsTable>): Promise<void> {
+  await db.updateTable('meal_roads').set(channel).where('id', '=', id).execute()
+}
+
+// What a dining machine reports of its channels.
+
+export function diningMachineIdByNo(db: Db, deviceNo: string) {
+  return db.selectFrom('dining_machines').select('id').where('device_no', '=', deviceNo).executeTakeFirst()
+}
+
+export function mealRoadOfChannel(db: Db, machineId: number, channel: number) {
+  return db.selectFrom('meal_roads').select(['id', 'capacity']).where('machine_id', '=', machineId).where('channel', '=', channel).executeTakeFirst()
+}
+
+/** Meals taken from the channel that its machine has not released yet. */
+export async function pendingDispensesOn(db: Db, roadId: number): Promise<number> {
+  const pending = await db
+    .selectFrom('meal_dispenses')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('road_id', '=', roadId)
+    .where('state', '=', 'pending')
+    .executeTakeFirstOrThrow()
+  return Number(pending.n)
+}
+
+/** Sets a channel's count unless it holds it already; the number of channels changed (0 or 1). */
+export async function setMealRoadNumIfChanged(db: Db, roadId: number, num: number): Promise<number> {
+  const r = await db.updateTable('meal_roads').set({ num }).where('id', '=', roadId).where('num', '<>', num).executeTakeFirst()
+  return Number(r.numUpdatedRows)
+}

@@ -1,12 +1,341 @@
-import type { Kysely, SelectQueryBuilder } from 'kysely'
+import type { Insertable, Kysely, SelectQueryBuilder } from 'kysely'
 import type { Database } from '../db/schema.ts'
-import type { OrderRow } from '../orders/model.ts'
-import { isUniqueViolation, writeTransaction } from '../db/portable.ts'
+import { OrderType, type OrderRow, type OrderState, type PayMethod } from '../orders/model.ts'
+import { contains } from '../db/portable.ts'
+import { isUniqueViolation, writeTransaction, type Db } from '../db/portable.ts'
 import { Refusal } from '../reply.ts'
 
 /** The order of this number, read on `db` or inside a transaction on it. */
 export async function findOrder(db: Kysely<Database>, orderNo: string): Promise<OrderRow | undefined> {
   return (await db.selectFrom('orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst()) as OrderRow | undefined
+}
+
+const orderByIdQuery = (db: Db, orderId: number) => db.selectFrom('orders').selectAll().where('id', '=', orderId)
+
+/** The order of this id, if there is one. */
+export async function orderById(db: Db, orderId: number): Promise<OrderRow | undefined> {
+  return (await orderByIdQuery(db, orderId).executeTakeFirst()) as OrderRow | undefined
+}
+
+/** The order of this id read again (after a change to it); a missing one is an error. */
+export async function reloadOrder(db: Db, orderId: number): Promise<OrderRow> {
+  return (await orderByIdQuery(db, orderId).executeTakeFirstOrThrow()) as OrderRow
+}
+
+/** An order's id by its number. */
+export async function orderIdByNo(db: Db, orderNo: string) {
+  return db.selectFrom('orders').select('id').where('order_no', '=', orderNo).executeTakeFirst()
+}
+
+/** An order's number and state by its id. */
+export async function orderNoAndState(db: Db, orderId: number) {
+  return db.selectFrom('orders').select(['id', 'order_no', 'state']).where('id', '=', orderId).executeTakeFirst()
+}
+
+/** An order's state and amount by its number. */
+export async function orderStateAndAmount(db: Db, orderNo: string) {
+  return db.selectFrom('orders').select(['state', 'amount_cents']).where('order_no', '=', orderNo).executeTakeFirst()
+}
+
+/** The name and number a booking is made under. */
+export async function bookerOf(db: Db, memberId: number) {
+  return db.selectFrom('members').select(['nickname', 'phone']).where('id', '=', memberId).executeTakeFirst()
+}
+
+/** Whether any of these units (half hours of a room, days of an office) is sold already. */
+export async function anySlotTaken(db: Db, resource: 'room' | 'office', resourceId: number, starts: number[]): Promise<boolean> {
+  const clash = await db
+    .selectFrom('order_slots')
+    .select('id')
+    .where('resource', '=', resource)
+    .where('resource_id', '=', resourceId)
+    .where('slot_start', 'in', starts)
+    .limit(1)
+    .executeTakeFirst()
+  return clash !== undefined
+}
+
+/** Writes a new order; its id. */
+export async function insertOrder(db: Db, row: Insertable<Database['orders']>): Promise<number> {
+  const { id } = await db.insertInto('orders').values(row).returning('id').executeTakeFirstOrThrow()
+  return id
+}
+
+/** Books units for an order; the unique key on (resource, id, start) refuses a second sale. */
+export async function insertOrderSlots(db: Db, orderId: number, resource: 'room' | 'office', resourceId: number, starts: number[]): Promise<void> {
+  // In chunks, keeping each statement well under the databases' parameter limits.
+  for (let i = 0; i < starts.length; i += 200) {
+    const chunk = starts.slice(i, i + 200)
+    await db
+      .insertInto('order_slots')
+      .values(chunk.map((slot_start) => ({ order_id: orderId, resource, resource_id: resourceId, slot_start })))
+      .execute()
+  }
+}
+
+/** Frees every unit an order holds. */
+export async function deleteOrderSlots(db: Db, orderId: number): Promise<void> {
+  await db.deleteFrom('order_slots').where('order_id', '=', orderId).execute()
+}
+
+/**
+ * Moves an unpaid order to 'cancelled' (conditional on 'wait_pay', and on the member and the
+ * ended window when given); true when this call did.
+ */
+export async function markOrderCancelled(db: Db, orderId: number, now: number, only: { memberId?: number; expiredOnly?: boolean }): Promise<boolean> {
+  let update = db
+    .updateTable('orders')
+    .set({ state: 'cancelled', cancelled_at: now, deadline_at: null })
+    .where('id', '=', orderId)
+    .where('state', '=', 'wait_pay')
+  if (only.memberId !== undefined) update = update.where('member_id', '=', only.memberId)
+  if (only.expiredOnly) update = update.where('deadline_at', '<=', now)
+  const result = await update.executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
+}
+
+/** Unpaid orders whose window has ended, oldest deadline first. */
+export async function expiredOrders(db: Db, now: number, limit = 100): Promise<{ id: number }[]> {
+  return db
+    .selectFrom('orders')
+    .select('id')
+    .where('state', '=', 'wait_pay')
+    .where('deadline_at', '<=', now)
+    .orderBy('deadline_at')
+    .limit(limit)
+    .execute()
+}
+
+/** Moves an unpaid order to 'paid' (conditional on 'wait_pay'), showing `payMethod` when given; true when this call did. */
+export async function markOrderPaid(db: Db, orderId: number, now: number, payMethod?: PayMethod): Promise<boolean> {
+  const paid = await db
+    .updateTable('orders')
+    .set({ state: 'paid', paid_at: now, deadline_at: null, ...(payMethod ? { pay_method: payMethod } : {}) })
+    .where('id', '=', orderId)
+    .where('state', '=', 'wait_pay')
+    .executeTakeFirst()
+  return Number(paid.numUpdatedRows) === 1
+}
+
+/** Writes a payment unless its trade (channel and trade number) is recorded already; its id, or undefined then. */
+export async function insertPaymentOnce(db: Db, payment: Insertable<Database['payments']>): Promise<number | undefined> {
+  const inserted = await db
+    .insertInto('payments')
+    .values(payment)
+    .onConflict((oc) => oc.columns(['channel', 'trade_no']).doNothing())
+    .returning('id')
+    .executeTakeFirst()
+  return inserted?.id
+}
+
+/** The money an order received (its paid payments) is queued to go back on its own, with the reason. */
+export async function makeOrderPaymentsStray(db: Db, orderId: number, reason: string): Promise<void> {
+  await db
+    .updateTable('payments')
+    .set({ state: 'refund_pending', stray: 1, refund_reason: reason })
+    .where('order_id', '=', orderId)
+    .where('state', '=', 'paid')
+    .execute()
+}
+
+/** The order's other kept payments (all but `keptId`) are queued to go back on their own, with the reason. */
+export async function makeOtherPaymentsStray(db: Db, orderId: number, keptId: number, reason: string): Promise<void> {
+  await db
+    .updateTable('payments')
+    .set({ state: 'refund_pending', stray: 1, refund_reason: reason })
+    .where('order_id', '=', orderId)
+    .where('id', '!=', keptId)
+    .where('stray', '=', 0)
+    .where('state', '=', 'paid')
+    .execute()
+}
+
+/** One payment is queued to go back on its own, with the reason. */
+export async function makePaymentStray(db: Db, paymentId: number, reason: string): Promise<void> {
+  await db.updateTable('payments').set({ state: 'refund_pending', stray: 1, refund_reason: reason }).where('id', '=', paymentId).execute()
+}
+
+/** Moves a paid order (or one whose refund failed) to 'refunding', only the member's when given; true when this call did. */
+export async function markOrderRefunding(db: Db, orderId: number, now: number, memberId?: number): Promise<boolean> {
+  let update = db
+    .updateTable('orders')
+    .set({ state: 'refunding', refunding_at: now, refund_fail_reason: '' })
+    .where('id', '=', orderId)
+    .where('state', 'in', ['paid', 'refund_fail'])
+  if (memberId !== undefined) update = update.where('member_id', '=', memberId)
+  const result = await update.executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
+}
+
+/** The first payment an order keeps that can be refunded (paid, or its refund failed). */
+export async function refundablePayment(db: Db, orderId: number) {
+  return db
+    .selectFrom('payments')
+    .select(['id', 'channel', 'trade_no', 'amount_cents', 'payer_account', 'refund_request_no'])
+    .where('order_id', '=', orderId)
+    .where('stray', '=', 0)
+    .where('state', 'in', ['paid', 'refund_failed'])
+    .orderBy('id')
+    .executeTakeFirst()
+}
+
+/** A payment's refund begins with its request number and attempt stamp (null: waits for staff). */
+export async function markPaymentRefunding(db: Db, paymentId: number, requestNo: string, attemptAt: number | null): Promise<void> {
+  await db
+    .updateTable('payments')
+    .set({ state: 'refunding', refund_request_no: requestNo, refund_attempt_at: attemptAt })
+    .where('id', '=', paymentId)
+    .execute()
+}
+
+export type RefundEnd = { ok: true; refundNo: string } | { ok: false; reason: string }
+
+/** Ends a refunding order: 'refunded', or 'refund_fail' with the reason; true when this call did. */
+export async function markOrderRefundEnded(db: Db, orderId: number, outcome: RefundEnd, now: number): Promise<boolean> {
+  const done = await db
+    .updateTable('orders')
+    .set(outcome.ok ? { state: 'refunded', refunded_at: now } : { state: 'refund_fail', refund_fail_reason: outcome.reason })
+    .where('id', '=', orderId)
+    .where('state', '=', 'refunding')
+    .executeTakeFirst()
+  return Number(done.numUpdatedRows) === 1
+}
+
+const paymentRefundEnd = (outcome: RefundEnd, now: number) =>
+  outcome.ok
+    ? ({ state: 'refunded', refund_no: outcome.refundNo, refunded_at: now, refund_attempt_at: null } as const)
+    : ({ state: 'refund_failed', refund_reason: outcome.reason, refund_attempt_at: null } as const)
+
+/** Writes how a payment's refund ended. */
+export async function markPaymentRefundEnded(db: Db, paymentId: number, outcome: RefundEnd, now: number): Promise<void> {
+  await db.updateTable('payments').set(paymentRefundEnd(outcome, now)).where('id', '=', paymentId).execute()
+}
+
+/** Ends the refund of a claimed payment; a failed one keeps its reason. True when this call ended it. */
+export async function finishPaymentRefund(db: Db, paymentId: number, outcome: RefundEnd, now: number): Promise<boolean> {
+  const done = await db
+    .updateTable('payments')
+    .set(paymentRefundEnd(outcome, now))
+    .where('id', '=', paymentId)
+    .where('state', '=', 'refunding')
+    .executeTakeFirst()
+  return Number(done.numUpdatedRows) === 1
+}
+
+/** Provider payments waiting for their refund (money for an order no longer payable), oldest first. */
+export async function pendingProviderRefunds(db: Db, limit: number) {
+  return db
+    .selectFrom('payments')
+    .select(['id', 'order_id', 'channel', 'trade_no', 'amount_cents', 'refund_request_no'])
+    .where('state', '=', 'refund_pending')
+    .where('channel', 'in', ['alipay', 'wechat'])
+    .orderBy('id')
+    .limit(limit)
+    .execute()
+}
+
+/** Claims a payment waiting for its refund (conditional on 'refund_pending'); true when this call did. */
+export async function claimPaymentRefund(db: Db, paymentId: number, requestNo: string, now: number): Promise<boolean> {
+  const claimed = await db
+    .updateTable('payments')
+    .set({ state: 'refunding', refund_request_no: requestNo, refund_attempt_at: now })
+    .where('id', '=', paymentId)
+    .where('state', '=', 'refund_pending')
+    .executeTakeFirst()
+  return Number(claimed.numUpdatedRows) === 1
+}
+
+/** Provider refunds 'refunding' whose last attempt was at or before `attemptBy`, oldest attempt first. */
+export async function stalledProviderRefunds(db: Db, attemptBy: number, limit: number) {
+  return db
+    .selectFrom('payments')
+    .select(['id', 'order_id', 'channel', 'trade_no', 'amount_cents', 'refund_request_no', 'refund_attempt_at', 'stray'])
+    .where('state', '=', 'refunding')
+    .where('channel', 'in', ['alipay', 'wechat'])
+    .where('refund_attempt_at', 'is not', null)
+    .where('refund_attempt_at', '<=', attemptBy)
+    .orderBy('refund_attempt_at')
+    .limit(limit)
+    .execute()
+}
+
+/** Stamps a new attempt on a refunding payment, conditional on its old stamp; true when this call did. */
+export async function restampPaymentRefund(db: Db, paymentId: number, lastAttemptAt: number, now: number): Promise<boolean> {
+  const claimed = await db
+    .updateTable('payments')
+    .set({ refund_attempt_at: now })
+    .where('id', '=', paymentId)
+    .where('state', '=', 'refunding')
+    .where('refund_attempt_at', '=', lastAttemptAt)
+    .executeTakeFirst()
+  return Number(claimed.numUpdatedRows) === 1
+}
+
+/** Stamps the request number and an attempt on a refunding payment about to be asked of its provider. */
+export async function stampPaymentRefundAttempt(db: Db, paymentId: number, requestNo: string, now: number): Promise<void> {
+  await db.updateTable('payments').set({ refund_request_no: requestNo, refund_attempt_at: now }).where('id', '=', paymentId).where('state', '=', 'refunding').execute()
+}
+
+/**
+ * A refund the provider says is settled is due to be asked about at once: the attempt stamp of the
+ * WeChat Pay payment refunding under this request number goes to 0. How many rows changed.
+ */
+export async function expireWechatPaymentRefundAttempt(db: Db, requestNo: string): Promise<number> {
+  const due = await db.updateTable('payments').set({ refund_attempt_at: 0 }).where('refund_request_no', '=', requestNo).where('state', '=', 'refunding').where('channel', '=', 'wechat').executeTakeFirst()
+  return Number(due.numUpdatedRows)
+}
+
+/** Notes that an order was handed to a provider for payment, so its trade is asked about before the order is cancelled. */
+export async function recordPayRequest(db: Db, orderId: number, provider: string, now: number): Promise<void> {
+  await db
+    .insertInto('pay_requests')
+    .values({ order_id: orderId, provider, created_at: now })
+    .onConflict((oc) => oc.columns(['order_id', 'provider']).doNothing())
+    .execute()
+}
+
+/** The providers an order was handed to for payment. */
+export async function payRequestProviders(db: Db, orderId: number) {
+  return db.selectFrom('pay_requests').select('provider').where('order_id', '=', orderId).execute()
+}
+
+/** Locks a member's row until the transaction ends (PostgreSQL). */
+export async function lockMember(db: Db, memberId: number): Promise<void> {
+  await db.selectFrom('members').select('id').where('id', '=', memberId).forUpdate().execute()
+}
+
+/** A member's unpaid room and office bookings whose payment window has not ended at `now`. */
+export async function openUnpaidBookings(db: Db, memberId: number, now: number): Promise<number> {
+  const { n } = await db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('member_id', '=', memberId)
+    .where('state', '=', 'wait_pay')
+    .where('order_type', 'in', [OrderType.meetingRoom, OrderType.office])
+    // One whose window has ended is as good as cancelled, whether or not the sweep has run.
+    .where('deadline_at', '>', now)
+    .executeTakeFirstOrThrow()
+  return Number(n)
+}
+
+/** The member an order's page names. */
+export async function orderMember(db: Db, memberId: number) {
+  return db.selectFrom('members').select(['id', 'phone', 'nickname']).where('id', '=', memberId).executeTakeFirst()
+}
+
+/** Every payment of an order, stray ones too, oldest first. */
+export async function paymentsOfOrder(db: Db, orderId: number) {
+  return db
+    .selectFrom('payments')
+    .select(['id', 'channel', 'trade_no', 'amount_cents', 'state', 'stray', 'received_at', 'refund_no', 'refund_reason', 'refunded_at', 'payer_account', 'notify'])
+    .where('order_id', '=', orderId)
+    .orderBy('id')
+    .execute()
+}
+
+/** Every invoice request of an order, oldest first. */
+export async function invoicesOfOrder(db: Db, orderId: number) {
+  return db.selectFrom('invoices').selectAll().where('order_id', '=', orderId).orderBy('id').execute()
 }
 
 /** The four tabs of the order list: all, in progress, completed, cancelled (refunds end there too). */
@@ -369,4 +698,59 @@ export function ordersRepository(db: Kysely<Database>) {
       return db.selectFrom('members').select(['id', 'nickname', 'phone']).where('phone', '=', phone).executeTakeFirst()
     },
   }
+}
+
+/** The console's order filter, its search already classified. */
+export interface StaffOrderQuery {
+  state?: OrderState
+  kind?: number
+  /** Created in [from, to). */
+  from?: number
+  to?: number
+  /** A whole order number, a whole mobile number, some digits, or part of a name. */
+  search?: { by: 'orderNo' | 'phone' | 'digits' | 'name'; text: string }
+  company?: string
+  page: number
+  size: number
+  /** Leave out the total (-1 then). */
+  noCount?: boolean
+}
+
+/** One page of members' orders for the console, newest first, with the total of the filter. */
+export async function staffOrderPage(db: Db, f: StaffOrderQuery) {
+  // Staff blocks of a room are no orders of a member: they hold time, never money.
+  let q = db.selectFrom('orders').innerJoin('members', 'members.id', 'orders.member_id').where('orders.order_type', '!=', OrderType.block)
+  if (f.state) q = q.where('orders.state', '=', f.state)
+  if (f.kind) q = q.where('orders.order_type', '=', f.kind)
+  if (f.from !== undefined) q = q.where('orders.created_at', '>=', f.from)
+  if (f.to !== undefined) q = q.where('orders.created_at', '<', f.to)
+  const search = f.search
+  if (search?.by === 'orderNo') q = q.where('orders.order_no', '=', search.text)
+  else if (search?.by === 'phone') q = q.where('members.phone', '=', search.text)
+  else if (search?.by === 'digits') {
+    // Part of the member's number, or the start of the order number.
+    const text = search.text
+    const byPhone = db.selectFrom('members').select('id').where(contains('phone', text))
+    q = q.where((eb) => eb.or([eb('orders.member_id', 'in', byPhone), eb.and([eb('orders.order_no', '>=', text), eb('orders.order_no', '<', `${text}:`)])]))
+  } else if (search?.by === 'name') {
+    // Part of the member's name, or the start of the name the booking was made under (by its index).
+    const text = search.text
+    const byName = db.selectFrom('members').select('id').where(contains('nickname', text))
+    q = q.where((eb) => eb.or([eb('orders.member_id', 'in', byName), eb.and([eb('orders.nickname', '>=', text), eb('orders.nickname', '<', `${text}\u{10ffff}`)])]))
+  }
+  if (f.company) q = q.where(contains('orders.company_name', f.company))
+  const [list, total] = await Promise.all([
+    q
+      .select([
+        'orders.id', 'orders.order_no', 'orders.order_type', 'orders.property_name', 'orders.describe', 'orders.state', 'orders.pay_method',
+        'orders.amount_cents', 'orders.created_at', 'orders.paid_at', 'orders.company_name', 'orders.nickname', 'members.phone',
+      ])
+      .orderBy('orders.created_at', 'desc')
+      .orderBy('orders.id', 'desc')
+      .limit(f.size)
+      .offset((f.page - 1) * f.size)
+      .execute(),
+    f.noCount ? { n: -1 } : q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  return { list, total: Number(total.n) }
 }

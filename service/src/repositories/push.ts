@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely'
-import { dialectOf } from '../db/portable.ts'
+import { dialectOf, type Db } from '../db/portable.ts'
 import { PUSH_CHANNEL } from '../push/relay.ts'
 import type { Database } from '../db/schema.ts'
 
@@ -199,4 +199,9 @@ export function pushRepository(db: Kysely<Database>) {
       return rows.map((r) => r.cid).filter((cid): cid is string => cid !== null)
     },
   }
+}
+
+/** The stored hash of a device's secret (null for a device registered before secrets), if the device is known. */
+export async function pushClientSecret(db: Db, cid: string) {
+  return db.selectFrom('push_clients').select('secret_hash').where('cid', '=', cid).executeTakeFirst()
 }

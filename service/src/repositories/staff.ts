@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import type { Db } from '../db/portable.ts'
 import type { Database } from '../db/schema.ts'
 import type { StaffRole } from '../db/tables/staff.ts'
 
@@ -137,4 +138,27 @@ export function staffRepository(db: Kysely<Database>) {
       return { rows, total: Number(total.n) }
     },
   }
+}
+
+/** Ends every sign-in of an account. */
+export async function endStaffSessions(db: Db, staffId: number): Promise<void> {
+  await db.deleteFrom('staff_sessions').where('staff_id', '=', staffId).execute()
+}
+
+// What the command line's audit records of the row a command names, before and after it runs.
+
+export function spaceTenantSnapshot(db: Db, propertyId: number) {
+  return db.selectFrom('properties').select(['company_id']).where('id', '=', propertyId).executeTakeFirst()
+}
+
+export function lightStatusSnapshot(db: Db, deviceNo: string) {
+  return db.selectFrom('switches').select(['status']).where('device_no', '=', deviceNo).executeTakeFirst()
+}
+
+export function invoiceStateSnapshot(db: Db, invoiceId: number) {
+  return db.selectFrom('invoices').select(['state', 'fail_reason']).where('id', '=', invoiceId).executeTakeFirst()
+}
+
+export function orderStateSnapshot(db: Db, orderNo: string) {
+  return db.selectFrom('orders').select(['state', 'amount_cents', 'paid_at', 'refunded_at']).where('order_no', '=', orderNo).executeTakeFirst()
 }

@@ -7,6 +7,7 @@ import { siteSettings } from '../site/settings.ts'
 import { presentPass } from '../passes/gate.ts'
 import { missingPage, PAGE_HEADERS, PASS_CSS, PASS_CSS_PATH, passPage } from '../passes/page.ts'
 import { PassMessages, secretOfCode } from '../passes/rules.ts'
+import { siteRecordName } from '../repositories/site.ts'
 import { ok, refusal } from '../reply.ts'
 import { fields } from '../schemas/form.ts'
 import { id, mobile } from '../schemas/primitives.ts'
@@ -116,7 +117,7 @@ export default async function passRoutes(app: FastifyInstance): Promise<void> {
       const secret = secretOfCode(request.params.secret)
       const pass = secret ? await passBySecret(app, secret) : undefined
       if (!pass || !secret) return reply.code(404).send(missingPage())
-      const site = await app.db.selectFrom('site').select('name').where('id', '=', 1).executeTakeFirst()
+      const site = await siteRecordName(app.db)
       const settings = await siteSettings(app)
       const html = await passPage(
         { ...pass, site: site?.name ?? '', host: hostName(pass), host_phone: pass.phone, address: settings.site_address.value, service_phone: settings.service_phone.value },

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { refuse } from '../reply.ts'
+import { deleteSetting, putSetting, siteRecordPhone, storedSettings } from '../repositories/site.ts'
 import { seconds } from '../time.ts'
 import { audit, type Actor } from '../staff/audit.ts'
 
@@ -14,14 +15,14 @@ export const SETTING_KEYS = ['service_phone', 'remit_name', 'remit_card', 'remit
 export type SettingKey = (typeof SETTING_KEYS)[number]
 
 async function defaults(app: FastifyInstance): Promise<Record<SettingKey, string>> {
-  const site = await app.db.selectFrom('site').select('service_phone').where('id', '=', 1).executeTakeFirst()
+  const site = await siteRecordPhone(app.db)
   // The demo account is for demo sites only: a production site has none until one is set.
   const account = { ...(app.config.production ? { name: '', cardNum: '', bank: '' } : DEFAULT_REMITTANCE), ...app.config.remittance }
   return { service_phone: site?.service_phone ?? '', remit_name: account.name, remit_card: account.cardNum, remit_bank: account.bank, print_max_pages: String(DEFAULT_PRINT_MAX_PAGES), site_address: '' }
 }
 
 async function overrides(app: FastifyInstance): Promise<Partial<Record<SettingKey, string>>> {
-  const rows = await app.db.selectFrom('site_settings').select(['key', 'value']).where('key', 'in', [...SETTING_KEYS]).execute()
+  const rows = await storedSettings(app.db, SETTING_KEYS)
   return Object.fromEntries(rows.map((r) => [r.key, r.value]))
 }
 
@@ -76,14 +77,8 @@ export async function saveSiteSettings(app: FastifyInstance, actor: Actor, value
     if (next === current[key].value) continue
     before[key] = current[key].value
     after[key] = next
-    if (next === current[key].default) await app.db.deleteFrom('site_settings').where('key', '=', key).execute()
-    else {
-      await app.db
-        .insertInto('site_settings')
-        .values({ key, value: next, updated_at: now })
-        .onConflict((oc) => oc.column('key').doUpdateSet({ value: next, updated_at: now }))
-        .execute()
-    }
+    if (next === current[key].default) await deleteSetting(app.db, key)
+    else await putSetting(app.db, key, next, now)
   }
   if (Object.keys(after).length === 0) return
   app.repos.site.forget()

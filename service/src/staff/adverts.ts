@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { refuse } from '../reply.ts'
+import { addAppAdvert, appAdvertById, appAdverts, deleteAdvertById, setAdvertActiveFlag, updateAdvert } from '../repositories/content.ts'
 import { seconds } from '../time.ts'
 import { audit, changedFields, type Actor } from './audit.ts'
 import { checkImages } from './spaces.ts'
@@ -34,18 +35,12 @@ function checkForm(form: AdvertForm): void {
 /** Every advert of the app's carousel in its order, with whether the app shows it now. */
 export async function listAdverts(app: FastifyInstance) {
   const now = seconds(app.clock)
-  const rows = await app.db
-    .selectFrom('adverts')
-    .select(['id', 'title', 'image', 'link_url', 'sort', 'active', 'start_at', 'end_at', 'created_at'])
-    .where('place', '=', 'app')
-    .orderBy('sort')
-    .orderBy('id')
-    .execute()
+  const rows = await appAdverts(app.db)
   return rows.map((r) => ({ ...r, showing: r.active === 1 && (r.start_at === null || r.start_at <= now) && (r.end_at === null || r.end_at > now) }))
 }
 
 async function advertOf(app: FastifyInstance, id: number) {
-  const found = await app.db.selectFrom('adverts').select(['id', 'title', 'image', 'link_url', 'sort', 'active', 'start_at', 'end_at']).where('id', '=', id).where('place', '=', 'app').executeTakeFirst()
+  const found = await appAdvertById(app.db, id)
   if (!found) refuse('广告不存在')
   return found
 }
@@ -54,14 +49,14 @@ export async function saveAdvert(app: FastifyInstance, actor: Actor, id: number 
   checkForm(form)
   const values = { ...form, title: form.title.trim() }
   if (id === null) {
-    const row = await app.db.insertInto('adverts').values({ ...values, place: 'app', created_at: seconds(app.clock) }).returning('id').executeTakeFirstOrThrow()
-    await audit(app, actor, { action: 'advert.create', entity: 'advert', entityId: row.id, after: values })
-    return row.id
+    const created = await addAppAdvert(app.db, values, seconds(app.clock))
+    await audit(app, actor, { action: 'advert.create', entity: 'advert', entityId: created, after: values })
+    return created
   }
   const before = await advertOf(app, id)
   const diff = changedFields(before as unknown as Record<string, unknown>, values as unknown as Record<string, unknown>)
   if (Object.keys(diff.after).length === 0) return id
-  await app.db.updateTable('adverts').set(values).where('id', '=', id).execute()
+  await updateAdvert(app.db, id, values)
   const action = 'active' in diff.after ? (form.active ? 'advert.activate' : 'advert.deactivate') : 'advert.update'
   await audit(app, actor, { action, entity: 'advert', entityId: id, ...diff })
   return id
@@ -71,12 +66,12 @@ export async function saveAdvert(app: FastifyInstance, actor: Actor, id: number 
 export async function setAdvertActive(app: FastifyInstance, actor: Actor, id: number, active: boolean): Promise<void> {
   const before = await advertOf(app, id)
   if (before.active === (active ? 1 : 0)) return
-  await app.db.updateTable('adverts').set({ active: active ? 1 : 0 }).where('id', '=', id).execute()
+  await setAdvertActiveFlag(app.db, id, active ? 1 : 0)
   await audit(app, actor, { action: active ? 'advert.activate' : 'advert.deactivate', entity: 'advert', entityId: id, before: { active: before.active }, after: { active: active ? 1 : 0 } })
 }
 
 export async function deleteAdvert(app: FastifyInstance, actor: Actor, id: number): Promise<void> {
   const before = await advertOf(app, id)
-  await app.db.deleteFrom('adverts').where('id', '=', id).execute()
+  await deleteAdvertById(app.db, id)
   await audit(app, actor, { action: 'advert.delete', entity: 'advert', entityId: id, before })
 }

@@ -11,7 +11,28 @@ import { meetingOrderOptions } from '../booking/rooms.ts'
 import { LAST_END_IN_DAY } from '../booking/rules.ts'
 import { seconds } from '../time.ts'
 import { audit, type Actor } from './audit.ts'
-import { SITE_ACCOUNT_PHONE } from '../repositories/members.ts'
+import { memberIdByPhone, SITE_ACCOUNT_PHONE } from '../repositories/members.ts'
+import {
+  boardOrders,
+  boardRooms,
+  bookingForCancel,
+  ensureSiteAccount,
+  firstOccurrence,
+  memberPhone,
+  movableBooking,
+  moveOccurrenceRow,
+  moveOrderRow,
+  markBlockCancelled,
+  occurrenceShares,
+  roomForOrder,
+  roomNames,
+  roomPrice,
+  seriesDateStates,
+  setOrderSpan,
+  standingBlock,
+} from '../repositories/board.ts'
+import { deleteOrderSlots, insertOrderSlots } from '../repositories/orders.ts'
+import { freeSlotsOfSpan, occurrencesOfOrder } from '../repositories/series.ts'
 import { checkDeskBounds, checkInWalkIn, currentHalfHour, memberPayWindow, recordDeskPayment, withCheckins, type DeskMethod } from './desk.ts'
 
 // The day's booking board: every meeting room with what holds its half hours. Staff book for a
@@ -19,15 +40,8 @@ import { checkDeskBounds, checkInWalkIn, currentHalfHour, memberPayWindow, recor
 // so their half hours go into order_slots and the database refuses any overlap.
 
 
-async function siteAccount(app: FastifyInstance): Promise<number> {
-  const now = seconds(app.clock)
-  await app.db
-    .insertInto('members')
-    .values({ phone: SITE_ACCOUNT_PHONE, password_hash: '!site', nickname: '园区', avatar: '', email: '', company_id: null, role: '园区', created_at: now, updated_at: now })
-    .onConflict((oc) => oc.column('phone').doNothing())
-    .execute()
-  const row = await app.db.selectFrom('members').select('id').where('phone', '=', SITE_ACCOUNT_PHONE).executeTakeFirstOrThrow()
-  return row.id
+function siteAccount(app: FastifyInstance): Promise<number> {
+  return ensureSiteAccount(app.db, seconds(app.clock))
 }
 
 export interface Span {
@@ -65,22 +79,9 @@ export function seriesLabel(extra: string, seq: number | null, count: number | n
 async function boardBookings(app: FastifyInstance, day: number) {
   const held = await app.repos.booking.held({ from: day, to: day + DAY_SECONDS })
   const ids = [...new Set(held.map((h) => h.orderId))]
-  const orders = new Map<number, { pay_method: string; meeting_title: string; company_name: string; amount_cents: number; extra: string; phone: string; nickname: string; order_type: number }>()
-  for (let i = 0; i < ids.length; i += 500) {
-    const rows = await app.db
-      .selectFrom('orders')
-      .innerJoin('members', 'members.id', 'orders.member_id')
-      .select(['orders.id', 'orders.order_type', 'orders.pay_method', 'orders.meeting_title', 'orders.company_name', 'orders.amount_cents', 'orders.extra', 'members.phone', 'members.nickname'])
-      .where('orders.id', 'in', ids.slice(i, i + 500))
-      .execute()
-    for (const r of rows) orders.set(r.id, r)
-  }
-  const shares = new Map<string, number>()
+  const orders = await boardOrders(app.db, ids)
   const seriesIds = [...new Set(held.filter((h) => h.seq !== null).map((h) => h.orderId))]
-  for (let i = 0; i < seriesIds.length; i += 500) {
-    const rows = await app.db.selectFrom('order_occurrences').select(['order_id', 'seq', 'amount_cents']).where('order_id', 'in', seriesIds.slice(i, i + 500)).execute()
-    for (const r of rows) shares.set(`${r.order_id}:${r.seq}`, r.amount_cents)
-  }
+  const shares = await occurrenceShares(app.db, seriesIds)
   return held.flatMap((h) => {
     const o = orders.get(h.orderId)
     if (!o || (o.order_type !== OrderType.meetingRoom && o.order_type !== OrderType.block)) return []
@@ -113,14 +114,14 @@ async function boardBookings(app: FastifyInstance, day: number) {
 
 /** The members' bookings held on a day, for 概览: the board's blocks without the staff blocks, with the room's name. */
 export async function todayBookings(app: FastifyInstance, day: number) {
-  const [rooms, bookings] = await Promise.all([app.db.selectFrom('meeting_rooms').select(['id', 'name']).execute(), boardBookings(app, day)])
+  const [rooms, bookings] = await Promise.all([roomNames(app.db), boardBookings(app, day)])
   const names = new Map(rooms.map((r) => [r.id, r.name]))
   return bookings.filter((b) => !b.block && (b.state === 'paid' || b.state === 'wait_pay')).slice(0, 200).map((b) => ({ ...b, property_name: names.get(b.room_id) ?? '' }))
 }
 
 export async function boardDay(app: FastifyInstance, day: number) {
   const [rooms, bookings] = await Promise.all([
-    app.db.selectFrom('meeting_rooms').select(['id', 'name', 'space', 'people_max', 'price_cents', 'active']).orderBy('sort').orderBy('id').execute(),
+    boardRooms(app.db),
     boardBookings(app, day),
   ])
   return { date: localDate(day), rooms, bookings: await withCheckins(app, bookings), pay_window: memberPayWindow(app, seconds(app.clock)) }
@@ -137,7 +138,7 @@ export async function blockSpan(app: FastifyInstance, actor: Actor, span: Span, 
   const order = await createOrder(app.db, {
     now,
     draft: async (trx) => {
-      const room = await trx.selectFrom('meeting_rooms').select(['id', 'name', 'size']).where('id', '=', span.roomId).executeTakeFirst()
+      const room = await roomForOrder(trx, span.roomId)
       if (!room) throw new Refusal('会议室不存在')
       const end = span.start + span.halfHours * HALF_HOUR
       return {
@@ -170,10 +171,10 @@ export async function removeBlock(app: FastifyInstance, actor: Actor, orderNo: s
   const siteId = await siteAccount(app)
   const now = seconds(app.clock)
   const removed = await writeTransaction(app.db, async (trx) => {
-    const order = await trx.selectFrom('orders').select(['id', 'extra', 'resource_id', 'start_at', 'end_at']).where('order_no', '=', orderNo).where('member_id', '=', siteId).where('state', '=', 'paid').executeTakeFirst()
+    const order = await standingBlock(trx, orderNo, siteId)
     if (!order) return null
-    await trx.updateTable('orders').set({ state: 'cancelled', cancelled_at: now }).where('id', '=', order.id).execute()
-    await trx.deleteFrom('order_slots').where('order_id', '=', order.id).execute()
+    await markBlockCancelled(trx, order.id, now)
+    await deleteOrderSlots(trx, order.id)
     return order
   })
   if (!removed) refuse('没有这个占用')
@@ -187,9 +188,9 @@ export async function removeBlock(app: FastifyInstance, actor: Actor, orderNo: s
 export async function bookForMember(app: FastifyInstance, actor: Actor, input: Span & { phone: string; title: string; paidAtDesk: boolean; reference: string; method?: DeskMethod; backfill?: string }) {
   checkSpan(input)
   checkDeskBounds('book', input.start, seconds(app.clock), input.backfill)
-  const member = await app.db.selectFrom('members').select(['id', 'phone']).where('phone', '=', input.phone).executeTakeFirst()
+  const member = await memberIdByPhone(app.db, input.phone)
   if (!member || member.phone === SITE_ACCOUNT_PHONE) refuse(`没有手机号为 ${input.phone} 的会员`)
-  const room = await app.db.selectFrom('meeting_rooms').select(['price_cents']).where('id', '=', input.roomId).executeTakeFirst()
+  const room = await roomPrice(app.db, input.roomId)
   if (!room) refuse('会议室不存在')
   const now = seconds(app.clock)
   const options = meetingOrderOptions(
@@ -230,14 +231,9 @@ export async function bookForMember(app: FastifyInstance, actor: Actor, input: S
  * member is told either way, as when they cancel themselves.
  */
 export async function cancelBooking(app: FastifyInstance, actor: Actor, orderNo: string, which: { seq?: number; whole?: boolean } = {}): Promise<{ outcome: 'cancelled' | RefundOutcome; amountCents: number; dates: number[] }> {
-  const order = await app.db
-    .selectFrom('orders')
-    .innerJoin('members', 'members.id', 'orders.member_id')
-    .select(['orders.id', 'orders.member_id', 'orders.state', 'orders.order_type', 'orders.amount_cents', 'members.phone'])
-    .where('orders.order_no', '=', orderNo)
-    .executeTakeFirst()
+  const order = await bookingForCancel(app.db, orderNo)
   if (!order || order.order_type !== OrderType.meetingRoom || order.phone === SITE_ACCOUNT_PHONE) refuse('没有这个会员预订')
-  const series = await app.db.selectFrom('order_occurrences').select(['seq', 'state', 'amount_cents', 'start_at']).where('order_id', '=', order.id).orderBy('seq').execute()
+  const series = await seriesDateStates(app.db, order.id)
   const now = seconds(app.clock)
   let result: { outcome: 'cancelled' | RefundOutcome; amountCents: number; dates: number[] }
   if (order.state === 'wait_pay') {
@@ -277,8 +273,8 @@ type MovedDate = { seq: number | null; from: { roomId: number; start: number; en
  */
 async function moveDateSlots(trx: MoveTx, orderId: number, from: { start: number; end: number }, to: Span): Promise<void> {
   checkSpan(to)
-  await trx.deleteFrom('order_slots').where('order_id', '=', orderId).where('slot_start', '>=', from.start).where('slot_start', '<', from.end).execute()
-  await trx.insertInto('order_slots').values(starts(to).map((slot_start) => ({ order_id: orderId, resource: 'room' as const, resource_id: to.roomId, slot_start }))).execute()
+  await freeSlotsOfSpan(trx, orderId, from.start, from.end)
+  await insertOrderSlots(trx, orderId, 'room', to.roomId, starts(to))
 }
 
 /**
@@ -291,31 +287,27 @@ export async function moveBooking(app: FastifyInstance, actor: Actor, orderNo: s
   const moved = await (async () => {
     try {
       return await writeTransaction(app.db, async (trx) => {
-        const order = await trx.selectFrom('orders').selectAll().where('order_no', '=', orderNo).where('order_type', 'in', [OrderType.meetingRoom, OrderType.block]).where('state', 'in', ['wait_pay', 'paid']).executeTakeFirst()
+        const order = await movableBooking(trx, orderNo)
         if (!order || order.start_at === null || order.end_at === null) throw new Refusal('没有这个预订')
         checkDeskBounds(order.order_type === OrderType.block ? 'block' : 'move', to.start, now)
-        const room = await trx.selectFrom('meeting_rooms').select(['id', 'name', 'size']).where('id', '=', to.roomId).executeTakeFirst()
+        const room = await roomForOrder(trx, to.roomId)
         if (!room) throw new Refusal('会议室不存在')
-        const occurrences = await trx.selectFrom('order_occurrences').selectAll().where('order_id', '=', order.id).orderBy('seq').execute()
+        const occurrences = await occurrencesOfOrder(trx, order.id)
         const dates: MovedDate[] = []
         if (occurrences.length === 0) {
           const span = { roomId: room.id, start: to.start, halfHours: (order.end_at - order.start_at) / HALF_HOUR }
           await moveDateSlots(trx, order.id, { start: order.start_at, end: order.end_at }, span)
           const end = span.start + span.halfHours * HALF_HOUR
           const timeText = `${localTime(span.start)}-${localTime(end)}`
-          await trx
-            .updateTable('orders')
-            .set({
-              resource_id: room.id,
-              resource_type_id: room.size === 'large' ? ResourceType.largeRoom : ResourceType.mediumRoom,
-              property_name: room.name,
-              start_at: span.start,
-              end_at: end,
-              describe: `${localDate(span.start)} ${timeText}`,
-              goods_detail: `${localDate(span.start)}<br>${timeText}`,
-            })
-            .where('id', '=', order.id)
-            .execute()
+          await moveOrderRow(trx, order.id, {
+            resource_id: room.id,
+            resource_type_id: room.size === 'large' ? ResourceType.largeRoom : ResourceType.mediumRoom,
+            property_name: room.name,
+            start_at: span.start,
+            end_at: end,
+            describe: `${localDate(span.start)} ${timeText}`,
+            goods_detail: `${localDate(span.start)}<br>${timeText}`,
+          })
           dates.push({ seq: null, from: { roomId: order.resource_id!, start: order.start_at, end: order.end_at }, to: { roomId: room.id, start: span.start, end } })
         } else {
           const chosen = occurrences.find((o) => o.seq === which.seq)
@@ -324,17 +316,17 @@ export async function moveBooking(app: FastifyInstance, actor: Actor, orderNo: s
           const shift = to.start - chosen.start_at
           const targets = which.whole ? occurrences.filter((o) => o.state === 'booked' && o.end_at > now) : [chosen]
           // Every date's old half hours go first, so dates of one series may move onto each other's old times.
-          for (const o of targets) await trx.deleteFrom('order_slots').where('order_id', '=', order.id).where('slot_start', '>=', o.start_at).where('slot_start', '<', o.end_at).execute()
+          for (const o of targets) await freeSlotsOfSpan(trx, order.id, o.start_at, o.end_at)
           for (const o of targets) {
             const span = { roomId: room.id, start: o.start_at + shift, halfHours: (o.end_at - o.start_at) / HALF_HOUR }
             await moveDateSlots(trx, order.id, { start: o.start_at, end: o.start_at }, span)
             const end = span.start + span.halfHours * HALF_HOUR
-            await trx.updateTable('order_occurrences').set({ start_at: span.start, end_at: end, room_id: room.id === order.resource_id ? null : room.id }).where('id', '=', o.id).execute()
+            await moveOccurrenceRow(trx, o.id, { start_at: span.start, end_at: end, room_id: room.id === order.resource_id ? null : room.id })
             dates.push({ seq: o.seq, from: { roomId: o.room_id ?? order.resource_id!, start: o.start_at, end: o.end_at }, to: { roomId: room.id, start: span.start, end } })
           }
           // The order's own dates follow its first date, as when it was booked.
-          const first = (await trx.selectFrom('order_occurrences').select(['start_at', 'end_at']).where('order_id', '=', order.id).orderBy('start_at').limit(1).executeTakeFirst())!
-          await trx.updateTable('orders').set({ start_at: first.start_at, end_at: first.end_at }).where('id', '=', order.id).execute()
+          const first = (await firstOccurrence(trx, order.id))!
+          await setOrderSpan(trx, order.id, first.start_at, first.end_at)
         }
         return { order, room, dates }
       })
@@ -351,7 +343,7 @@ export async function moveBooking(app: FastifyInstance, actor: Actor, orderNo: s
     before: dates.length === 1 ? { seq: dates[0]!.seq, room_id: dates[0]!.from.roomId, start: dates[0]!.from.start, end: dates[0]!.from.end } : { dates: dates.map((d) => ({ seq: d.seq, start: d.from.start })) },
     after: dates.length === 1 ? { seq: dates[0]!.seq, room_id: room.id, start: dates[0]!.to.start, end: dates[0]!.to.end } : { room_id: room.id, dates: dates.map((d) => ({ seq: d.seq, start: d.to.start })) },
   })
-  const site = await app.db.selectFrom('members').select('phone').where('id', '=', order.member_id).executeTakeFirst()
+  const site = await memberPhone(app.db, order.member_id)
   if (site?.phone !== SITE_ACCOUNT_PHONE) {
     const when = dates.map((d) => `${localDate(d.to.start)} ${localTime(d.to.start)}-${localTime(d.to.end)}`).join('、')
     const which = dates.length === 1 && dates[0]!.seq !== null ? `${localDate(dates[0]!.from.start)}的场次` : dates.length > 1 ? `其余${dates.length}个场次` : ''

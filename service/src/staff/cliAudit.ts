@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { AdminCommand } from '../admin/types.ts'
+import { invoiceStateSnapshot, lightStatusSnapshot, orderStateSnapshot, spaceTenantSnapshot } from '../repositories/staff.ts'
 import { audit, cliActor } from './audit.ts'
 
 // Every change made from the command line is audited like the console's: the command wrapped
@@ -16,19 +17,19 @@ type Snapshot = { entity: string; id: string; values: Record<string, unknown> | 
 async function snapshot(app: FastifyInstance, name: string, args: string[]): Promise<Snapshot> {
   const [first = '', second = ''] = args
   if (name === 'let-space' && /^\d{1,9}$/.test(first)) {
-    const row = await app.db.selectFrom('properties').select(['company_id']).where('id', '=', Number(first)).executeTakeFirst()
+    const row = await spaceTenantSnapshot(app.db, Number(first))
     return { entity: 'property', id: first, values: row ?? null }
   }
   if (name === 'light') {
-    const row = await app.db.selectFrom('switches').select(['status']).where('device_no', '=', first).executeTakeFirst()
+    const row = await lightStatusSnapshot(app.db, first)
     return { entity: 'switch', id: first, values: row ?? null }
   }
   if (name.startsWith('invoice-') && /^\d{1,12}$/.test(first)) {
-    const row = await app.db.selectFrom('invoices').select(['state', 'fail_reason']).where('id', '=', Number(first)).executeTakeFirst()
+    const row = await invoiceStateSnapshot(app.db, Number(first))
     return { entity: 'invoice', id: first, values: row ?? null }
   }
   if (/^\d{20,40}$/.test(first)) {
-    const row = await app.db.selectFrom('orders').select(['state', 'amount_cents', 'paid_at', 'refunded_at']).where('order_no', '=', first).executeTakeFirst()
+    const row = await orderStateSnapshot(app.db, first)
     return { entity: 'order', id: first, values: row ?? null }
   }
   if (name === 'coupons-add') return { entity: 'member', id: first, values: null }

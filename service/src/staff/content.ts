@@ -1,11 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { cleanHtml } from '../content/sanitize.ts'
 import { refuse } from '../reply.ts'
-import { contentRepository, type ArticleInput } from '../repositories/content.ts'
+import { articleById, articlesForStaff, contentRepository, deleteArticleById, type ArticleInput } from '../repositories/content.ts'
 import { seconds } from '../time.ts'
 import { audit, changedFields, type Actor } from './audit.ts'
 import { checkImages } from './spaces.ts'
-import { contains } from './search.ts'
 import type { ArticleForm } from './shapes.ts'
 
 export type { ArticleForm }
@@ -23,26 +22,13 @@ export interface ArticleFilter {
   size: number
 }
 
-const LIST_COLUMNS = ['id', 'type_id', 'title', 'tag', 'cover', 'content_type', 'published', 'pinned', 'publish_at', 'created_at', 'updated_at'] as const
-
 /** One page of articles, newest publish time first, with the total for the pager. */
 export async function listArticles(app: FastifyInstance, f: ArticleFilter) {
-  const now = seconds(app.clock)
-  let q = app.db.selectFrom('articles')
-  if (f.type) q = q.where('type_id', '=', f.type)
-  if (f.state === 'draft') q = q.where('published', '=', 0)
-  if (f.state === 'published') q = q.where('published', '=', 1).where((eb) => eb.or([eb('publish_at', 'is', null), eb('publish_at', '<=', now)]))
-  if (f.state === 'scheduled') q = q.where('published', '=', 1).where('publish_at', '>', now)
-  if (f.q?.trim()) q = q.where(contains('title', f.q.trim()))
-  const [list, total] = await Promise.all([
-    q.select(LIST_COLUMNS).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(f.size).offset((f.page - 1) * f.size).execute(),
-    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return { list, total: Number(total.n) }
+  return articlesForStaff(app.db, f, seconds(app.clock))
 }
 
 export async function articleDetail(app: FastifyInstance, id: number) {
-  const found = await app.db.selectFrom('articles').selectAll().where('id', '=', id).executeTakeFirst()
+  const found = await articleById(app.db, id)
   if (!found) refuse('文章不存在')
   return found
 }
@@ -111,6 +97,6 @@ export async function updateArticle(app: FastifyInstance, actor: Actor, id: numb
 
 export async function deleteArticle(app: FastifyInstance, actor: Actor, id: number): Promise<void> {
   const before = await articleDetail(app, id)
-  await app.db.deleteFrom('articles').where('id', '=', id).execute()
+  await deleteArticleById(app.db, id)
   await audit(app, actor, { action: 'article.delete', entity: 'article', entityId: id, before: { type_id: before.type_id, title: before.title, published: before.published } })
 }

@@ -4,7 +4,9 @@ import { COUPON_NAMES, giveCouponsByStaff, spendableHoldings } from '../orders/i
 import { Refusal, refuse } from '../reply.ts'
 import { seconds } from '../time.ts'
 import { audit, type Actor } from './audit.ts'
-import { SITE_ACCOUNT_PHONE } from '../repositories/members.ts'
+import { companyById, companyMemberPhones } from '../repositories/companies.ts'
+import { companyHeldCoupons, couponMembersPage, heldCouponsOf, insertTakeBack, takeBackFromHolding, takeBacksOf } from '../repositories/coupons.ts'
+import { memberIdAndPhone, memberPhone, SITE_ACCOUNT_PHONE } from '../repositories/members.ts'
 
 // Coupons as staff hand them out and take them back. Giving is the order model's own operation
 // (the command line's `coupons-add`); taking back draws only on unused holdings still valid, the
@@ -39,14 +41,14 @@ export async function giveCoupons(app: FastifyInstance, actor: Actor, form: Give
   let phones: string[]
   let targetName: string
   if (form.target === 'member') {
-    const member = form.phone ? await app.db.selectFrom('members').select('phone').where('phone', '=', form.phone).executeTakeFirst() : undefined
+    const member = form.phone ? await memberPhone(app.db, form.phone) : undefined
     if (!member || member.phone === SITE_ACCOUNT_PHONE) refuse('没有该手机号的会员')
     phones = [member.phone]
     targetName = member.phone
   } else {
-    const company = form.company_id ? await app.db.selectFrom('companies').select(['id', 'name']).where('id', '=', form.company_id).executeTakeFirst() : undefined
+    const company = form.company_id ? await companyById(app.db, form.company_id) : undefined
     if (!company) refuse('企业不存在')
-    phones = (await app.db.selectFrom('members').select('phone').where('company_id', '=', company.id).orderBy('id').execute()).map((m) => m.phone)
+    phones = await companyMemberPhones(app.db, company.id)
     if (phones.length === 0) refuse('该企业还没有会员')
     targetName = company.name
   }
@@ -70,7 +72,7 @@ export async function takeBackCoupons(app: FastifyInstance, actor: Actor, input:
   checkCount(input.couponId, input.count)
   const reason = input.reason.trim()
   if (!reason) refuse('请填写收回原因')
-  const member = await app.db.selectFrom('members').select(['id', 'phone']).where('id', '=', input.memberId).executeTakeFirst()
+  const member = await memberIdAndPhone(app.db, input.memberId)
   if (!member) refuse('会员不存在')
   const name = COUPON_NAMES[input.couponId]!
   const now = seconds(app.clock)
@@ -82,17 +84,10 @@ export async function takeBackCoupons(app: FastifyInstance, actor: Actor, input:
     for (const holding of holdings) {
       if (left <= 1e-9) break
       const take = Math.min(left, holding.num)
-      const done = await trx
-        .updateTable('coupon_codes')
-        .set((eb) => ({ num: eb('num', '-', take) }))
-        .where('id', '=', holding.id)
-        .where('state', '=', 'unused')
-        .where('num', '>=', take)
-        .executeTakeFirst()
-      if (Number(done.numUpdatedRows) === 1) left -= take
+      if (await takeBackFromHolding(trx, holding.id, take)) left -= take
     }
     if (left > 1e-9) refuse('优惠券刚有变动，请刷新后重试')
-    await trx.insertInto('coupon_takebacks').values({ member_id: member.id, coupon_id: input.couponId, num: input.count, reason, staff_name: actor.name, created_at: now }).execute()
+    await insertTakeBack(trx, { member_id: member.id, coupon_id: input.couponId, num: input.count, reason, staff_name: actor.name, created_at: now })
     await tell(member.id, { kind: 'park', title: '优惠券已收回', content: `您的${input.count}张${name}已被园区收回，原因：${reason}。如有疑问请联系园区服务台。`, payload: { type: 'coupon' } })
     return input.count
   })
@@ -103,44 +98,19 @@ export async function takeBackCoupons(app: FastifyInstance, actor: Actor, input:
 /** Unused coupons still valid, by member and type: of one member, of a company's members, or of everyone (paged by member). */
 export async function couponBalances(app: FastifyInstance, f: { phone?: string; company_id?: number; page: number; size: number }) {
   const now = seconds(app.clock)
-  let members = app.db.selectFrom('members').leftJoin('companies', 'companies.id', 'members.company_id').where('members.phone', '!=', SITE_ACCOUNT_PHONE)
-  if (f.phone) members = members.where('members.phone', '>=', f.phone).where('members.phone', '<', f.phone + ':')
-  if (f.company_id) members = members.where('members.company_id', '=', f.company_id)
-  const [page, total] = await Promise.all([
-    members.select(['members.id', 'members.phone', 'members.nickname', 'companies.name as company_name']).orderBy('members.phone').limit(f.size).offset((f.page - 1) * f.size).execute(),
-    members.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
+  const { page, total } = await couponMembersPage(app.db, f)
   const ids = page.map((m) => m.id)
-  const held = ids.length
-    ? await app.db
-        .selectFrom('coupon_codes')
-        .select(['member_id', 'coupon_id', (eb) => eb.fn.sum<number>('num').as('num')])
-        .where('member_id', 'in', ids)
-        .where('state', '=', 'unused')
-        .where('start_at', '<=', now)
-        .where('end_at', '>', now)
-        .groupBy(['member_id', 'coupon_id'])
-        .execute()
-    : []
+  const held = ids.length ? await heldCouponsOf(app.db, ids, now) : []
   const list = page.map((m) => ({ ...m, balances: Object.fromEntries(held.filter((h) => h.member_id === m.id).map((h) => [h.coupon_id, Number(h.num)])) as Record<number, number> }))
   let company: Record<number, number> | null = null
   if (f.company_id) {
-    const sums = await app.db
-      .selectFrom('coupon_codes')
-      .innerJoin('members', 'members.id', 'coupon_codes.member_id')
-      .select(['coupon_codes.coupon_id', (eb) => eb.fn.sum<number>('coupon_codes.num').as('num')])
-      .where('members.company_id', '=', f.company_id)
-      .where('coupon_codes.state', '=', 'unused')
-      .where('coupon_codes.start_at', '<=', now)
-      .where('coupon_codes.end_at', '>', now)
-      .groupBy('coupon_codes.coupon_id')
-      .execute()
+    const sums = await companyHeldCoupons(app.db, f.company_id, now)
     company = Object.fromEntries(sums.map((s) => [s.coupon_id, Number(s.num)]))
   }
-  return { list, total: Number(total.n), company, types: COUPON_NAMES }
+  return { list, total, company, types: COUPON_NAMES }
 }
 
 /** What was taken back from a member, newest first. */
 export async function takeBacks(app: FastifyInstance, memberId: number) {
-  return app.db.selectFrom('coupon_takebacks').selectAll().where('member_id', '=', memberId).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(50).execute()
+  return takeBacksOf(app.db, memberId)
 }

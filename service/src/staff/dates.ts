@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { finishOccurrenceRefundByHand, invoiceableCents, moneySplit, occurrenceViews, refundOccurrenceByStaff, type OccurrenceRefundOutcome } from '../orders/series.ts'
 import { findOrder } from '../orders/store.ts'
+import { occurrenceRefunds } from '../repositories/booking.ts'
 import { refuse } from '../reply.ts'
 import { seconds } from '../time.ts'
 import { audit, type Actor } from './audit.ts'
@@ -16,7 +17,7 @@ export async function orderDates(app: FastifyInstance, orderNo: string) {
   const [dates, money, waiting, invoice] = await Promise.all([
     occurrenceViews(app.db, order, seconds(app.clock)),
     moneySplit(app.db, order),
-    app.db.selectFrom('order_occurrences').select(['seq', 'refund_attempt_at', 'state', 'refund_no', 'refunded_at', 'refund_channel', 'amount_cents']).where('order_id', '=', order.id).execute(),
+    occurrenceRefunds(app.db, order.id),
     app.repos.orders.unreversedInvoice(order.id),
   ])
   const bySeq = new Map(waiting.map((w) => [w.seq, w]))

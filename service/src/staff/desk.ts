@@ -11,6 +11,10 @@ import { ROOM_BOOKING_DAYS } from '../booking/rooms.ts'
 import { LAST_END_IN_DAY } from '../booking/rules.ts'
 import { refuse } from '../reply.ts'
 import { seconds } from '../time.ts'
+import { receivedByChannel } from '../repositories/board.ts'
+import { checkinBookingByNo, checkinStatesByOrderNo, insertOrderCheckin } from '../repositories/checkin.ts'
+import { findOrder, markOrderPaid, reloadOrder } from '../repositories/orders.ts'
+import { insertPayment } from '../repositories/transfers.ts'
 import { audit, type Actor } from './audit.ts'
 
 // The front desk's own rules around the board: how far ahead and back the desk may book, block
@@ -46,22 +50,16 @@ export function checkDeskBounds(action: DeskAction, start: number, now: number, 
  * a walk-in's room minutes after it was paid for. A series is left to its own dates.
  */
 export async function checkInWalkIn(app: FastifyInstance, orderNo: string): Promise<boolean> {
-  const order = await app.db.selectFrom('orders').select(['id', 'order_type', 'state', 'start_at', 'end_at']).where('order_no', '=', orderNo).executeTakeFirst()
+  const order = await checkinBookingByNo(app.db, orderNo)
   if (!order || order.order_type !== OrderType.meetingRoom || order.start_at === null || order.end_at === null) return false
   const now = seconds(app.clock)
   if (now < order.start_at - MEETING_EARLY_SECONDS || now >= order.end_at) return false
-  const written = await app.db
-    .insertInto('order_checkins')
-    .values({ order_id: order.id, state: 'checked_in', via: 'desk', at: now, released_slots: 0 })
-    .onConflict((oc) => oc.column('order_id').doNothing())
-    .returning('order_id')
-    .executeTakeFirst()
-  return written !== undefined
+  return insertOrderCheckin(app.db, order.id, 'checked_in', 'desk', now)
 }
 
 /** 签到 on the board: the same check-in as the door and the app, for a booking in its window. */
 export async function checkInAtDesk(app: FastifyInstance, actor: Actor, orderNo: string): Promise<void> {
-  const order = await app.db.selectFrom('orders').select(['id', 'order_type', 'state', 'start_at', 'end_at']).where('order_no', '=', orderNo).executeTakeFirst()
+  const order = await checkinBookingByNo(app.db, orderNo)
   if (!order || order.order_type !== OrderType.meetingRoom) refuse('没有这个会员预订')
   const result = await checkIn(app, order, 'desk')
   if (!result.ok) refuse(result.msg)
@@ -78,23 +76,7 @@ type BoardBooking = { order_no: string; seq: number | null; start_at: number; en
 export async function withCheckins<T extends BoardBooking>(app: FastifyInstance, bookings: T[]): Promise<(T & { checkin: string; can_check_in: boolean })[]> {
   const now = seconds(app.clock)
   const nos = [...new Set(bookings.filter((b) => !b.block).map((b) => b.order_no))]
-  const single = new Map<string, string>()
-  const dated = new Map<string, string>()
-  for (let i = 0; i < nos.length; i += 500) {
-    const slice = nos.slice(i, i + 500)
-    const [rows, occ] = await Promise.all([
-      app.db.selectFrom('order_checkins').innerJoin('orders', 'orders.id', 'order_checkins.order_id').select(['orders.order_no', 'order_checkins.state']).where('orders.order_no', 'in', slice).execute(),
-      app.db
-        .selectFrom('occurrence_checkins')
-        .innerJoin('order_occurrences', 'order_occurrences.id', 'occurrence_checkins.occurrence_id')
-        .innerJoin('orders', 'orders.id', 'order_occurrences.order_id')
-        .select(['orders.order_no', 'order_occurrences.seq', 'occurrence_checkins.state'])
-        .where('orders.order_no', 'in', slice)
-        .execute(),
-    ])
-    for (const r of rows) single.set(r.order_no, r.state)
-    for (const r of occ) dated.set(`${r.order_no}:${r.seq}`, r.state)
-  }
+  const { single, dated } = await checkinStatesByOrderNo(app.db, nos)
   return bookings.map((b) => {
     const checkin = (b.seq === null ? single.get(b.order_no) : dated.get(`${b.order_no}:${b.seq}`)) ?? ''
     const can = !b.block && !checkin && b.state === 'paid' && now >= b.start_at - MEETING_EARLY_SECONDS && now < b.end_at
@@ -127,28 +109,24 @@ export async function recordDeskPayment(app: FastifyInstance, input: { orderNo: 
   const now = seconds(app.clock)
   try {
     return await withMessages(app, async (trx, tell) => {
-      const order = (await trx.selectFrom('orders').selectAll().where('order_no', '=', input.orderNo).executeTakeFirst()) as OrderRow | undefined
+      const order = await findOrder(trx, input.orderNo)
       if (!order) refuse('订单不存在')
       if (order.state !== 'wait_pay') refuse('订单已不是待支付状态，不能记录前台收款')
       const owed = order.amount_cents - (await receivedCents(trx, order.id))
-      await trx
-        .insertInto('payments')
-        .values({
-          order_id: order.id,
-          channel: 'desk',
-          trade_no: reference,
-          amount_cents: owed,
-          state: 'paid',
-          stray: 0,
-          received_at: now,
-          notify: JSON.stringify({ method: input.method, reference, by: 'desk' }),
-          refund_no: null,
-          payer_account: '',
-        })
-        .execute()
-      const changed = await trx.updateTable('orders').set({ state: 'paid', paid_at: now, deadline_at: null, pay_method: 'desk' }).where('id', '=', order.id).where('state', '=', 'wait_pay').executeTakeFirst()
-      if (Number(changed.numUpdatedRows) !== 1) refuse('订单刚被改动，请刷新')
-      const paid = (await trx.selectFrom('orders').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow()) as OrderRow
+      await insertPayment(trx, {
+        order_id: order.id,
+        channel: 'desk',
+        trade_no: reference,
+        amount_cents: owed,
+        state: 'paid',
+        stray: 0,
+        received_at: now,
+        notify: JSON.stringify({ method: input.method, reference, by: 'desk' }),
+        refund_no: null,
+        payer_account: '',
+      })
+      if (!(await markOrderPaid(trx, order.id, now, 'desk'))) refuse('订单刚被改动，请刷新')
+      const paid = await reloadOrder(trx, order.id)
       await tell(order.member_id, paidMessage(paid))
       return paid
     })
@@ -184,15 +162,7 @@ export async function moneyByMethod(app: FastifyInstance, months: { month: strin
   const channels = new Map(Object.entries(METHOD_TEXT))
   let wechatSeen = app.payments.wechat !== null
   for (const m of months) {
-    const found = await app.db
-      .selectFrom('payments')
-      .select('channel')
-      .select((eb) => eb.fn.sum<number>('amount_cents').as('cents'))
-      .where('received_at', '>=', m.start)
-      .where('received_at', '<', m.end)
-      .where('stray', '=', 0)
-      .groupBy('channel')
-      .execute()
+    const found = await receivedByChannel(app.db, m.start, m.end)
     const by = new Map(found.map((r) => [r.channel, Number(r.cents ?? 0)]))
     if (by.has('wechat')) wechatSeen = true
     for (const [channel, text] of channels) rows.push({ month: m.month, method: text, received_cents: by.get(channel) ?? 0 })

@@ -1,9 +1,49 @@
 import type { FastifyInstance } from 'fastify'
 import QRCode from 'qrcode'
 import { isUniqueViolation } from '../db/portable.ts'
-import { presenceMap } from '../devices/presence.ts'
 import { isTopicLevel } from '../devices/protocol.ts'
 import { qrText } from '../onsite/codes.ts'
+import {
+  doorById,
+  doorsForStaff,
+  insertDoor,
+  insertSwitch,
+  meetingRoomId,
+  meetingRoomNames,
+  presenceMap,
+  spaceForDevice,
+  spacesForStaff,
+  switchById,
+  switchesForStaff,
+  updateDoor,
+  updateSwitch,
+} from '../repositories/devices.ts'
+import {
+  activeMealNames,
+  coffeeMachineById,
+  coffeeMachinesForStaff,
+  coffeeProductById,
+  coffeeProductId,
+  coffeeProducts,
+  diningMachinesForStaff,
+  insertCoffeeMachine,
+  insertCoffeeProduct,
+  insertMachine,
+  machineById,
+  mealId,
+  mealRoadById,
+  mealRoadsForStaff,
+  mealRoadStock,
+  printersForStaff,
+  printPrices,
+  putPrintPrices,
+  setMealRoadNum,
+  updateCoffeeMachine,
+  updateCoffeeProduct,
+  updateMachine,
+  updateMealRoad,
+  type MachineTable,
+} from '../repositories/onsite.ts'
 import { refuse } from '../reply.ts'
 import { seconds } from '../time.ts'
 import { audit, changedFields, type Actor } from './audit.ts'
@@ -59,49 +99,18 @@ async function uniqueNumber<T>(write: () => Promise<T>): Promise<T> {
 export async function deviceOverview(app: FastifyInstance) {
   const db = app.db
   const [doors, switches, machines, roads, coffee, products, printers, prices, presence, spaces, rooms, meals] = await Promise.all([
-    db
-      .selectFrom('doors')
-      .leftJoin('properties', 'properties.id', 'doors.property_id')
-      .leftJoin('companies', 'companies.id', 'properties.company_id')
-      .leftJoin('meeting_rooms', 'meeting_rooms.id', 'doors.meeting_room_id')
-      .selectAll('doors')
-      .select(['properties.name as property_name', 'companies.name as tenant_name', 'meeting_rooms.name as room_name'])
-      .orderBy('doors.sort')
-      .orderBy('doors.id')
-      .execute(),
-    db
-      .selectFrom('switches')
-      .innerJoin('properties', 'properties.id', 'switches.property_id')
-      .leftJoin('companies', 'companies.id', 'properties.company_id')
-      .select(['switches.id', 'switches.device_no', 'switches.name', 'switches.status', 'switches.changed_at', 'switches.property_id', 'properties.name as property_name', 'companies.name as tenant_name'])
-      .orderBy('properties.sort')
-      .orderBy('switches.property_id')
-      .orderBy('switches.sort')
-      .orderBy('switches.id')
-      .execute(),
-    db.selectFrom('dining_machines').selectAll().orderBy('sort').orderBy('id').execute(),
-    db
-      .selectFrom('meal_roads')
-      .innerJoin('meals', 'meals.id', 'meal_roads.meal_id')
-      .select(['meal_roads.id', 'meal_roads.machine_id', 'meal_roads.meal_id', 'meal_roads.channel', 'meal_roads.name', 'meal_roads.num', 'meal_roads.active', 'meals.name as meal_name'])
-      .orderBy('meal_roads.machine_id')
-      .orderBy('meal_roads.channel')
-      .execute(),
-    db
-      .selectFrom('coffee_machines')
-      .innerJoin('coffee_products', 'coffee_products.id', 'coffee_machines.product_id')
-      .selectAll('coffee_machines')
-      .select(['coffee_products.name as product_name', 'coffee_products.price_cents', 'coffee_products.unit'])
-      .orderBy('coffee_machines.sort')
-      .orderBy('coffee_machines.id')
-      .execute(),
-    db.selectFrom('coffee_products').selectAll().orderBy('id').execute(),
-    db.selectFrom('printers').selectAll().orderBy('sort').orderBy('id').execute(),
-    db.selectFrom('print_prices').select(['black_cents', 'color_cents']).where('id', '=', 1).executeTakeFirst(),
+    doorsForStaff(db),
+    switchesForStaff(db),
+    diningMachinesForStaff(db),
+    mealRoadsForStaff(db),
+    coffeeMachinesForStaff(db),
+    coffeeProducts(db),
+    printersForStaff(db),
+    printPrices(db),
     presenceMap(db),
-    db.selectFrom('properties').leftJoin('companies', 'companies.id', 'properties.company_id').select(['properties.id', 'properties.name', 'properties.active', 'companies.name as tenant_name']).orderBy('properties.sort').orderBy('properties.id').execute(),
-    db.selectFrom('meeting_rooms').select(['id', 'name']).orderBy('sort').orderBy('id').execute(),
-    db.selectFrom('meals').select(['id', 'name']).where('active', '=', 1).orderBy('sort').orderBy('id').execute(),
+    spacesForStaff(db),
+    meetingRoomNames(db),
+    activeMealNames(db),
   ])
   const online = (kind: string, no: string) => presence.get(`${kind}/${no}`)?.online ?? null
   return {
@@ -123,7 +132,7 @@ export async function deviceOverview(app: FastifyInstance) {
  * space; one already there (`current`) keeps it while it is edited.
  */
 async function checkSpace(app: FastifyInstance, propertyId: number, current: number | null): Promise<void> {
-  const found = await app.db.selectFrom('properties').select(['id', 'name', 'active']).where('id', '=', propertyId).executeTakeFirst()
+  const found = await spaceForDevice(app.db, propertyId)
   if (!found) refuse('空间不存在')
   if (!found.active && propertyId !== current) refuse(`空间"${found.name}"已停用，不能再安装设备`)
 }
@@ -136,7 +145,7 @@ async function checkDoorTarget(app: FastifyInstance, input: DoorInput, current: 
     door.meeting_room_id = null
   } else if (door.access === 'meeting') {
     if (door.meeting_room_id === null) refuse('会议室门禁须选择会议室')
-    const found = await app.db.selectFrom('meeting_rooms').select('id').where('id', '=', door.meeting_room_id).executeTakeFirst()
+    const found = await meetingRoomId(app.db, door.meeting_room_id)
     if (!found) refuse('会议室不存在')
     door.property_id = null
   } else {
@@ -148,19 +157,19 @@ async function checkDoorTarget(app: FastifyInstance, input: DoorInput, current: 
 
 /** Creates (id null) or updates a door; the audit row names what changed. */
 export async function saveDoor(app: FastifyInstance, actor: Actor, id: number | null, input: DoorInput): Promise<number> {
-  const before = id === null ? undefined : await app.db.selectFrom('doors').selectAll().where('id', '=', id).executeTakeFirst()
+  const before = id === null ? undefined : await doorById(app.db, id)
   if (id !== null && !before) refuse('门禁不存在')
   const door = await checkDoorTarget(app, input, before?.property_id ?? null)
   // The app's icon kind: 8 marks an entrance of the site.
   const row = { ...door, type: door.access === 'common' ? 8 : 1 }
   if (id === null || !before) {
-    const created = await uniqueNumber(() => app.db.insertInto('doors').values(row).returning('id').executeTakeFirstOrThrow())
+    const created = await uniqueNumber(() => insertDoor(app.db, row))
     await audit(app, actor, { action: 'door.create', entity: 'door', entityId: created.id, after: door })
     return created.id
   }
   const diff = changedFields(before as unknown as Record<string, unknown>, door as unknown as Record<string, unknown>)
   if (Object.keys(diff.after).length === 0) return id
-  await uniqueNumber(() => app.db.updateTable('doors').set(row).where('id', '=', id).execute())
+  await uniqueNumber(() => updateDoor(app.db, id, row))
   await audit(app, actor, { action: 'door.update', entity: 'door', entityId: id, ...diff })
   return id
 }
@@ -168,37 +177,33 @@ export async function saveDoor(app: FastifyInstance, actor: Actor, id: number | 
 /** Creates (id null) or updates a light switch of a space. */
 export async function saveSwitch(app: FastifyInstance, actor: Actor, id: number | null, input: { name: string; device_no: string; property_id: number; sort: number }): Promise<number> {
   const light = { ...input, name: name(input.name, '开关'), device_no: deviceNumber(input.device_no) }
-  const before = id === null ? undefined : await app.db.selectFrom('switches').selectAll().where('id', '=', id).executeTakeFirst()
+  const before = id === null ? undefined : await switchById(app.db, id)
   if (id !== null && !before) refuse('开关不存在')
   await checkSpace(app, light.property_id, before?.property_id ?? null)
   if (id === null || !before) {
-    const created = await uniqueNumber(() =>
-      app.db.insertInto('switches').values({ ...light, status: 0, changed_at: seconds(app.clock) }).returning('id').executeTakeFirstOrThrow(),
-    )
+    const created = await uniqueNumber(() => insertSwitch(app.db, { ...light, status: 0, changed_at: seconds(app.clock) }))
     await audit(app, actor, { action: 'switch.create', entity: 'switch', entityId: created.id, after: light })
     return created.id
   }
   const diff = changedFields(before as unknown as Record<string, unknown>, light)
   if (Object.keys(diff.after).length === 0) return id
-  await uniqueNumber(() => app.db.updateTable('switches').set(light).where('id', '=', id).execute())
+  await uniqueNumber(() => updateSwitch(app.db, id, light))
   await audit(app, actor, { action: 'switch.update', entity: 'switch', entityId: id, ...diff })
   return id
 }
 
-type MachineTable = 'dining_machines' | 'printers'
-
 async function saveMachine(app: FastifyInstance, actor: Actor, table: MachineTable, entity: string, id: number | null, input: MachineInput & { color?: number }): Promise<number> {
   const machine = { ...input, name: name(input.name, '设备'), device_no: deviceNumber(input.device_no), location: input.location.trim() }
   if (id === null) {
-    const created = await uniqueNumber(() => app.db.insertInto(table).values(machine).returning('id').executeTakeFirstOrThrow())
+    const created = await uniqueNumber(() => insertMachine(app.db, table, machine))
     await audit(app, actor, { action: `${entity}.create`, entity, entityId: created.id, after: machine })
     return created.id
   }
-  const before = await app.db.selectFrom(table).selectAll().where('id', '=', id).executeTakeFirst()
+  const before = await machineById(app.db, table, id)
   if (!before) refuse('设备不存在')
   const diff = changedFields(before as unknown as Record<string, unknown>, machine)
   if (Object.keys(diff.after).length === 0) return id
-  await uniqueNumber(() => app.db.updateTable(table).set(machine).where('id', '=', id).execute())
+  await uniqueNumber(() => updateMachine(app.db, table, id, machine))
   await audit(app, actor, { action: `${entity}.update`, entity, entityId: id, ...diff })
   return id
 }
@@ -208,19 +213,19 @@ export const savePrinter = (app: FastifyInstance, actor: Actor, id: number | nul
 
 /** Creates (id null) or updates a coffee machine; the machine brews the one product it is set to. */
 export async function saveCoffeeMachine(app: FastifyInstance, actor: Actor, id: number | null, input: MachineInput & { product_id: number }): Promise<number> {
-  const product = await app.db.selectFrom('coffee_products').select('id').where('id', '=', input.product_id).executeTakeFirst()
+  const product = await coffeeProductId(app.db, input.product_id)
   if (!product) refuse('饮品不存在')
   const machine = { ...input, name: name(input.name, '设备'), device_no: deviceNumber(input.device_no), location: input.location.trim() }
   if (id === null) {
-    const created = await uniqueNumber(() => app.db.insertInto('coffee_machines').values(machine).returning('id').executeTakeFirstOrThrow())
+    const created = await uniqueNumber(() => insertCoffeeMachine(app.db, machine))
     await audit(app, actor, { action: 'coffee_machine.create', entity: 'coffee_machine', entityId: created.id, after: machine })
     return created.id
   }
-  const before = await app.db.selectFrom('coffee_machines').selectAll().where('id', '=', id).executeTakeFirst()
+  const before = await coffeeMachineById(app.db, id)
   if (!before) refuse('设备不存在')
   const diff = changedFields(before as unknown as Record<string, unknown>, machine)
   if (Object.keys(diff.after).length === 0) return id
-  await uniqueNumber(() => app.db.updateTable('coffee_machines').set(machine).where('id', '=', id).execute())
+  await uniqueNumber(() => updateCoffeeMachine(app.db, id, machine))
   await audit(app, actor, { action: 'coffee_machine.update', entity: 'coffee_machine', entityId: id, ...diff })
   return id
 }
@@ -229,29 +234,25 @@ export async function saveCoffeeMachine(app: FastifyInstance, actor: Actor, id: 
 export async function saveCoffeeProduct(app: FastifyInstance, actor: Actor, id: number | null, input: { name: string; price_cents: number; unit: string; active: number }): Promise<number> {
   const product = { ...input, name: name(input.name, '饮品'), unit: input.unit.trim() || '杯' }
   if (id === null) {
-    const created = await app.db.insertInto('coffee_products').values(product).returning('id').executeTakeFirstOrThrow()
+    const created = await insertCoffeeProduct(app.db, product)
     await audit(app, actor, { action: 'coffee_product.create', entity: 'coffee_product', entityId: created.id, after: product })
     return created.id
   }
-  const before = await app.db.selectFrom('coffee_products').selectAll().where('id', '=', id).executeTakeFirst()
+  const before = await coffeeProductById(app.db, id)
   if (!before) refuse('饮品不存在')
   const diff = changedFields(before as unknown as Record<string, unknown>, product)
   if (Object.keys(diff.after).length === 0) return id
-  await app.db.updateTable('coffee_products').set(product).where('id', '=', id).execute()
+  await updateCoffeeProduct(app.db, id, product)
   await audit(app, actor, { action: 'price_cents' in diff.after ? 'coffee_product.price' : 'coffee_product.update', entity: 'coffee_product', entityId: id, ...diff })
   return id
 }
 
 export async function savePrintPrices(app: FastifyInstance, actor: Actor, prices: { black_cents: number; color_cents: number }): Promise<void> {
   const now = seconds(app.clock)
-  const before = await app.db.selectFrom('print_prices').select(['black_cents', 'color_cents']).where('id', '=', 1).executeTakeFirst()
+  const before = await printPrices(app.db)
   const diff = changedFields((before ?? {}) as Record<string, unknown>, prices)
   if (before && Object.keys(diff.after).length === 0) return
-  await app.db
-    .insertInto('print_prices')
-    .values({ id: 1, ...prices, updated_at: now })
-    .onConflict((oc) => oc.column('id').doUpdateSet({ ...prices, updated_at: now }))
-    .execute()
+  await putPrintPrices(app.db, prices, now)
   await audit(app, actor, { action: 'print.price', entity: 'print_prices', entityId: 1, ...diff })
 }
 
@@ -264,35 +265,35 @@ export const MAX_CHANNEL_STOCK = 1000
  */
 export async function refillChannel(app: FastifyInstance, actor: Actor, roadId: number, num: number): Promise<{ num: number }> {
   if (!Number.isInteger(num) || num < 0 || num > MAX_CHANNEL_STOCK) refuse(`库存须为0到${MAX_CHANNEL_STOCK}的整数`)
-  const road = await app.db.selectFrom('meal_roads').select(['id', 'num', 'machine_id', 'channel']).where('id', '=', roadId).executeTakeFirst()
+  const road = await mealRoadStock(app.db, roadId)
   if (!road) refuse('货道不存在')
-  await app.db.updateTable('meal_roads').set({ num }).where('id', '=', roadId).execute()
+  await setMealRoadNum(app.db, roadId, num)
   await audit(app, actor, { action: 'meal.refill', entity: 'meal_road', entityId: roadId, before: { num: road.num }, after: { num, machine_id: road.machine_id, channel: road.channel } })
   return { num }
 }
 
 /** Changes what a channel holds and whether it is in service. */
 export async function saveChannel(app: FastifyInstance, actor: Actor, roadId: number, input: { name: string; meal_id: number; active: number }): Promise<void> {
-  const meal = await app.db.selectFrom('meals').select('id').where('id', '=', input.meal_id).executeTakeFirst()
+  const meal = await mealId(app.db, input.meal_id)
   if (!meal) refuse('套餐不存在')
-  const before = await app.db.selectFrom('meal_roads').selectAll().where('id', '=', roadId).executeTakeFirst()
+  const before = await mealRoadById(app.db, roadId)
   if (!before) refuse('货道不存在')
   const channel = { ...input, name: name(input.name, '货道') }
   const diff = changedFields(before as unknown as Record<string, unknown>, channel)
   if (Object.keys(diff.after).length === 0) return
-  await app.db.updateTable('meal_roads').set(channel).where('id', '=', roadId).execute()
+  await updateMealRoad(app.db, roadId, channel)
   await audit(app, actor, { action: 'meal_road.update', entity: 'meal_road', entityId: roadId, ...diff })
 }
 
-const CODE_TABLES = { door: 'doors', coffee: 'coffee_machines', printer: 'printers', dining: 'dining_machines' } as const
 export const CODE_KIND_TEXT = { door: '门禁', coffee: '咖啡机', printer: '打印机', dining: '餐柜' } as const
 
 /** Every active device code, as the `qr` command writes them, with a PNG of each for the printable sheet. */
 export async function qrSheet(app: FastifyInstance) {
-  const codes = await app.repos.onsite.deviceCodes()
+  const { onsite } = app.repos
+  const codes = await onsite.deviceCodes()
   const sheet = []
   for (const c of codes) {
-    const device = await app.db.selectFrom(CODE_TABLES[c.kind]).select(['device_no', 'name']).where('id', '=', c.device_id).executeTakeFirst()
+    const device = await onsite.deviceName(c.kind, c.device_id)
     if (!device) continue
     const image = await QRCode.toDataURL(qrText(c.code), { errorCorrectionLevel: 'M', margin: 4, width: 360 })
     sheet.push({ code: c.code, kind: c.kind, kind_text: CODE_KIND_TEXT[c.kind], name: device.name, device_no: device.device_no, image })

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { MEETING_EARLY_SECONDS, refusalFor, slotSpans, listed, type Span } from '../devices/rights.ts'
+import { companiesToFilterBy, doorsToFilterBy, doorWithHolders, paidRoomSlotsWithBookers, searchDoorLog, tenantMembers, type DoorLogQuery } from '../repositories/doorLog.ts'
 import { DAY_SECONDS } from '../siteTime.ts'
 import { refuse } from '../reply.ts'
 import { seconds } from '../time.ts'
-import { contains, searchKind } from './search.ts'
+import { searchKind } from './search.ts'
 
 // The door log as staff search it, and who may open a door now and why: the same rules the door
 // itself applies (devices/rights.ts), so the explanation never drifts from the decision.
@@ -24,47 +25,25 @@ export interface DoorLogFilter {
 const dayStart = (date: string) => Date.parse(`${date}T00:00:00+08:00`) / 1000
 
 export async function listDoorLog(app: FastifyInstance, filter: DoorLogFilter) {
-  let q = app.db
-    .selectFrom('door_log')
-    .innerJoin('members', 'members.id', 'door_log.member_id')
-    .leftJoin('companies', 'companies.id', 'members.company_id')
-    .leftJoin('doors', 'doors.id', 'door_log.door_id')
-  if (filter.door_id) q = q.where('door_log.door_id', '=', filter.door_id)
-  if (filter.company_id) q = q.where('members.company_id', '=', filter.company_id)
-  if (filter.result) q = q.where('door_log.result', '=', filter.result)
-  if (filter.from) q = q.where('door_log.at', '>=', dayStart(filter.from))
-  if (filter.to) q = q.where('door_log.at', '<', dayStart(filter.to) + DAY_SECONDS)
   const member = filter.member.trim()
+  let byMember: DoorLogQuery['member']
   if (member) {
     // A name matches names only: its digits (none) must not turn into a number prefix matching everyone.
     const kind = searchKind(member)
-    if (kind === 'phone') q = q.where('members.phone', '=', member)
-    else if (kind === 'digits') q = q.where(contains('members.phone', member))
-    else q = q.where(contains('members.nickname', member))
+    if (kind === 'phone') byMember = { phone: member }
+    else if (kind === 'digits') byMember = { phoneContains: member }
+    else byMember = { nicknameContains: member }
   }
-  const [count, list] = await Promise.all([
-    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    q
-      .select([
-        'door_log.id',
-        'door_log.at',
-        'door_log.device_no',
-        'door_log.result',
-        'door_log.reason',
-        'door_log.source',
-        'doors.name as door_name',
-        'members.id as member_id',
-        'members.phone',
-        'members.nickname',
-        'companies.name as company_name',
-      ])
-      .orderBy('door_log.at', 'desc')
-      .orderBy('door_log.id', 'desc')
-      .limit(filter.size)
-      .offset((filter.page - 1) * filter.size)
-      .execute(),
-  ])
-  return { list, total: Number(count.n) }
+  return searchDoorLog(app.db, {
+    door_id: filter.door_id,
+    company_id: filter.company_id,
+    result: filter.result || undefined,
+    from: filter.from ? dayStart(filter.from) : undefined,
+    to: filter.to ? dayStart(filter.to) + DAY_SECONDS : undefined,
+    member: byMember,
+    page: filter.page,
+    size: filter.size,
+  })
 }
 
 export type RightRule = 'common' | 'tenant' | 'booking' | 'inactive'
@@ -84,15 +63,7 @@ export interface Holder {
 
 /** Who may open the door now (and, for a meeting room, soon) and why. */
 export async function doorRights(app: FastifyInstance, doorId: number) {
-  const door = await app.db
-    .selectFrom('doors')
-    .leftJoin('properties', 'properties.id', 'doors.property_id')
-    .leftJoin('companies', 'companies.id', 'properties.company_id')
-    .leftJoin('meeting_rooms', 'meeting_rooms.id', 'doors.meeting_room_id')
-    .selectAll('doors')
-    .select(['properties.company_id as tenant_id', 'properties.name as property_name', 'companies.name as tenant_name', 'meeting_rooms.name as room_name'])
-    .where('doors.id', '=', doorId)
-    .executeTakeFirst()
+  const door = await doorWithHolders(app.db, doorId)
   if (!door) refuse('门禁不存在')
   const now = seconds(app.clock)
   const base = { id: door.id, name: door.name, device_no: door.device_no, access: door.access, active: door.active }
@@ -102,13 +73,7 @@ export async function doorRights(app: FastifyInstance, doorId: number) {
 
   if (door.access === 'company') {
     if (door.tenant_id === null) return { door: base, rule: 'tenant' as RightRule, summary: `办公室门禁（${door.property_name ?? '未关联空间'}）：空间未出租，暂无人可开门`, holders: [] as Holder[] }
-    const members = await app.db
-      .selectFrom('members')
-      .select(['id', 'phone', 'nickname'])
-      .where('company_id', '=', door.tenant_id)
-      .orderBy('id')
-      .limit(500)
-      .execute()
+    const members = await tenantMembers(app.db, door.tenant_id)
     const holders: Holder[] = members.map((m) => ({ member_id: m.id, phone: m.phone, nickname: m.nickname, company_name: door.tenant_name, now: true, reason: `${door.tenant_name} 的成员（租用 ${door.property_name}）` }))
     return { door: base, rule: 'tenant' as RightRule, summary: `办公室门禁：租户 ${door.tenant_name} 的成员随时可开门`, holders }
   }
@@ -117,19 +82,7 @@ export async function doorRights(app: FastifyInstance, doorId: number) {
   const slots =
     door.meeting_room_id === null
       ? []
-      : await app.db
-          .selectFrom('order_slots')
-          .innerJoin('orders', 'orders.id', 'order_slots.order_id')
-          .innerJoin('members', 'members.id', 'orders.member_id')
-          .leftJoin('companies', 'companies.id', 'members.company_id')
-          .select(['members.id as member_id', 'members.phone', 'members.nickname', 'companies.name as company_name', 'order_slots.slot_start'])
-          .where('orders.state', '=', 'paid')
-          .where('order_slots.resource', '=', 'room')
-          .where('order_slots.resource_id', '=', door.meeting_room_id)
-          .where('order_slots.slot_start', '>=', now - DAY_SECONDS)
-          .where('order_slots.slot_start', '<', now + 7 * DAY_SECONDS)
-          .orderBy('order_slots.slot_start')
-          .execute()
+      : await paidRoomSlotsWithBookers(app.db, door.meeting_room_id, now - DAY_SECONDS, now + 7 * DAY_SECONDS)
   const byMember = new Map<number, { member: (typeof slots)[number]; starts: number[] }>()
   for (const s of slots) {
     const entry = byMember.get(s.member_id) ?? { member: s, starts: [] }
@@ -160,8 +113,8 @@ export async function doorRights(app: FastifyInstance, doorId: number) {
 /** The doors and companies staff filter the log by. */
 export async function doorLogOptions(app: FastifyInstance) {
   const [doors, companies] = await Promise.all([
-    app.db.selectFrom('doors').select(['id', 'name', 'device_no', 'access', 'active']).orderBy('sort').orderBy('id').execute(),
-    app.db.selectFrom('companies').select(['id', 'name']).orderBy('name').limit(1000).execute(),
+    doorsToFilterBy(app.db),
+    companiesToFilterBy(app.db),
   ])
   return { doors, companies }
 }

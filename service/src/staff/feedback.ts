@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { withMessages } from '../messages/send.ts'
 import { refuse } from '../reply.ts'
+import { feedbackById, feedbackForStaff, markFeedbackHandled } from '../repositories/feedback.ts'
 import { seconds } from '../time.ts'
 import { audit, type Actor } from './audit.ts'
 
@@ -10,33 +11,7 @@ import { audit, type Actor } from './audit.ts'
 export const FEEDBACK_TYPE_TEXT = { advice: '建议', complaint: '投诉' } as const
 
 export async function listFeedback(app: FastifyInstance, filter: { state: '' | 'open' | 'handled'; page: number; size: number }) {
-  let q = app.db.selectFrom('feedback').innerJoin('members', 'members.id', 'feedback.member_id').leftJoin('companies', 'companies.id', 'members.company_id')
-  if (filter.state === 'open') q = q.where('feedback.handled_at', 'is', null)
-  if (filter.state === 'handled') q = q.where('feedback.handled_at', 'is not', null)
-  const [count, list] = await Promise.all([
-    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    q
-      .select([
-        'feedback.id',
-        'feedback.type',
-        'feedback.content',
-        'feedback.phone as contact',
-        'feedback.created_at',
-        'feedback.handled_at',
-        'feedback.handled_by',
-        'feedback.answer',
-        'members.id as member_id',
-        'members.phone',
-        'members.nickname',
-        'companies.name as company_name',
-      ])
-      .orderBy('feedback.created_at', 'desc')
-      .orderBy('feedback.id', 'desc')
-      .limit(filter.size)
-      .offset((filter.page - 1) * filter.size)
-      .execute(),
-  ])
-  return { list, total: Number(count.n) }
+  return feedbackForStaff(app.db, filter)
 }
 
 /**
@@ -47,15 +22,11 @@ export async function listFeedback(app: FastifyInstance, filter: { state: '' | '
 export async function handleFeedback(app: FastifyInstance, actor: Actor, id: number, answer: string): Promise<void> {
   const text = answer.trim()
   const done = await withMessages(app, async (trx, tell) => {
-    const item = await trx.selectFrom('feedback').select(['id', 'member_id', 'type', 'content', 'handled_at', 'answer']).where('id', '=', id).executeTakeFirst()
+    const item = await feedbackById(trx, id)
     if (!item) refuse('反馈不存在')
     if (item.handled_at !== null && !text) return null
     const now = seconds(app.clock)
-    await trx
-      .updateTable('feedback')
-      .set({ handled_at: item.handled_at ?? now, handled_by: actor.name, ...(text ? { answer: text } : {}) })
-      .where('id', '=', id)
-      .execute()
+    await markFeedbackHandled(trx, id, item.handled_at ?? now, actor.name, text ? text : undefined)
     if (text) {
       const quoted = item.content.length > 40 ? `${item.content.slice(0, 40)}…` : item.content
       await tell(item.member_id, { kind: 'park', title: `您的${FEEDBACK_TYPE_TEXT[item.type]}已处理`, content: `${text}\n\n您的反馈：${quoted}`, describe: text })

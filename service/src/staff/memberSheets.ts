@@ -4,10 +4,11 @@ import { localDateTime } from '../siteTime.ts'
 import { refuse, Refusal } from '../reply.ts'
 import { seconds } from '../time.ts'
 import { audit, type Actor } from './audit.ts'
-import { SITE_ACCOUNT_PHONE } from '../repositories/members.ts'
+import { allCompanies } from '../repositories/companies.ts'
+import { existingPhones, insertMembers, membersForExport, SITE_ACCOUNT_PHONE } from '../repositories/members.ts'
 import { fromSpreadsheetText } from './cells.ts'
 import { streamedWorkbook } from './exports.ts'
-import { contains, searchKind } from './search.ts'
+import { searchKind } from './search.ts'
 
 // Members in and out of a spreadsheet. An import is read and checked row by row first: every
 // row's problem is shown, and nothing is written while any row has one. The import itself checks
@@ -102,12 +103,8 @@ export async function readMemberSheet(file: Buffer, filename: string): Promise<S
 /** Each row with its problem: a bad or repeated number, a number that is a member already, an unknown company, a bad address. */
 export async function checkMemberRows(app: FastifyInstance, rows: SheetRow[]): Promise<CheckedRow[]> {
   const phones = rows.map((r) => r.phone).filter((p) => MOBILE.test(p))
-  const existing = new Set<string>()
-  for (let i = 0; i < phones.length; i += 500) {
-    const found = await app.db.selectFrom('members').select('phone').where('phone', 'in', phones.slice(i, i + 500)).execute()
-    for (const m of found) existing.add(m.phone)
-  }
-  const companies = new Map((await app.db.selectFrom('companies').select(['id', 'name']).execute()).map((c) => [c.name.trim(), c.id]))
+  const existing = await existingPhones(app.db, phones)
+  const companies = new Map((await allCompanies(app.db)).map((c) => [c.name.trim(), c.id]))
   const firstLine = new Map<string, number>()
   return rows.map((r) => {
     const companyId = r.company ? (companies.get(r.company) ?? null) : null
@@ -134,32 +131,19 @@ export async function importMembers(app: FastifyInstance, actor: Actor, rows: Sh
   const bad = checked.filter((r) => r.problem)
   if (bad.length > 0) refuse(`有${bad.length}行有问题（第${bad.map((r) => r.line).slice(0, 5).join('、')}${bad.length > 5 ? '…' : ''}行），未导入任何会员`)
   const now = seconds(app.clock)
-  await app.db.transaction().execute(async (trx) => {
-    for (let i = 0; i < checked.length; i += 200) {
-      await trx
-        .insertInto('members')
-        .values(
-          checked.slice(i, i + 200).map((r) => ({
-            phone: r.phone, password_hash: NO_PASSWORD, nickname: r.nickname, avatar: '', email: r.email,
-            company_id: r.companyId, role: r.role || (r.companyId ? '员工' : '个人会员'), created_at: now, updated_at: now,
-          })),
-        )
-        .execute()
-    }
-  })
+  const members = checked.map((r) => ({
+    phone: r.phone, password_hash: NO_PASSWORD, nickname: r.nickname, avatar: '', email: r.email,
+    company_id: r.companyId, role: r.role || (r.companyId ? '员工' : '个人会员'), created_at: now, updated_at: now,
+  }))
+  await app.db.transaction().execute((trx) => insertMembers(trx, members))
   await audit(app, actor, { action: 'member.import', entity: 'member', entityId: 'import', after: { members: checked.length, phones: checked.slice(0, 20).map((r) => r.phone) } })
   return checked.length
 }
 
 /** The members of a search (all of them when empty) as an XLSX sheet whose headers an import reads back. */
 export async function membersXlsx(app: FastifyInstance, q: string) {
-  let query = app.db.selectFrom('members').leftJoin('companies', 'companies.id', 'members.company_id').where('members.phone', '!=', SITE_ACCOUNT_PHONE)
   const text = q.trim()
-  const kind = searchKind(text)
-  if (kind === 'phone') query = query.where('members.phone', '=', text)
-  else if (kind === 'digits') query = query.where(contains('members.phone', text))
-  else if (kind === 'name') query = query.where(contains('members.nickname', text))
-  const rows = await query.select(['members.phone', 'members.nickname', 'members.email', 'companies.name as company', 'members.role', 'members.created_at']).orderBy('members.phone').limit(50_001).execute()
+  const rows = await membersForExport(app.db, searchKind(text), text, 50_001)
   if (rows.length > 50_000) refuse('导出最多50000位会员，请缩小搜索范围')
   return streamedWorkbook(
     '会员',

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import { sql } from 'kysely'
-import { OrderType, ResourceType } from '../orders/model.ts'
+import { ResourceType } from '../orders/model.ts'
+import { meetingRoomNames } from '../repositories/devices.ts'
+import { couponsExpiredByType, couponsUsedByType, doorLogByHour, paidByKind, paidMeetingRoomOrders, refundedDatesByKind, refundedOrdersByKind } from '../repositories/reports.ts'
 import { DAY_SECONDS, HALF_HOUR, SITE_OFFSET_SECONDS } from '../siteTime.ts'
 import { moneyByMethod } from './desk.ts'
 import { workbook } from './exports.ts'
@@ -56,39 +57,8 @@ export async function moneyReport(app: FastifyInstance, from: string, count: num
   for (const month of months) {
     const start = monthStart(month)
     const end = monthStart(nextMonth(month))
-    const [paid, refunded, refundedDates] = await Promise.all([
-      app.db
-        .selectFrom('orders')
-        .select(['order_type', 'resource_type_id'])
-        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('amount_cents').as('cents')])
-        .where('paid_at', '>=', start)
-        .where('paid_at', '<', end)
-        .where('order_type', '!=', OrderType.block)
-        .groupBy(['order_type', 'resource_type_id'])
-        .execute(),
-      app.db
-        .selectFrom('orders')
-        .select(['order_type', 'resource_type_id'])
-        .select((eb) => eb.fn.sum<number>('amount_cents').as('cents'))
-        .where('state', '=', 'refunded')
-        .where('refunded_at', '>=', start)
-        .where('refunded_at', '<', end)
-        .where('order_type', '!=', OrderType.block)
-        // A series refunded date by date is counted by its dates below, never again as a whole.
-        .where((eb) => eb.not(eb.exists(eb.selectFrom('order_occurrences').select('order_occurrences.id').whereRef('order_occurrences.order_id', '=', 'orders.id').where('order_occurrences.state', '=', 'refunded'))))
-        .groupBy(['order_type', 'resource_type_id'])
-        .execute(),
-      app.db
-        .selectFrom('order_occurrences')
-        .innerJoin('orders', 'orders.id', 'order_occurrences.order_id')
-        .select(['orders.order_type', 'orders.resource_type_id'])
-        .select((eb) => eb.fn.sum<number>('order_occurrences.amount_cents').as('cents'))
-        .where('order_occurrences.state', '=', 'refunded')
-        .where('order_occurrences.refunded_at', '>=', start)
-        .where('order_occurrences.refunded_at', '<', end)
-        .groupBy(['orders.order_type', 'orders.resource_type_id'])
-        .execute(),
-    ])
+    // A series refunded date by date is counted by its dates, never again as a whole.
+    const [paid, refunded, refundedDates] = await Promise.all([paidByKind(app.db, start, end), refundedOrdersByKind(app.db, start, end), refundedDatesByKind(app.db, start, end)])
     const byKind = new Map<MoneyKind, MoneyRow>(MONEY_KINDS.map((kind) => [kind, { month, kind, orders: 0, received_cents: 0, refunded_cents: 0 }]))
     for (const p of paid) {
       const row = byKind.get(kindOf(p.order_type, p.resource_type_id))!
@@ -101,17 +71,6 @@ export async function moneyReport(app: FastifyInstance, from: string, count: num
   // Beside the kinds: the same months by the way the money came (支付宝, 银行转账, 前台收款).
   const byMethod = await moneyByMethod(app, months.map((month) => ({ month, start: monthStart(month), end: monthStart(nextMonth(month)) })))
   return { months, kinds: MONEY_KINDS, rows, byMethod }
-}
-
-/** Of these orders, the paid meeting-room bookings (a block holds the room but is no use of it). */
-async function paidBookingIds(app: FastifyInstance, ids: number[]): Promise<Set<number>> {
-  const unique = [...new Set(ids)]
-  const paid = new Set<number>()
-  for (let i = 0; i < unique.length; i += 500) {
-    const rows = await app.db.selectFrom('orders').select('id').where('id', 'in', unique.slice(i, i + 500)).where('state', '=', 'paid').where('order_type', '=', OrderType.meetingRoom).execute()
-    for (const r of rows) paid.add(r.id)
-  }
-  return paid
 }
 
 export interface OccupancyRow {
@@ -128,12 +87,12 @@ export async function occupancyReport(app: FastifyInstance, from: string, weeks:
   const weekday = (new Date((first + SITE_OFFSET_SECONDS) * 1000).getUTCDay() + 6) % 7
   const monday = first - weekday * DAY_SECONDS
   const starts = Array.from({ length: weeks }, (_, i) => monday + i * 7 * DAY_SECONDS)
-  const rooms = await app.db.selectFrom('meeting_rooms').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
+  const rooms = await meetingRoomNames(app.db)
   const rows: OccupancyRow[] = []
   for (const start of starts) {
     // What was held that week (the one query of what is booked), counted for members' paid bookings.
     const held = await app.repos.booking.held({ from: start, to: start + 7 * DAY_SECONDS })
-    const paidOrders = await paidBookingIds(app, held.map((h) => h.orderId))
+    const paidOrders = await paidMeetingRoomOrders(app.db, held.map((h) => h.orderId))
     const byRoom = new Map<number, number>()
     for (const h of held) if (paidOrders.has(h.orderId)) byRoom.set(h.roomId, (byRoom.get(h.roomId) ?? 0) + (h.end - h.start) / HALF_HOUR)
     for (const room of rooms) {
@@ -161,26 +120,7 @@ export async function couponReport(app: FastifyInstance, from: string, count: nu
   for (const month of months) {
     const start = monthStart(month)
     const end = monthStart(nextMonth(month))
-    const [used, expired] = await Promise.all([
-      app.db
-        .selectFrom('coupon_codes')
-        .select('coupon_id')
-        .select((eb) => eb.fn.sum<number>('num').as('n'))
-        .where('state', '=', 'used')
-        .where('used_at', '>=', start)
-        .where('used_at', '<', end)
-        .groupBy('coupon_id')
-        .execute(),
-      app.db
-        .selectFrom('coupon_codes')
-        .select('coupon_id')
-        .select((eb) => eb.fn.sum<number>('num').as('n'))
-        .where('state', '=', 'unused')
-        .where('end_at', '>=', start)
-        .where('end_at', '<', Math.min(end, now))
-        .groupBy('coupon_id')
-        .execute(),
-    ])
+    const [used, expired] = await Promise.all([couponsUsedByType(app.db, start, end), couponsExpiredByType(app.db, start, Math.min(end, now))])
     for (const [id, type] of Object.entries(COUPON_TYPE_TEXT)) {
       const c = Number(id)
       rows.push({ month, coupon_id: c, type, used: Number(used.find((u) => u.coupon_id === c)?.n ?? 0), expired: Number(expired.find((u) => u.coupon_id === c)?.n ?? 0) })
@@ -191,15 +131,7 @@ export async function couponReport(app: FastifyInstance, from: string, count: nu
 
 /** Door openings by site-local hour of day over the days from–to (both included). */
 export async function doorHoursReport(app: FastifyInstance, from: string, to: string) {
-  const hour = sql<number>`((door_log.at + ${sql.lit(SITE_OFFSET_SECONDS)}) % 86400) / 3600`
-  const counts = await app.db
-    .selectFrom('door_log')
-    .select([hour.as('hour'), 'result'])
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('at', '>=', dayStart(from))
-    .where('at', '<', dayStart(to) + DAY_SECONDS)
-    .groupBy([hour, 'result'])
-    .execute()
+  const counts = await doorLogByHour(app.db, dayStart(from), dayStart(to) + DAY_SECONDS)
   const rows = Array.from({ length: 24 }, (_, h) => ({ hour: h, opened: 0, refused: 0, failed: 0 }))
   for (const c of counts) {
     const row = rows[Math.floor(Number(c.hour))]

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { cleanHtml } from '../content/sanitize.ts'
 import { refuse } from '../reply.ts'
-import { contentRepository, type ServiceInput } from '../repositories/content.ts'
+import { contentRepository, deleteServiceItemById, serviceItemById, serviceItemsForStaff, type ServiceInput } from '../repositories/content.ts'
 import { audit, changedFields, type Actor } from './audit.ts'
 
 // The service catalogue of the site's documents: 行政后勤 and 企业服务 entries with their detail
@@ -21,13 +21,11 @@ export interface ServiceForm {
 }
 
 export async function listServices(app: FastifyInstance, type?: number) {
-  let q = app.db.selectFrom('service_items').select(['id', 'type', 'state', 'title', 'summary', 'contact', 'sort'])
-  if (type) q = q.where('type', '=', type)
-  return q.orderBy('type').orderBy('sort').orderBy('id').execute()
+  return serviceItemsForStaff(app.db, type)
 }
 
 export async function serviceDetail(app: FastifyInstance, id: number) {
-  const found = await app.db.selectFrom('service_items').selectAll().where('id', '=', id).executeTakeFirst()
+  const found = await serviceItemById(app.db, id)
   if (!found) refuse('服务不存在')
   return found
 }
@@ -61,6 +59,6 @@ export async function saveService(app: FastifyInstance, actor: Actor, id: number
 
 export async function deleteService(app: FastifyInstance, actor: Actor, id: number): Promise<void> {
   const before = await serviceDetail(app, id)
-  await app.db.deleteFrom('service_items').where('id', '=', id).execute()
+  await deleteServiceItemById(app.db, id)
   await audit(app, actor, { action: 'service.delete', entity: 'service_item', entityId: id, before: { type: before.type, title: before.title } })
 }

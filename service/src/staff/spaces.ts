@@ -3,6 +3,26 @@ import { refuse } from '../reply.ts'
 import { audit, changedFields, type Actor } from './audit.ts'
 import { cleanHtml } from '../content/sanitize.ts'
 import type { OfficeInput, RoomInput } from './shapes.ts'
+import {
+  allOffices,
+  allRooms,
+  firstOfficeFacilities,
+  insertOffice,
+  insertRoom,
+  insertSpace,
+  lastSpaceSort,
+  officeById,
+  roomById,
+  setSpaceActive,
+  spaceById,
+  spaceByNameWithOffice,
+  spaceNamed,
+  spacesWithCounts,
+  spaceWithTenant,
+  updateOffice,
+  updateRoom,
+  updateSpace,
+} from '../repositories/spaces.ts'
 
 export type { OfficeInput, RoomInput }
 
@@ -27,12 +47,12 @@ export function checkImages(images: string[]): void {
 }
 
 export async function listRooms(app: FastifyInstance) {
-  const rows = await app.db.selectFrom('meeting_rooms').selectAll().orderBy('sort').orderBy('id').execute()
+  const rows = await allRooms(app.db)
   return rows.map((r) => ({ ...r, images: list(r.images), facilities: list(r.facilities) }))
 }
 
 export async function listOffices(app: FastifyInstance) {
-  const rows = await app.db.selectFrom('offices').selectAll().orderBy('sort').orderBy('id').execute()
+  const rows = await allOffices(app.db)
   return rows.map((r) => ({ ...r, images: list(r.images), facilities: list(r.facilities) }))
 }
 
@@ -43,16 +63,16 @@ export async function saveRoom(app: FastifyInstance, actor: Actor, id: number | 
   checkImages(input.images)
   const row = roomRow(input)
   if (id === null) {
-    const created = await app.db.insertInto('meeting_rooms').values(row).returning('id').executeTakeFirstOrThrow()
-    await audit(app, actor, { action: 'room.create', entity: 'meeting_room', entityId: created.id, after: input })
-    return created.id
+    const createdId = await insertRoom(app.db, row)
+    await audit(app, actor, { action: 'room.create', entity: 'meeting_room', entityId: createdId, after: input })
+    return createdId
   }
-  const before = await app.db.selectFrom('meeting_rooms').selectAll().where('id', '=', id).executeTakeFirst()
+  const before = await roomById(app.db, id)
   if (!before) refuse('会议室不存在')
   const was = { ...before, images: list(before.images), facilities: list(before.facilities) } as unknown as Record<string, unknown>
   const diff = changedFields(was, input as unknown as Record<string, unknown>)
   if (Object.keys(diff.after).length === 0) return id
-  await app.db.updateTable('meeting_rooms').set(row).where('id', '=', id).execute()
+  await updateRoom(app.db, id, row)
   await audit(app, actor, { action: 'price_cents' in diff.after ? 'room.price' : 'room.update', entity: 'meeting_room', entityId: id, ...diff })
   return id
 }
@@ -66,22 +86,18 @@ export async function saveOffice(app: FastifyInstance, actor: Actor, id: number 
   const clean = { ...input, content: cleanHtml(input.content).trim() }
   if (id === null) {
     // A new office lists the building's facilities as the others do.
-    const model = await app.db.selectFrom('offices').select('facilities').orderBy('sort').orderBy('id').executeTakeFirst()
+    const model = await firstOfficeFacilities(app.db)
     const propertyId = await spaceForNewOffice(app, actor, clean.name)
-    const created = await app.db
-      .insertInto('offices')
-      .values({ ...clean, ...NEW_OFFICE_TERMS, images: JSON.stringify(clean.images), facilities: model?.facilities ?? '[]', property_id: propertyId })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await audit(app, actor, { action: 'office.create', entity: 'office', entityId: created.id, after: { ...clean, property_id: propertyId } })
-    return created.id
+    const createdId = await insertOffice(app.db, { ...clean, ...NEW_OFFICE_TERMS, images: JSON.stringify(clean.images), facilities: model?.facilities ?? '[]', property_id: propertyId })
+    await audit(app, actor, { action: 'office.create', entity: 'office', entityId: createdId, after: { ...clean, property_id: propertyId } })
+    return createdId
   }
-  const before = await app.db.selectFrom('offices').selectAll().where('id', '=', id).executeTakeFirst()
+  const before = await officeById(app.db, id)
   if (!before) refuse('办公室不存在')
   const was = { ...before, images: list(before.images) } as unknown as Record<string, unknown>
   const diff = changedFields(was, clean as unknown as Record<string, unknown>)
   if (Object.keys(diff.after).length === 0) return id
-  await app.db.updateTable('offices').set({ ...clean, images: JSON.stringify(clean.images) }).where('id', '=', id).execute()
+  await updateOffice(app.db, id, { ...clean, images: JSON.stringify(clean.images) })
   await audit(app, actor, { action: 'price_cents' in diff.after ? 'office.price' : 'office.update', entity: 'office', entityId: id, ...diff })
   return id
 }
@@ -95,24 +111,7 @@ export interface SpaceInput {
 }
 
 export async function listSpaces(app: FastifyInstance) {
-  const rows = await app.db
-    .selectFrom('properties')
-    .leftJoin('companies', 'companies.id', 'properties.company_id')
-    .select((eb) => [
-      'properties.id',
-      'properties.name',
-      'properties.free_hours',
-      'properties.company_id',
-      'properties.active',
-      'companies.name as company_name',
-      eb.selectFrom('doors').select((d) => d.fn.countAll<number>().as('n')).whereRef('doors.property_id', '=', 'properties.id').as('doors'),
-      eb.selectFrom('switches').select((d) => d.fn.countAll<number>().as('n')).whereRef('switches.property_id', '=', 'properties.id').as('lights'),
-      eb.selectFrom('offices').select('offices.name').whereRef('offices.property_id', '=', 'properties.id').limit(1).as('office_name'),
-    ])
-    .orderBy('properties.active', 'desc')
-    .orderBy('properties.sort')
-    .orderBy('properties.id')
-    .execute()
+  const rows = await spacesWithCounts(app.db)
   return rows.map((r) => ({ ...r, doors: Number(r.doors), lights: Number(r.lights) }))
 }
 
@@ -124,34 +123,28 @@ const spaceName = (name: string): string => {
 }
 
 async function refuseTakenName(app: FastifyInstance, name: string, except: number | null): Promise<void> {
-  let query = app.db.selectFrom('properties').select('id').where('name', '=', name)
-  if (except !== null) query = query.where('id', '!=', except)
-  if (await query.executeTakeFirst()) refuse(`已有名为"${name}"的空间`)
+  if (await spaceNamed(app.db, name, except)) refuse(`已有名为"${name}"的空间`)
 }
 
 /** A new space, last in the list; its name is unique among the site's spaces. */
 export async function addSpace(app: FastifyInstance, actor: Actor, input: SpaceInput): Promise<number> {
   const name = spaceName(input.name)
   await refuseTakenName(app, name, null)
-  const last = await app.db.selectFrom('properties').select((eb) => eb.fn.max('sort').as('sort')).executeTakeFirst()
-  const created = await app.db
-    .insertInto('properties')
-    .values({ name, company_id: null, free_hours: input.free_hours, sort: Number(last?.sort ?? -1) + 1 })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  await audit(app, actor, { action: 'space.create', entity: 'property', entityId: created.id, after: { name, free_hours: input.free_hours } })
-  return created.id
+  const last = await lastSpaceSort(app.db)
+  const createdId = await insertSpace(app.db, { name, company_id: null, free_hours: input.free_hours, sort: Number(last?.sort ?? -1) + 1 })
+  await audit(app, actor, { action: 'space.create', entity: 'property', entityId: createdId, after: { name, free_hours: input.free_hours } })
+  return createdId
 }
 
 /** Renames a space or changes its free lighting hours a month. */
 export async function saveSpace(app: FastifyInstance, actor: Actor, id: number, input: SpaceInput): Promise<void> {
-  const before = await app.db.selectFrom('properties').select(['id', 'name', 'free_hours']).where('id', '=', id).executeTakeFirst()
+  const before = await spaceById(app.db, id)
   if (!before) refuse('空间不存在')
   const name = spaceName(input.name)
   await refuseTakenName(app, name, id)
   const diff = changedFields({ name: before.name, free_hours: before.free_hours }, { name, free_hours: input.free_hours })
   if (Object.keys(diff.after).length === 0) return
-  await app.db.updateTable('properties').set({ name, free_hours: input.free_hours }).where('id', '=', id).execute()
+  await updateSpace(app.db, id, { name, free_hours: input.free_hours })
   await audit(app, actor, { action: 'space.update', entity: 'property', entityId: id, ...diff })
 }
 
@@ -160,17 +153,12 @@ export async function saveSpace(app: FastifyInstance, actor: Actor, id: number, 
  * ended first, in the company's page, so doors and lights stop being the tenant's on purpose.
  */
 export async function retireSpace(app: FastifyInstance, actor: Actor, id: number, retired: boolean): Promise<void> {
-  const space = await app.db
-    .selectFrom('properties')
-    .leftJoin('companies', 'companies.id', 'properties.company_id')
-    .select(['properties.id', 'properties.active', 'properties.company_id', 'companies.name as company_name'])
-    .where('properties.id', '=', id)
-    .executeTakeFirst()
+  const space = await spaceWithTenant(app.db, id)
   if (!space) refuse('空间不存在')
   if (retired && space.company_id !== null) refuse(`该空间正租给"${space.company_name ?? ''}"，请先在企业页结束租用再停用`)
   const active = retired ? 0 : 1
   if (space.active === active) return
-  await app.db.updateTable('properties').set({ active }).where('id', '=', id).execute()
+  await setSpaceActive(app.db, id, active)
   await audit(app, actor, { action: retired ? 'space.retire' : 'space.restore', entity: 'property', entityId: id, before: { active: space.active }, after: { active } })
 }
 
@@ -180,11 +168,7 @@ export async function retireSpace(app: FastifyInstance, actor: Actor, id: number
  */
 async function spaceForNewOffice(app: FastifyInstance, actor: Actor, officeName: string): Promise<number> {
   const name = spaceName(officeName)
-  const same = await app.db
-    .selectFrom('properties')
-    .select((eb) => ['properties.id', 'properties.active', eb.selectFrom('offices').select('offices.id').whereRef('offices.property_id', '=', 'properties.id').limit(1).as('office_id')])
-    .where('properties.name', '=', name)
-    .executeTakeFirst()
+  const same = await spaceByNameWithOffice(app.db, name)
   if (same && same.office_id === null && same.active === 1) return same.id
   if (same) refuse(`已有名为"${name}"的空间${same.office_id !== null ? '属于另一间办公室' : '且已停用'}，请换一个办公室名称`)
   return addSpace(app, actor, { name, free_hours: 0 })

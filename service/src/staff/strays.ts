@@ -3,6 +3,7 @@ import { finishRefundByStaff } from '../orders/staff.ts'
 import { refundStrayPayments } from '../orders/service.ts'
 import { refuse, Refusal } from '../reply.ts'
 import { audit, type Actor } from './audit.ts'
+import { movePaymentState, paymentRefundState, strayPaymentById } from '../repositories/strays.ts'
 
 // Stray payments: money that arrived for an order no longer payable (cancelled, or paid by another
 // payment), waiting to go back. An Alipay one goes back through Alipay (the refund job's own step,
@@ -15,12 +16,7 @@ export async function listStrays(app: FastifyInstance) {
 }
 
 async function strayPayment(app: FastifyInstance, paymentId: number) {
-  const p = await app.db
-    .selectFrom('payments')
-    .innerJoin('orders', 'orders.id', 'payments.order_id')
-    .select(['payments.id', 'payments.state', 'payments.stray', 'payments.channel', 'payments.amount_cents', 'payments.refund_reason', 'orders.order_no', 'orders.state as order_state'])
-    .where('payments.id', '=', paymentId)
-    .executeTakeFirst()
+  const p = await strayPaymentById(app.db, paymentId)
   if (!p || p.stray !== 1) refuse('该款项不存在')
   // A provider refund under way may already have moved the money: its answer settles it, never a second return.
   if (p.state === 'refunding' || (p.state === 'refund_pending' && p.channel !== 'offline' && p.channel !== 'desk')) refuse('该款项正在原路退回，请等待退款结果')
@@ -33,9 +29,9 @@ export async function refundStrayByAlipay(app: FastifyInstance, actor: Actor, pa
   const p = await strayPayment(app, paymentId)
   if (p.channel !== 'alipay' && p.channel !== 'wechat') refuse('银行转账的款项请转回付款账户后标记已退回')
   if (p.channel === 'alipay' ? !app.payments.alipay : !app.payments.wechat) refuse(`${p.channel === 'alipay' ? '支付宝' : '微信支付'}退款暂不可用，请原路转回后标记已退回`)
-  await app.db.updateTable('payments').set({ state: 'refund_pending' }).where('id', '=', p.id).where('state', '=', p.state).execute()
+  await movePaymentState(app.db, p.id, p.state, 'refund_pending')
   await refundStrayPayments(app)
-  const after = await app.db.selectFrom('payments').select(['state', 'refund_no', 'refund_reason']).where('id', '=', p.id).executeTakeFirstOrThrow()
+  const after = await paymentRefundState(app.db, p.id)
   await audit(app, actor, { action: 'payment.stray_refund', entity: 'payment', entityId: p.id, before: { state: p.state, refund_reason: p.refund_reason }, after })
   return { state: after.state, reason: after.state === 'refund_failed' ? after.refund_reason : '' }
 }

@@ -4,6 +4,12 @@ import { generateSecret, generateURI, verify } from 'otplib'
 import QRCode from 'qrcode'
 import { writeTransaction } from '../db/portable.ts'
 import { refuse } from '../reply.ts'
+import { deleteSetting, putSetting, siteSettingValue } from '../repositories/site.ts'
+import { endStaffSessions } from '../repositories/staff.ts'
+import {
+  countLoginStepAttempt, deleteTwoFactor, dropLoginStep, dropLoginStepsOf, enableTwoFactor, loginStepStaff, openLoginStep,
+  putPendingSecret, replaceRecoveryCodes, spendRecoveryCode, takeTimeStep, twoFactorRecord, unusedRecoveryCodes,
+} from '../repositories/twoFactor.ts'
 import { loadOrCreateKey } from '../security/keys.ts'
 import { hashToken, newToken } from '../security/tokens.ts'
 import { seconds } from '../time.ts'
@@ -55,12 +61,12 @@ function recoveryCode(): string {
 }
 
 export async function twoFactorRequired(app: FastifyInstance): Promise<boolean> {
-  const row = await app.db.selectFrom('site_settings').select('value').where('key', '=', REQUIRED_KEY).executeTakeFirst()
+  const row = await siteSettingValue(app.db, REQUIRED_KEY)
   return row?.value === '1'
 }
 
 async function record(app: FastifyInstance, staffId: number) {
-  return app.db.selectFrom('staff_two_factor').selectAll().where('staff_id', '=', staffId).executeTakeFirst()
+  return twoFactorRecord(app.db, staffId)
 }
 
 export async function twoFactorEnabled(app: FastifyInstance, staffId: number): Promise<boolean> {
@@ -69,18 +75,7 @@ export async function twoFactorEnabled(app: FastifyInstance, staffId: number): P
 
 export async function twoFactorStatus(app: FastifyInstance, staffId: number) {
   const [row, required] = await Promise.all([record(app, staffId), twoFactorRequired(app)])
-  const left = row?.enabled_at
-    ? Number(
-        (
-          await app.db
-            .selectFrom('staff_recovery_codes')
-            .select((eb) => eb.fn.countAll<number>().as('n'))
-            .where('staff_id', '=', staffId)
-            .where('used_at', 'is', null)
-            .executeTakeFirstOrThrow()
-        ).n,
-      )
-    : 0
+  const left = row?.enabled_at ? await unusedRecoveryCodes(app.db, staffId) : 0
   return { enabled: Boolean(row?.enabled_at), required, recoveryCodesLeft: left }
 }
 
@@ -98,11 +93,7 @@ export async function beginEnrolment(app: FastifyInstance, staffId: number, user
   const secret = generateSecret()
   const sealed = seal(app, secret)
   const now = seconds(app.clock)
-  await app.db
-    .insertInto('staff_two_factor')
-    .values({ staff_id: staffId, secret_enc: sealed, enabled_at: null, last_step: null, created_at: now })
-    .onConflict((oc) => oc.column('staff_id').doUpdateSet({ secret_enc: sealed, enabled_at: null, last_step: null, created_at: now }))
-    .execute()
+  await putPendingSecret(app.db, staffId, sealed, now)
   const uri = generateURI({ issuer: ISSUER, label: username, secret })
   return { secret, uri, qr: await QRCode.toDataURL(uri, { margin: 1, width: 220 }) }
 }
@@ -125,13 +116,8 @@ export async function confirmEnrolment(app: FastifyInstance, actor: Actor, staff
   const now = seconds(app.clock)
   const codes = Array.from({ length: RECOVERY_CODES }, recoveryCode)
   await writeTransaction(app.db, async (trx) => {
-    const moved = await trx.updateTable('staff_two_factor').set({ enabled_at: now, last_step: step }).where('staff_id', '=', staffId).where('enabled_at', 'is', null).executeTakeFirst()
-    if (Number(moved.numUpdatedRows) !== 1) refuse('两步验证已开启')
-    await trx.deleteFrom('staff_recovery_codes').where('staff_id', '=', staffId).execute()
-    await trx
-      .insertInto('staff_recovery_codes')
-      .values(codes.map((c) => ({ staff_id: staffId, code_hash: hashCode(normalRecovery(c)), used_at: null })))
-      .execute()
+    if (!(await enableTwoFactor(trx, staffId, step, now))) refuse('两步验证已开启')
+    await replaceRecoveryCodes(trx, staffId, codes.map((c) => hashCode(normalRecovery(c))))
   })
   await audit(app, actor, { action: 'staff.2fa_enable', entity: 'staff', entityId: staffId })
   return codes
@@ -147,24 +133,11 @@ export async function takeCode(app: FastifyInstance, staffId: number, code: stri
   const given = code.trim()
   const step = await codeStep(app, open(app, row.secret_enc), given)
   if (step !== null) {
-    const moved = await app.db
-      .updateTable('staff_two_factor')
-      .set({ last_step: step })
-      .where('staff_id', '=', staffId)
-      .where((eb) => eb.or([eb('last_step', 'is', null), eb('last_step', '<', step)]))
-      .executeTakeFirst()
-    return Number(moved.numUpdatedRows) === 1 ? 'totp' : null
+    return (await takeTimeStep(app.db, staffId, step)) ? 'totp' : null
   }
   const recovery = normalRecovery(given)
   if (!/^[a-z0-9]{10}$/.test(recovery)) return null
-  const spent = await app.db
-    .updateTable('staff_recovery_codes')
-    .set({ used_at: seconds(app.clock) })
-    .where('staff_id', '=', staffId)
-    .where('code_hash', '=', hashCode(recovery))
-    .where('used_at', 'is', null)
-    .executeTakeFirst()
-  return Number(spent.numUpdatedRows) === 1 ? 'recovery' : null
+  return (await spendRecoveryCode(app.db, staffId, hashCode(recovery), seconds(app.clock))) ? 'recovery' : null
 }
 
 /** A staff member turns their own two-step sign-in off, with a code; not while the site requires it. */
@@ -176,8 +149,7 @@ export async function disableOwn(app: FastifyInstance, actor: Actor, staffId: nu
 }
 
 async function removeTwoFactor(app: FastifyInstance, staffId: number): Promise<void> {
-  await app.db.deleteFrom('staff_recovery_codes').where('staff_id', '=', staffId).execute()
-  await app.db.deleteFrom('staff_two_factor').where('staff_id', '=', staffId).execute()
+  await deleteTwoFactor(app.db, staffId)
 }
 
 /** Takes two-step sign-in off an account (a lost phone); its sign-ins end, it enrols again if required. */
@@ -185,8 +157,8 @@ export async function resetTwoFactor(app: FastifyInstance, actor: Actor, usernam
   const found = await app.repos.staff.byUsername(username)
   if (!found) refuse(`没有员工账号 ${username}`)
   await removeTwoFactor(app, found.id)
-  await app.db.deleteFrom('staff_sessions').where('staff_id', '=', found.id).execute()
-  await app.db.deleteFrom('staff_login_steps').where('staff_id', '=', found.id).execute()
+  await endStaffSessions(app.db, found.id)
+  await dropLoginStepsOf(app.db, found.id)
   await audit(app, actor, { action: 'staff.2fa_reset', entity: 'staff', entityId: found.id })
 }
 
@@ -196,13 +168,8 @@ export async function setTwoFactorRequired(app: FastifyInstance, actor: Actor, r
   const before = await twoFactorRequired(app)
   if (before === required) return
   const now = seconds(app.clock)
-  if (required) {
-    await app.db
-      .insertInto('site_settings')
-      .values({ key: REQUIRED_KEY, value: '1', updated_at: now })
-      .onConflict((oc) => oc.column('key').doUpdateSet({ value: '1', updated_at: now }))
-      .execute()
-  } else await app.db.deleteFrom('site_settings').where('key', '=', REQUIRED_KEY).execute()
+  if (required) await putSetting(app.db, REQUIRED_KEY, '1', now)
+  else await deleteSetting(app.db, REQUIRED_KEY)
   await audit(app, actor, { action: 'settings.staff_2fa', entity: 'site', entityId: 1, before: { required: before }, after: { required } })
 }
 
@@ -210,8 +177,7 @@ export async function setTwoFactorRequired(app: FastifyInstance, actor: Actor, r
 export async function startLoginStep(app: FastifyInstance, staffId: number, ip: string): Promise<string> {
   const token = newToken()
   const now = seconds(app.clock)
-  await app.db.deleteFrom('staff_login_steps').where('expires_at', '<=', now).execute()
-  await app.db.insertInto('staff_login_steps').values({ token_hash: hashToken(token), staff_id: staffId, ip, expires_at: now + LOGIN_STEP_SECONDS }).execute()
+  await openLoginStep(app.db, hashToken(token), staffId, ip, now, now + LOGIN_STEP_SECONDS)
   return token
 }
 
@@ -224,22 +190,13 @@ const STEP_GONE = '登录已过期，请重新输入密码'
 export async function attemptLoginStep(app: FastifyInstance, token: string, ip: string): Promise<number> {
   const tokenHash = hashToken(token)
   const now = seconds(app.clock)
-  const moved = await app.db
-    .updateTable('staff_login_steps')
-    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-    .where('token_hash', '=', tokenHash)
-    .where('ip', '=', ip)
-    .where('expires_at', '>', now)
-    .where('attempts', '<', STEP_ATTEMPTS)
-    .executeTakeFirst()
-  if (Number(moved.numUpdatedRows) !== 1) {
-    await app.db.deleteFrom('staff_login_steps').where('token_hash', '=', tokenHash).execute()
+  if (!(await countLoginStepAttempt(app.db, tokenHash, ip, now, STEP_ATTEMPTS))) {
+    await dropLoginStep(app.db, tokenHash)
     refuse(STEP_GONE)
   }
-  const row = await app.db.selectFrom('staff_login_steps').select('staff_id').where('token_hash', '=', tokenHash).executeTakeFirstOrThrow()
-  return row.staff_id
+  return loginStepStaff(app.db, tokenHash)
 }
 
 export async function endLoginStep(app: FastifyInstance, token: string): Promise<void> {
-  await app.db.deleteFrom('staff_login_steps').where('token_hash', '=', hashToken(token)).execute()
+  await dropLoginStep(app.db, hashToken(token))
 }

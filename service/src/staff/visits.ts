@@ -2,52 +2,27 @@ import type { FastifyInstance } from 'fastify'
 import { localDate } from '../siteTime.ts'
 import { refuse } from '../reply.ts'
 import { seconds } from '../time.ts'
+import { memberIdByPhone } from '../repositories/members.ts'
+import { insertVisit, setVisitArrived, visitById, visitsOn } from '../repositories/visits.ts'
 import { audit, type Actor } from './audit.ts'
 
 // Visit bookings as the front desk works them: one day's list, a mark when the visitor came, and
 // a visitor who walks in without a booking, registered at the desk.
 
 export async function listVisits(app: FastifyInstance, date: string) {
-  const rows = await app.db
-    .selectFrom('visits')
-    .leftJoin('members', 'members.id', 'visits.member_id')
-    .leftJoin('companies', 'companies.id', 'members.company_id')
-    .select([
-      'visits.id',
-      'visits.nickname',
-      'visits.phone',
-      'visits.visit_date',
-      'visits.remark',
-      'visits.created_at',
-      'visits.arrived_at',
-      'visits.arrived_by',
-      'visits.registered_by',
-      'members.phone as member_phone',
-      'members.nickname as member_nickname',
-      'companies.name as company_name',
-    ])
-    .where('visits.visit_date', '=', date)
-    .orderBy('visits.id')
-    .limit(1000)
-    .execute()
+  const rows = await visitsOn(app.db, date)
   return { list: rows, arrived: rows.filter((r) => r.arrived_at !== null).length }
 }
 
 /** Marks a visitor arrived (or, `arrived` false, takes the mark back); once, whoever clicks first. */
 export async function markArrived(app: FastifyInstance, actor: Actor, id: number, arrived: boolean): Promise<void> {
-  const visit = await app.db.selectFrom('visits').select(['id', 'arrived_at', 'nickname', 'visit_date']).where('id', '=', id).executeTakeFirst()
+  const visit = await visitById(app.db, id)
   if (!visit) refuse('访客预约不存在')
   if ((visit.arrived_at !== null) === arrived) return
   const now = seconds(app.clock)
   // A visitor expected another day has not arrived today.
   if (arrived && visit.visit_date > localDate(now)) refuse(`该访客预约在 ${visit.visit_date}，到访当天才能标记到访`)
-  const moved = await app.db
-    .updateTable('visits')
-    .set(arrived ? { arrived_at: now, arrived_by: actor.name } : { arrived_at: null, arrived_by: '' })
-    .where('id', '=', id)
-    .where('arrived_at', arrived ? 'is' : 'is not', null)
-    .executeTakeFirst()
-  if (Number(moved.numUpdatedRows) !== 1) return
+  if (!(await setVisitArrived(app.db, id, arrived, now, actor.name))) return
   await audit(app, actor, {
     action: arrived ? 'visit.arrived' : 'visit.unarrived',
     entity: 'visit',
@@ -74,16 +49,12 @@ export async function registerWalkIn(app: FastifyInstance, actor: Actor, input: 
   let memberId: number | null = null
   const hostPhone = input.hostPhone.trim()
   if (hostPhone) {
-    const host = await app.db.selectFrom('members').select('id').where('phone', '=', hostPhone).executeTakeFirst()
+    const host = await memberIdByPhone(app.db, hostPhone)
     if (!host) refuse('没有该手机号的会员')
     memberId = host.id
   }
   const now = seconds(app.clock)
-  const row = await app.db
-    .insertInto('visits')
-    .values({ nickname, phone, visit_date: localDate(now), remark: input.remark.trim(), member_id: memberId, ip: actor.ip, created_at: now, arrived_at: now, arrived_by: actor.name, registered_by: actor.name })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  await audit(app, actor, { action: 'visit.create', entity: 'visit', entityId: row.id, after: { nickname, phone, member: hostPhone || null, visit_date: localDate(now), arrived_at: now } })
-  return row.id
+  const rowId = await insertVisit(app.db, { nickname, phone, visit_date: localDate(now), remark: input.remark.trim(), member_id: memberId, ip: actor.ip, created_at: now, arrived_at: now, arrived_by: actor.name, registered_by: actor.name })
+  await audit(app, actor, { action: 'visit.create', entity: 'visit', entityId: rowId, after: { nickname, phone, member: hostPhone || null, visit_date: localDate(now), arrived_at: now } })
+  return rowId
 }

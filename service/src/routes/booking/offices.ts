@@ -10,6 +10,7 @@ import { fields } from '../../schemas/form.ts'
 import { id, text } from '../../schemas/primitives.ts'
 import { seconds } from '../../time.ts'
 import { jsonList, maxOfficeMonths, officeAmounts, officeDays } from '../../booking/rules.ts'
+import { bookingRepository } from '../../repositories/booking.ts'
 import { dateField, yuanField } from './shared.ts'
 
 const OFFICE_TAKEN = '该办公室在所选期间已被预订'
@@ -166,7 +167,7 @@ export default async function officeRoutes(app: FastifyInstance) {
           maxUnpaid: app.config.maxUnpaidOrders,
           claimedAmountCents: claimed.total,
           draft: async (trx) => {
-            const office = await trx.selectFrom('offices').selectAll().where('id', '=', body.id).where('active', '=', 1).executeTakeFirst()
+            const office = await bookingRepository(trx).office(body.id)
             if (!office) throw new Refusal('办公室不存在')
             if (claimed.price !== office.price_cents) throw new Refusal('办公室租金已调整，请刷新后重试')
             if (start < startOfDay(office.available_from)) throw new Refusal(`该办公室${localDate(office.available_from)}起可预订`)

@@ -7,6 +7,8 @@ import { NOTIFY_PATH } from '../../payments/alipay.ts'
 import { ok, refuse } from '../../reply.ts'
 import { findOrder } from '../../orders/store.ts'
 import { recordPayRequest, settleByAsking } from '../../payments/settle.ts'
+import { expireWechatPaymentRefundAttempt } from '../../repositories/orders.ts'
+import { expireOccurrenceRefundAttempt } from '../../repositories/series.ts'
 import { fields } from '../../schemas/form.ts'
 import { orderNo } from '../../schemas/primitives.ts'
 import { seconds } from '../../time.ts'
@@ -102,9 +104,9 @@ async function wechatNotifyRoutes(app: FastifyInstance) {
     const r = opened.resource as { mchid?: string; out_refund_no?: string; refund_status?: string }
     if (r.mchid !== wechat.mchid || !r.out_refund_no) return wechatAnswer(reply, false, '参数错误')
     const now = seconds(app.clock)
-    const due = await app.db.updateTable('payments').set({ refund_attempt_at: 0 }).where('refund_request_no', '=', r.out_refund_no).where('state', '=', 'refunding').where('channel', '=', 'wechat').executeTakeFirst()
-    const dueDates = await app.db.updateTable('order_occurrences').set({ refund_attempt_at: 0 }).where('refund_request_no', '=', r.out_refund_no).where('state', '=', 'refunding').executeTakeFirst()
-    if (Number(due.numUpdatedRows) + Number(dueDates.numUpdatedRows) > 0) {
+    const due = await expireWechatPaymentRefundAttempt(app.db, r.out_refund_no)
+    const dueDates = await expireOccurrenceRefundAttempt(app.db, r.out_refund_no)
+    if (due + dueDates > 0) {
       request.log.info({ out_refund_no: r.out_refund_no, refund_status: r.refund_status, at: now }, 'WeChat Pay refund notification: settling the refund')
       await resumeStalledRefunds(app)
     }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../../reply.ts'
+import { companiesByName } from '../../repositories/companies.ts'
 import { fields } from '../../schemas/form.ts'
 import { id, mobile, page, text } from '../../schemas/primitives.ts'
 import { requestActor } from '../../staff/audit.ts'
@@ -45,7 +46,7 @@ export default async function couponsRoutes(app: FastifyInstance) {
     async (request) => ok(await couponBalances(app, request.query)),
   )
   /** Companies to address, for the picker (this area's roles may not read the companies area). */
-  app.get('/companies', async () => ok({ list: await app.db.selectFrom('companies').select(['id', 'name']).orderBy('name').execute() }))
+  app.get('/companies', async () => ok({ list: await companiesByName(app.db) }))
   app.get<{ Params: { id: number } }>('/takebacks/:id', { schema: { params: fields({ id }, ['id']) } }, async (request) => ok({ list: await takeBacks(app, request.params.id) }))
   app.post<{ Body: GiveForm }>('/give', { schema: { body: giveSchema } }, async (request) => {
     const given = await giveCoupons(app, requestActor(request), request.body)

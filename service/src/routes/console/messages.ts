@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../../reply.ts'
+import { companiesByName } from '../../repositories/companies.ts'
 import { fields } from '../../schemas/form.ts'
 import { id, mobile, page, text } from '../../schemas/primitives.ts'
 import { requestActor } from '../../staff/audit.ts'
@@ -29,7 +30,7 @@ export default async function messagesRoutes(app: FastifyInstance) {
     return ok(sent, sent.scheduled ? '已安排定时发送' : `已发送给${sent.recipients}位会员`)
   })
   /** Companies to address, for the picker (this area's roles may not read the companies area). */
-  app.get('/companies', async () => ok({ list: await app.db.selectFrom('companies').select(['id', 'name']).orderBy('name').execute() }))
+  app.get('/companies', async () => ok({ list: await companiesByName(app.db) }))
   app.post<{ Params: { id: number } }>('/:id/cancel', { schema: { params: fields({ id }, ['id']) } }, async (request) => {
     await cancelSend(app, requestActor(request), request.params.id)
     return ok(null, '已取消')

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { hours, monthSpan, onSeconds } from '../../devices/derive.ts'
 import { DEVICE_OFFLINE, deviceGateway, type DeviceGateway } from '../../devices/gateway.ts'
 import { memberOf } from '../../plugins/auth.ts'
+import { switchLogged, unswitchLogged } from '../../repositories/devices.ts'
 import { ok, refuse } from '../../reply.ts'
 import { fields } from '../../schemas/form.ts'
 import { id } from '../../schemas/primitives.ts'
@@ -61,12 +62,7 @@ export default async function lightRoutes(app: FastifyInstance): Promise<void> {
       // The switch and its log are written before the command goes out (a light is never switched
       // without its record), and taken back when the light did not switch.
       const at = seconds(app.clock)
-      const { logId, before } = await app.db.transaction().execute(async (trx) => {
-        const before = await trx.selectFrom('switches').select(['status', 'changed_at']).where('id', '=', light.id).executeTakeFirstOrThrow()
-        await trx.updateTable('switches').set({ status, changed_at: at }).where('id', '=', light.id).execute()
-        const logged = await trx.insertInto('switch_log').values({ switch_id: light.id, member_id: memberId, status, at }).returning('id').executeTakeFirstOrThrow()
-        return { logId: logged.id, before }
-      })
+      const { logId, before } = await switchLogged(app.db, light.id, status, memberId, at)
       let sent: Awaited<ReturnType<DeviceGateway['switchLight']>>
       try {
         sent = await deviceGateway(app).switchLight(light, status === 1)
@@ -75,13 +71,7 @@ export default async function lightRoutes(app: FastifyInstance): Promise<void> {
         sent = { ok: false, msg: DEVICE_OFFLINE }
       }
       if (!sent.ok) {
-        await app.db
-          .transaction()
-          .execute(async (trx) => {
-            await trx.deleteFrom('switch_log').where('id', '=', logId).execute()
-            await trx.updateTable('switches').set(before).where('id', '=', light.id).where('status', '=', status).execute()
-          })
-          .catch((err: unknown) => app.log.error({ err, device_no, switch_log_id: logId }, 'light that did not switch could not be taken back in its log'))
+        await unswitchLogged(app.db, logId, light.id, status, before).catch((err: unknown) => app.log.error({ err, device_no, switch_log_id: logId }, 'light that did not switch could not be taken back in its log'))
         refuse(sent.msg)
       }
       return ok(null, status === 1 ? '打开成功' : '关闭成功')
