@@ -1,37 +1,43 @@
 import type { StaffRole } from '@/api/session.ts'
+import { CONSOLE_ROLES, type ConsoleArea } from '../../service/src/staff/access.ts'
 
-// The console's menu in its fixed order, with who may use each entry. The service checks the
-// same roles on every route; hiding an entry here only spares the staff member a refusal.
+// The console's menu in its fixed order. Who may use an entry is the service's own table for the
+// area the entry calls: the service checks it on every route; hiding an entry here only spares the
+// staff member a refusal.
 
 export interface MenuEntry {
   path: string
   title: string
   icon: string
+  /** The service's family of routes the entry's page calls. */
+  area: ConsoleArea
   roles: readonly StaffRole[]
 }
 
+const entry = (path: string, title: string, icon: string, area: ConsoleArea): MenuEntry => ({ path, title, icon, area, roles: CONSOLE_ROLES[area] })
+
 export const MENU: readonly MenuEntry[] = [
-  { path: '/overview', title: '概览', icon: 'DataBoard', roles: ['admin', 'desk', 'finance'] },
-  { path: '/board', title: '预订看板', icon: 'Calendar', roles: ['admin', 'desk'] },
-  { path: '/members', title: '会员', icon: 'User', roles: ['admin', 'desk'] },
-  { path: '/companies', title: '企业', icon: 'OfficeBuilding', roles: ['admin', 'desk'] },
-  { path: '/rooms', title: '会议室', icon: 'Monitor', roles: ['admin'] },
-  { path: '/offices', title: '办公室', icon: 'House', roles: ['admin'] },
-  { path: '/orders', title: '订单', icon: 'Tickets', roles: ['admin', 'finance'] },
-  { path: '/invoices', title: '发票', icon: 'Memo', roles: ['admin', 'finance'] },
-  { path: '/staff', title: '员工', icon: 'Avatar', roles: ['admin'] },
-  { path: '/audit', title: '操作记录', icon: 'Document', roles: ['admin'] },
-  { path: '/content', title: '内容', icon: 'Reading', roles: ['admin', 'content'] },
-  { path: '/adverts', title: '广告', icon: 'Picture', roles: ['admin', 'content'] },
-  { path: '/services', title: '服务', icon: 'Service', roles: ['admin', 'content'] },
-  { path: '/messages', title: '消息', icon: 'ChatLineSquare', roles: ['admin', 'desk', 'content'] },
-  { path: '/coupons', title: '优惠券', icon: 'Ticket', roles: ['admin', 'desk'] },
-  { path: '/devices', title: '设备', icon: 'Cpu', roles: ['admin', 'desk'] },
-  { path: '/doorlog', title: '门禁记录', icon: 'Key', roles: ['admin', 'desk'] },
-  { path: '/visits', title: '访客', icon: 'Postcard', roles: ['admin', 'desk'] },
-  { path: '/feedback', title: '反馈', icon: 'ChatDotRound', roles: ['admin', 'desk'] },
-  { path: '/reports', title: '报表', icon: 'TrendCharts', roles: ['admin', 'finance'] },
-  { path: '/spaces', title: '空间', icon: 'Grid', roles: ['admin'] },
+  entry('/overview', '概览', 'DataBoard', 'overview'),
+  entry('/board', '预订看板', 'Calendar', 'board'),
+  entry('/members', '会员', 'User', 'members'),
+  entry('/companies', '企业', 'OfficeBuilding', 'companies'),
+  entry('/rooms', '会议室', 'Monitor', 'spaces'),
+  entry('/offices', '办公室', 'House', 'spaces'),
+  entry('/orders', '订单', 'Tickets', 'orders'),
+  entry('/invoices', '发票', 'Memo', 'invoices'),
+  entry('/staff', '员工', 'Avatar', 'staff'),
+  entry('/audit', '操作记录', 'Document', 'audit'),
+  entry('/content', '内容', 'Reading', 'content'),
+  entry('/adverts', '广告', 'Picture', 'adverts'),
+  entry('/services', '服务', 'Service', 'services'),
+  entry('/messages', '消息', 'ChatLineSquare', 'messages'),
+  entry('/coupons', '优惠券', 'Ticket', 'coupons'),
+  entry('/devices', '设备', 'Cpu', 'devices'),
+  entry('/doorlog', '门禁记录', 'Key', 'doorlog'),
+  entry('/visits', '访客', 'Postcard', 'visits'),
+  entry('/feedback', '反馈', 'ChatDotRound', 'feedback'),
+  entry('/reports', '报表', 'TrendCharts', 'reports'),
+  entry('/spaces', '空间', 'Grid', 'spaces'),
 ]
 
 export function menuFor(role: StaffRole | undefined): MenuEntry[] {

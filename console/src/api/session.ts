@@ -1,6 +1,7 @@
+import type { StaffRole } from '../../../service/src/staff/access.ts'
 import { get, post } from './client.ts'
 
-export type StaffRole = 'admin' | 'desk' | 'finance' | 'content'
+export type { StaffRole }
 
 export interface Me {
   id: number

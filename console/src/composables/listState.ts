@@ -1,4 +1,4 @@
-import { reactive, watch, type UnwrapRef } from 'vue'
+import { reactive, ref, watch, type Ref, type UnwrapRef } from 'vue'
 import { useRoute, useRouter, type LocationQuery } from 'vue-router'
 
 // A list's filter, search and page live in the address (`?state=paid&q=1380&page=2`), so Back,
@@ -145,4 +145,19 @@ export function useListState<F extends Fields>(fields: F, load: () => unknown) {
   }
 
   return { state, apply, search }
+}
+
+/** A list read whole from the service, with its table's loading state. */
+export function useRows<R>(fetch: () => Promise<R[]>) {
+  const rows = ref([]) as Ref<R[]>
+  const loading = ref(false)
+  async function load(): Promise<void> {
+    loading.value = true
+    try {
+      rows.value = await fetch()
+    } finally {
+      loading.value = false
+    }
+  }
+  return { rows, loading, load }
 }

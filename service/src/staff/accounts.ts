@@ -3,13 +3,14 @@ import type { FastifyInstance } from 'fastify'
 import type { StaffRole } from '../db/tables/staff.ts'
 import { refuse } from '../reply.ts'
 import type { StaffAccount } from '../repositories/staff.ts'
+import { staffWithTwoFactor } from '../repositories/twoFactor.ts'
 import { hashPassword, spendVerification, verifyPassword } from '../security/password.ts'
 import { hashToken, newToken } from '../security/tokens.ts'
 import { seconds } from '../time.ts'
 import { audit, type Actor } from './audit.ts'
+import { ROLE_NAMES, ROLES } from './access.ts'
 
-export const ROLE_NAMES: Record<StaffRole, string> = { admin: '管理员', desk: '前台', finance: '财务', content: '运营' }
-export const ROLES = Object.keys(ROLE_NAMES) as StaffRole[]
+export { ROLE_NAMES, ROLES }
 
 /** A console sign-in lasts a working day at most. */
 export const STAFF_SESSION_SECONDS = 12 * 60 * 60
@@ -86,7 +87,7 @@ async function accountNamed(app: FastifyInstance, username: string) {
 export async function listStaff(app: FastifyInstance) {
   const [accounts, enabled] = await Promise.all([
     app.repos.staff.list(),
-    app.db.selectFrom('staff_two_factor').select('staff_id').where('enabled_at', 'is not', null).execute(),
+    staffWithTwoFactor(app.db),
   ])
   const on = new Set(enabled.map((r) => r.staff_id))
   return accounts.map((a) => ({ ...publicAccount(a), two_factor: on.has(a.id) }))

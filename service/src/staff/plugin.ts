@@ -5,6 +5,7 @@ import { Refusal } from '../reply.ts'
 import type { SignedInStaff } from '../repositories/staff.ts'
 import { hashToken } from '../security/tokens.ts'
 import { seconds } from '../time.ts'
+import { ConsoleCodes } from './access.ts'
 import { sameSecret, seedDemoAdmin, STAFF_SESSION_SECONDS } from './accounts.ts'
 
 declare module 'fastify' {
@@ -22,8 +23,7 @@ export const CONSOLE_COOKIE = 'orbella_console'
 export const CONSOLE_API = '/ConsoleApi'
 export const CSRF_HEADER = 'x-csrf-token'
 
-/** Console refusals the console tells apart: sign in again, not for this role, change the one-time password. */
-export const ConsoleCodes = { signIn: 4010, forbidden: 4030, changePassword: 4031 } as const
+export { ConsoleCodes }
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS'])
 

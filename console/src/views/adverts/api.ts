@@ -1,20 +1,7 @@
 import { get, post } from '@/api/client.ts'
+import type { Advert, AdvertInput } from '../../../../service/src/staff/shapes.ts'
 
-export interface AdvertInput {
-  title: string
-  image: string
-  link_url: string
-  sort: number
-  active: number
-  start_at: number | null
-  end_at: number | null
-}
-
-export interface Advert extends AdvertInput {
-  id: number
-  showing: boolean
-  created_at: number
-}
+export type { Advert, AdvertInput }
 
 export const advertsApi = {
   list: () => get<{ list: Advert[] }>('/adverts/list'),

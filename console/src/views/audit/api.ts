@@ -1,26 +1,10 @@
 import { get, query } from '@/api/client.ts'
+import type { AuditQuery, AuditRow } from '../../../../service/src/staff/shapes.ts'
 
-export interface AuditRow {
-  id: number
-  actor: string
-  action: string
-  entity: string
-  entity_id: string
-  before: Record<string, unknown> | null
-  after: Record<string, unknown> | null
-  ip: string
-  at: number
-}
+export type { AuditQuery, AuditRow }
 
-export interface AuditFilter {
-  actor: string
-  entity: string
-  action: string
-  entity_id: string
-  from?: number
-  to?: number
-  page: number
-}
+/** The list's filter; the page size is the view's own. */
+export type AuditFilter = Omit<AuditQuery, 'size'>
 
 export const auditApi = {
   list: (f: AuditFilter) => get<{ list: AuditRow[]; total: number }>(`/audit/list${query({ ...f, size: 20 })}`),

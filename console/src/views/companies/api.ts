@@ -1,27 +1,7 @@
 import { get, post, query } from '@/api/client.ts'
+import type { CompanyDetail, CompanyRow, LettableSpace as Space } from '../../../../service/src/staff/shapes.ts'
 
-export interface CompanyRow {
-  id: number
-  name: string
-  created_at: number
-  members: number
-  spaces: string[]
-}
-
-export interface Space {
-  id: number
-  name: string
-  company_id: number | null
-  company_name: string | null
-  free_hours: number
-}
-
-export interface CompanyDetail {
-  company: { id: number; name: string; created_at: number }
-  members: { id: number; phone: string; nickname: string; role: string; email: string; created_at: number }[]
-  spaces: { id: number; name: string; free_hours: number }[]
-  coupons: { id: number; name: string; num: number; end_at: number; phone: string; nickname: string }[]
-}
+export type { CompanyDetail, CompanyRow, Space }
 
 export const companiesApi = {
   list: (q = '') => get<{ list: CompanyRow[] }>(`/companies/list${query({ q })}`),

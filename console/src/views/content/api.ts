@@ -1,27 +1,7 @@
 import { get, post, query } from '@/api/client.ts'
-import type { ArticleForm as ArticleInput } from '../../../../service/src/staff/shapes.ts'
+import type { Article, ArticleForm as ArticleInput, ArticleRow } from '../../../../service/src/staff/shapes.ts'
 
-export type { ArticleInput }
-
-export interface ArticleRow {
-  id: number
-  type_id: number
-  title: string
-  tag: string
-  cover: string
-  content_type: number
-  published: number
-  pinned: number
-  publish_at: number | null
-  created_at: number
-  updated_at: number
-}
-
-export interface Article extends ArticleRow {
-  summary: string
-  body: string
-  url: string
-}
+export type { Article, ArticleInput, ArticleRow }
 
 export interface ArticleFilter {
   type?: number

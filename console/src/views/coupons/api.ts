@@ -1,21 +1,7 @@
 import { get, post, query } from '@/api/client.ts'
+import type { BalanceRow, GiveInput } from '../../../../service/src/staff/shapes.ts'
 
-export interface BalanceRow {
-  id: number
-  phone: string
-  nickname: string
-  company_name: string | null
-  balances: Record<number, number>
-}
-
-export interface GiveInput {
-  target: 'member' | 'company'
-  phone?: string
-  company_id?: number
-  coupon_id: number
-  count: number
-  days: number
-}
+export type { BalanceRow, GiveInput }
 
 export const couponsApi = {
   balances: (f: { phone?: string; company_id?: number; page: number }) =>

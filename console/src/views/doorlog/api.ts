@@ -1,53 +1,10 @@
 import { get, query } from '@/api/client.ts'
+import type { DoorHolder as Holder, DoorLogQuery, DoorLogRow, DoorOption, DoorRights } from '../../../../service/src/staff/shapes.ts'
 
-export interface DoorLogRow {
-  id: number
-  at: number
-  device_no: string
-  result: 'opened' | 'refused' | 'failed'
-  reason: string
-  source: string
-  door_name: string | null
-  member_id: number
-  phone: string
-  nickname: string
-  company_name: string | null
-}
+export type { Holder, DoorLogQuery, DoorLogRow, DoorOption, DoorRights }
 
-export interface DoorLogFilter {
-  door_id?: number
-  member: string
-  company_id?: number
-  result: '' | 'opened' | 'refused' | 'failed'
-  from: string
-  to: string
-  page: number
-}
-
-export interface Holder {
-  member_id: number
-  phone: string
-  nickname: string
-  company_name: string | null
-  now: boolean
-  reason: string
-  window?: { from: number; to: number }
-}
-
-export interface DoorRights {
-  door: { id: number; name: string; device_no: string; access: string; active: number }
-  rule: 'common' | 'tenant' | 'booking' | 'inactive'
-  summary: string
-  holders: Holder[]
-}
-
-export interface DoorOption {
-  id: number
-  name: string
-  device_no: string
-  access: string
-  active: number
-}
+/** The log's filter; the page size is the caller's. */
+export type DoorLogFilter = Omit<DoorLogQuery, 'size'>
 
 export const doorLogApi = {
   list: (f: DoorLogFilter, size = 20) => get<{ list: DoorLogRow[]; total: number }>(`/doorlog/list${query({ ...f, size })}`),

@@ -1,19 +1,7 @@
 import { get, post, query } from '@/api/client.ts'
+import type { FeedbackRow } from '../../../../service/src/staff/shapes.ts'
 
-export interface FeedbackRow {
-  id: number
-  type: 'advice' | 'complaint'
-  content: string
-  contact: string
-  created_at: number
-  handled_at: number | null
-  handled_by: string
-  answer: string
-  member_id: number
-  phone: string
-  nickname: string
-  company_name: string | null
-}
+export type { FeedbackRow }
 
 export const FEEDBACK_STATES = [
   { value: 'open', label: '待处理' },

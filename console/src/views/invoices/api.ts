@@ -1,31 +1,7 @@
 import { get, post, query } from '@/api/client.ts'
+import type { InvoiceRow } from '../../../../service/src/staff/shapes.ts'
 
-export interface InvoiceRow {
-  id: number
-  invoice_type: number
-  title: string
-  username: string
-  tax_code: string
-  address: string
-  state: 'issuing' | 'issued' | 'refused'
-  fail_reason: string
-  created_at: number
-  decided_at: number | null
-  order_no: string
-  amount_cents: number
-  order_state: string
-  property_name: string
-  phone: string
-  /** The number it was issued with, and its PDF's address ('' when none). */
-  invoice_no: string
-  pdf_url: string
-  /** Offset by a red-letter invoice: when, its number and PDF. */
-  reversed_at: number | null
-  red_invoice_no: string
-  red_pdf_url: string
-  /** What the order kept (its amount less dates refunded on their own): a re-issue's amount. */
-  kept_cents: number
-}
+export type { InvoiceRow }
 
 export const INVOICE_STATES = [
   { value: 'issuing', label: '待开具' },

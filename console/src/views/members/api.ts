@@ -1,38 +1,7 @@
 import { get, post, query } from '@/api/client.ts'
+import type { ImportRow, MemberDetail, MemberRow } from '../../../../service/src/staff/shapes.ts'
 
-export interface MemberRow {
-  id: number
-  phone: string
-  nickname: string
-  email: string
-  role: string
-  company_id: number | null
-  company_name: string | null
-  created_at: number
-  /** When staff disabled the member; null while they may sign in. */
-  disabled_at: number | null
-}
-
-export interface MemberDetail {
-  member: MemberRow
-  orders: { id: number; order_no: string; order_type: number; property_name: string; state: string; pay_method: string; amount_cents: number; start_at: number | null; end_at: number | null; created_at: number }[]
-  /** How many orders the member has (`orders` is the first page). */
-  ordersTotal: number
-  coupons: { id: number; name: string; num: number; start_at: number; end_at: number; state: string; used_at: number | null; expired: boolean }[]
-  doors: { id: number; at: number; device_no: string; result: string; reason: string; source: string; door_name: string | null }[]
-  sessions: { id: number; login_at: number }[]
-}
-
-/** A row of an import file with what is wrong with it ('' when it can be imported). */
-export interface ImportRow {
-  line: number
-  phone: string
-  nickname: string
-  email: string
-  company: string
-  role: string
-  problem: string
-}
+export type { ImportRow, MemberDetail, MemberRow }
 
 const sheetForm = (file: File) => {
   const body = new FormData()

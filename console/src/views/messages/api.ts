@@ -1,29 +1,7 @@
 import { get, post, query } from '@/api/client.ts'
+import type { SendInput, SendRow } from '../../../../service/src/staff/shapes.ts'
 
-export interface SendInput {
-  target: 'member' | 'company' | 'all'
-  phone?: string
-  company_id?: number
-  kind: 'park' | 'company'
-  title: string
-  content: string
-  send_at?: number
-}
-
-export interface SendRow {
-  id: number
-  target: SendInput['target']
-  target_name: string
-  kind: SendInput['kind']
-  title: string
-  content: string
-  send_at: number
-  state: 'scheduled' | 'sent' | 'cancelled'
-  recipients: number
-  staff_name: string
-  created_at: number
-  sent_at: number | null
-}
+export type { SendInput, SendRow }
 
 export const messagesApi = {
   list: (page: number) => get<{ list: SendRow[]; total: number }>(`/messages/list${query({ page })}`),

@@ -1,21 +1,7 @@
 import { get, post, query } from '@/api/client.ts'
+import type { ServiceInput, ServiceRow } from '../../../../service/src/staff/shapes.ts'
 
-export interface ServiceInput {
-  type: number
-  state: number
-  title: string
-  summary: string
-  body: string
-  contact: string
-  sort: number
-}
-
-export interface ServiceRow extends Omit<ServiceInput, 'body'> {
-  id: number
-}
-
-export type SettingKey = 'service_phone' | 'site_address' | 'remit_name' | 'remit_card' | 'remit_bank' | 'print_max_pages'
-export type Settings = Record<SettingKey, { value: string; default: string; changed: boolean }>
+export type { ServiceInput, ServiceRow }
 
 export const servicesApi = {
   list: (type?: number) => get<{ list: ServiceRow[] }>(`/services/list${query({ type })}`),
@@ -23,8 +9,6 @@ export const servicesApi = {
   add: (input: ServiceInput) => post<{ id: number }>('/services/add', input),
   save: (id: number, input: ServiceInput) => post(`/services/${id}`, input),
   remove: (id: number) => post(`/services/${id}/delete`),
-  settings: () => get<Settings>('/settings/'),
-  saveSettings: (values: Partial<Record<SettingKey, string>>) => post<Settings>('/settings/', values),
 }
 
 export const SERVICE_KINDS = [

@@ -1,21 +1,7 @@
 import { get, post } from '@/api/client.ts'
+import type { SpaceInput, SpaceRow } from '../../../../service/src/staff/shapes.ts'
 
-export interface SpaceRow {
-  id: number
-  name: string
-  free_hours: number
-  company_id: number | null
-  company_name: string | null
-  active: number
-  doors: number
-  lights: number
-  office_name: string | null
-}
-
-export interface SpaceInput {
-  name: string
-  free_hours: number
-}
+export type { SpaceInput, SpaceRow }
 
 export const spacesApi = {
   list: () => get<{ list: SpaceRow[] }>('/spaces/list'),

@@ -1,23 +1,21 @@
 import { get, post } from '@/api/client.ts'
 import type { StaffRole } from '@/api/session.ts'
+import { ROLE_NAMES, ROLES } from '../../../../service/src/staff/access.ts'
+import type { StaffRow } from '../../../../service/src/staff/shapes.ts'
 
-export interface StaffRow {
-  id: number
-  username: string
-  role: StaffRole
-  active: number
-  must_change_password: number
-  /** Whether the account's two-step sign-in is on. */
-  two_factor: boolean
-  created_at: number
+export type { StaffRow }
+export { ROLE_NAMES }
+
+/** What each role may do, in the words of the staff page. */
+const ROLE_NOTES: Record<StaffRole, string> = {
+  admin: '全部功能与员工账号',
+  desk: '会员、企业、预订、访客、门禁',
+  finance: '订单、转账、退款、发票、导出',
+  content: '内容',
 }
 
-export const ROLE_OPTIONS: { value: StaffRole; label: string; note: string }[] = [
-  { value: 'admin', label: '管理员', note: '全部功能与员工账号' },
-  { value: 'desk', label: '前台', note: '会员、企业、预订、访客、门禁' },
-  { value: 'finance', label: '财务', note: '订单、转账、退款、发票、导出' },
-  { value: 'content', label: '运营', note: '内容' },
-]
+/** The roles an account may take, named as the service names them. */
+export const ROLE_OPTIONS: { value: StaffRole; label: string; note: string }[] = ROLES.map((value) => ({ value, label: ROLE_NAMES[value], note: ROLE_NOTES[value] }))
 
 export const staffApi = {
   list: () => get<{ list: StaffRow[] }>('/staff/list'),

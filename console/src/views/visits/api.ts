@@ -1,20 +1,7 @@
 import { get, post, query } from '@/api/client.ts'
+import type { VisitRow } from '../../../../service/src/staff/shapes.ts'
 
-export interface VisitRow {
-  id: number
-  nickname: string
-  phone: string
-  visit_date: string
-  remark: string
-  created_at: number
-  arrived_at: number | null
-  arrived_by: string
-  /** The staff member who registered a walk-in; '' for a visit booked in the app. */
-  registered_by: string
-  member_phone: string | null
-  member_nickname: string | null
-  company_name: string | null
-}
+export type { VisitRow }
 
 export const visitsApi = {
   day: (date: string) => get<{ date: string; list: VisitRow[]; arrived: number }>(`/visits/day${query({ date })}`),

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
-import type { StaffRole } from '../../db/tables/staff.ts'
+import { CONSOLE_ROLES, type ConsoleArea } from '../../staff/access.ts'
 import { CONSOLE_API } from '../../staff/plugin.ts'
 import auditRoutes from './audit.ts'
 import boardRoutes from './board.ts'
@@ -24,38 +24,7 @@ import visitsRoutes from './visits.ts'
 import feedbackRoutes from './feedback.ts'
 import reportsRoutes from './reports.ts'
 
-/**
- * Who may use each family of console routes. The console hides what a role cannot use; this
- * table is the check, run on every request of the family before its body is read.
- */
-export const CONSOLE_ROLES = {
-  overview: ['admin', 'desk', 'finance'],
-  board: ['admin', 'desk'],
-  members: ['admin', 'desk'],
-  companies: ['admin', 'desk'],
-  spaces: ['admin'],
-  orders: ['admin', 'finance'],
-  invoices: ['admin', 'finance'],
-  // Money that came for orders no longer payable, waiting to go back.
-  strays: ['admin', 'finance'],
-  staff: ['admin'],
-  audit: ['admin'],
-  content: ['admin', 'content'],
-  adverts: ['admin', 'content'],
-  services: ['admin', 'content'],
-  // Bank-account fields are further kept to administrators by the route itself.
-  settings: ['admin', 'content'],
-  messages: ['admin', 'desk', 'content'],
-  coupons: ['admin', 'desk'],
-  // The front desk refills the meal machines and answers at the doors; editing doors is theirs too.
-  devices: ['admin', 'desk'],
-  doorlog: ['admin', 'desk'],
-  visits: ['admin', 'desk'],
-  feedback: ['admin', 'desk'],
-  reports: ['admin', 'finance'],
-} as const satisfies Record<string, readonly StaffRole[]>
-
-export type ConsoleArea = keyof typeof CONSOLE_ROLES
+export { CONSOLE_ROLES, type ConsoleArea }
 
 const AREAS: Record<ConsoleArea, FastifyPluginAsync> = {
   overview: overviewRoutes,
