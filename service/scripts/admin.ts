@@ -14,7 +14,7 @@ import { spacesCommands } from '../src/admin/spaces.ts'
 import { ordersCommands } from '../src/admin/orders.ts'
 import type { AdminCommand } from '../src/admin/types.ts'
 import { databaseShown, fromEnv, SettingsError, startFailure, type AppConfig } from '../src/config.ts'
-import { Refusal } from '../src/reply.ts'
+import { Refusal } from '../src/http/reply.ts'
 import { staffCommands } from '../src/staff/commands.ts'
 import { withAudit } from '../src/staff/cliAudit.ts'
 

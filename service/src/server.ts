@@ -7,7 +7,7 @@ import { deviceGateway } from './devices/gateway.ts'
 import { MqttGateway } from './devices/mqtt.ts'
 import { DEMO_PHONE } from './db/seed/core.ts'
 import { batchedLog } from './logStream.ts'
-import { isLoopback } from './routes/dev.ts'
+import { isLoopback } from './http/address.ts'
 import { verifyPassword } from './security/password.ts'
 import { startPartsText } from './startParts.ts'
 

@@ -3,7 +3,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { mkdir } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { imageKind } from '../src/domain/images.ts'
+import { imageKind } from '../src/security/images.ts'
 import { DEMO_PHONE, login, testApp, type TestApp } from './helpers.ts'
 
 const tinyPng = readFileSync(new URL('./fixtures/tiny.png', import.meta.url))

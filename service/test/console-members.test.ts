@@ -135,6 +135,8 @@ describe('members from a spreadsheet', () => {
       ['13911114321', '已有', '', '', ''],
       ['13700000004', '错邮箱', 'chen@', '', ''],
       ['13700000005', '无此企业', '', '不存在公司', ''],
+      // A number sign-in would refuse is not imported either.
+      ['16600000006', '登不上', '', '', ''],
     ]
     const before = await count()
     const preview = await upload('/ConsoleApi/members/import/preview', '会员.xlsx', await xlsx([header, good, ...bad]))
@@ -146,9 +148,10 @@ describe('members from a spreadsheet', () => {
       [5, '该手机号已是会员'],
       [6, '邮箱格式不正确：chen@'],
       [7, '企业不存在：不存在公司'],
+      [8, '手机号格式不正确：16600000006'],
     ])
     const refused = await upload('/ConsoleApi/members/import', '会员.xlsx', await xlsx([header, good, ...bad]))
-    expect(refused).toMatchObject({ code: 4001, msg: '有5行有问题（第3、4、5、6、7行），未导入任何会员' })
+    expect(refused).toMatchObject({ code: 4001, msg: '有6行有问题（第3、4、5、6、7…行），未导入任何会员' })
     expect(await count()).toBe(before)
 
     const mended = await upload('/ConsoleApi/members/import', '会员.xlsx', await xlsx([header, good, ['13700000004', '对邮箱', 'ok@example.cn', '', '']]))

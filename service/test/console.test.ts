@@ -1,6 +1,6 @@
 import ExcelJS from 'exceljs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { CONSOLE_ROLES } from '../src/routes/console/index.ts'
+import { CONSOLE_ROLES } from '../src/staff/routes.ts'
 import { addStaff } from '../src/staff/accounts.ts'
 import { cliActor } from '../src/staff/audit.ts'
 import { withAudit } from '../src/staff/cliAudit.ts'

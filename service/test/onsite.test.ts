@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { onsiteCommands } from '../src/admin/onsite.ts'
-import { Refusal } from '../src/reply.ts'
+import { Refusal } from '../src/http/reply.ts'
 import { get, testApp, type TestApp } from './helpers.ts'
 import { demoMember } from './onsite-fixtures.ts'
 

@@ -2,7 +2,7 @@ import { Writable } from 'node:stream'
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify'
 import pino from 'pino'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { errorEnvelope } from '../src/plugins/errors.ts'
+import { errorEnvelope } from '../src/http/errors.ts'
 import { OutageLog } from '../src/plugins/outage.ts'
 import { testApp, type TestApp } from './helpers.ts'
 

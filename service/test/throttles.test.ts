@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { MAX_FEEDBACK_PER_MEMBER_PER_HOUR } from '../src/routes/feedback.ts'
-import { MAX_VISITS_PER_ADDRESS_PER_HOUR } from '../src/routes/booking/visit.ts'
+import { MAX_FEEDBACK_PER_MEMBER_PER_HOUR } from '../src/feedback/routes.ts'
+import { MAX_VISITS_PER_ADDRESS_PER_HOUR } from '../src/booking/routes/visit.ts'
 import { at } from './booking-fixtures.ts'
 import { login, post, testApp, type TestApp } from './helpers.ts'
 

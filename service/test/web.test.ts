@@ -12,7 +12,7 @@ import { up as upConsoleContent } from '../src/db/migrations/060_console_content
 import type { Database } from '../src/db/schema.ts'
 import { seedContent } from '../src/db/seed/content.ts'
 import { cleanHtml } from '../src/content/sanitize.ts'
-import { contentRepository } from '../src/repositories/content.ts'
+import { contentRepository } from '../src/content/repository.ts'
 import webDocuments, { type WebDocumentsOptions } from '../src/web/index.ts'
 import { articleMessage, safeWebUrl, serviceMessage, targetOrigin } from '../src/web/public/message.js'
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { writeTransaction } from '../src/db/portable.ts'
-import { writeUnderLimit } from '../src/repositories/throttle.ts'
+import { writeUnderLimit } from '../src/db/throttle.ts'
 import { testApp, type TestApp } from './helpers.ts'
 
 // The one write-transaction helper joins a transaction already open. The writers built on it

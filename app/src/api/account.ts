@@ -1,6 +1,5 @@
 /** Account service operations: the site's service phone, feedback, and two generic calls other screens share. */
-import { apiResquest, type Pending } from '@/config/config'
-import { getData as readPath, submitData } from './generic'
+import { apiResquest, getData as readPath, submitData, type Pending } from '@/config/config'
 
 export function getPhone(): Pending<{ phone: string }> {
   return apiResquest({ url: '/Api/Project/getPhone', method: 'GET' })

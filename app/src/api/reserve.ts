@@ -4,7 +4,7 @@
  * encodes every value.
  */
 import { withQuery } from '@/platform/url'
-import { getData, submitData } from './generic'
+import { getData, submitData } from '@/config/config'
 
 export { getData, submitData }
 

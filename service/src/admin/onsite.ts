@@ -2,9 +2,9 @@ import { mkdir, readdir, stat } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import QRCode from 'qrcode'
 import { qrText } from '../onsite/codes.ts'
-import { memberIdByPhone } from '../repositories/members.ts'
+import { memberIdByPhone } from '../account/repository/members.ts'
 import { seconds } from '../time.ts'
-import { Refusal } from '../reply.ts'
+import { Refusal } from '../http/reply.ts'
 import type { AdminCommand } from './types.ts'
 
 const KIND_TEXT = { door: '门禁', coffee: '咖啡机', printer: '打印机', dining: '餐柜' } as const

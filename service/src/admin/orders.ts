@@ -13,7 +13,7 @@ import {
 import { localDateTime } from '../siteTime.ts'
 import { confirmTransfer } from '../orders/transfers.ts'
 import { issueInvoice, refuseInvoice, reissueInvoice, reverseInvoiceByRedLetter, waitingWithAmounts } from '../orders/invoices.ts'
-import { Refusal } from '../reply.ts'
+import { Refusal } from '../http/reply.ts'
 import type { AdminCommand } from './types.ts'
 
 // Staff commands of the orders area: argument parsing and result lines around the staff

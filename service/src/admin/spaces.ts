@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { Refusal } from '../reply.ts'
+import { Refusal } from '../http/reply.ts'
 import { cliActor } from '../staff/audit.ts'
 import { addSpace, listSpaces } from '../staff/spaces.ts'
 import type { AdminCommand } from './types.ts'

@@ -4,7 +4,7 @@ import { loadOrCreateKey } from '../security/keys.ts'
 import { hashToken } from '../security/tokens.ts'
 import { siteOrigin } from '../siteUrl.ts'
 import { seconds } from '../time.ts'
-import { feedByHash, feedNonce, storeFeed } from '../repositories/calendar.ts'
+import { feedByHash, feedNonce, storeFeed } from './repository.ts'
 
 export const FEED_PATH = '/Api/User/calendar/'
 const SECRET = /^[A-Za-z0-9_-]{43}$/

@@ -1,5 +1,5 @@
 import type { Db } from '../db/portable.ts'
-import { seriesDateRows } from '../repositories/calendar.ts'
+import { seriesDateRows } from './repository.ts'
 
 // A recurring booking is one order with several dates: the feed shows each date as its own event
 // (its own UID), refunded dates as cancelled, released dates with their note.

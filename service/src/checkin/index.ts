@@ -4,7 +4,7 @@ import { withMessages } from '../messages/send.ts'
 import { OrderType } from '../orders/model.ts'
 import { HALF_HOUR, localTime } from '../siteTime.ts'
 import { seconds } from '../time.ts'
-import { deleteOrderCheckin, dueNoShows, freeSlotsAfter, insertOrderCheckin, orderCheckin, orderStateById, paidBookingsAtRoom, setOrderReleasedSlots } from '../repositories/checkin.ts'
+import { deleteOrderCheckin, dueNoShows, freeSlotsAfter, insertOrderCheckin, orderCheckin, orderStateById, paidBookingsAtRoom, setOrderReleasedSlots } from './repository.ts'
 import { checkInSeries, checkInSeriesByDoor, releaseSeriesNoShows, seriesCheckinView } from './occurrences.ts'
 
 export const DEFAULT_NO_SHOW_MINUTES = 15

@@ -16,7 +16,7 @@ import {
   paidSeriesDatesAtRoom,
   setOccurrenceReleasedSlots,
   unrefundedOccurrences,
-} from '../repositories/checkin.ts'
+} from './repository.ts'
 import { CheckinText, checkinRefusal, noShowSeconds, type CheckinView } from './index.ts'
 
 // Check-in and no-show release of a recurring booking, date by date: each occurrence is checked

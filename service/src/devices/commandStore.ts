@@ -1,8 +1,8 @@
 import { isUniqueViolation, writeTransaction, type Db } from '../db/portable.ts'
-import { dispenseMachineNo, keepDeviceJob, orderCommandDevice, reportedJob } from '../repositories/deviceCommands.ts'
-import { changeSwitchStatus, logSwitch, switchIdByDeviceNo } from '../repositories/devices.ts'
-import { doorLogDeviceNo } from '../repositories/doorLog.ts'
-import { memberIdByPhone } from '../repositories/members.ts'
+import { dispenseMachineNo, keepDeviceJob, orderCommandDevice, reportedJob } from './repository/commands.ts'
+import { changeSwitchStatus, logSwitch, switchIdByDeviceNo } from './repository/devices.ts'
+import { doorLogDeviceNo } from './repository/doorLog.ts'
+import { memberIdByPhone } from '../account/repository/members.ts'
 import {
   diningMachineIdByNo,
   insertPrintJob,
@@ -10,7 +10,7 @@ import {
   pendingDispensesOn,
   printerByNo,
   setMealRoadNumIfChanged,
-} from '../repositories/onsite.ts'
+} from '../onsite/repository.ts'
 
 // What devices answer and report, taken in: which device an answer's command went to, and a
 // switch's state, a dining machine's stock or a printer's new job. Each report is taken in one write

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import mqtt, { type MqttClient } from 'mqtt'
 import type { AppConfig } from '../config.ts'
-import { isLoopback } from '../routes/dev.ts'
+import { isLoopback } from '../http/address.ts'
 import type { CommandOptions, DeviceGateway, DoorDevice, GatewayEvents, GatewayResult, Machine, MealMachine, SwitchDevice } from './gateway.ts'
 import {
   noDelay,

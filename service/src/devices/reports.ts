@@ -3,7 +3,7 @@ import { printMaxPages } from '../site/settings.ts'
 import { seconds } from '../time.ts'
 import { jobReported, stockReported, switchReported } from './commandStore.ts'
 import type { DeviceReport } from './gateway.ts'
-import { presenceReported } from '../repositories/devices.ts'
+import { presenceReported } from './repository/devices.ts'
 
 // What devices report of themselves flows into the same tables the app's own actions write: a wall
 // switch into the switch log (so lighting statistics count it), a dining machine's stock into its

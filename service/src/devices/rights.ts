@@ -1,4 +1,4 @@
-import type { DoorRow } from '../repositories/devices.ts'
+import type { DoorRow } from './repository/devices.ts'
 
 /** A meeting room's door opens this long before a paid booking starts. */
 export const MEETING_EARLY_SECONDS = 15 * 60

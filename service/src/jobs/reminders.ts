@@ -3,7 +3,7 @@ import { noShowSeconds } from '../checkin/index.ts'
 import { withMessages, type Tell } from '../messages/send.ts'
 import { HALF_HOUR, localTime } from '../siteTime.ts'
 import { seconds } from '../time.ts'
-import { claimReminder, seriesDatesStartingIn, singleBookingsStartingIn, uncheckedBookingsStartedIn, uncheckedSeriesDatesStartedIn } from '../repositories/reminders.ts'
+import { claimReminder, seriesDatesStartingIn, singleBookingsStartingIn, uncheckedBookingsStartedIn, uncheckedSeriesDatesStartedIn } from './repository.ts'
 
 /** How long before a paid meeting-room booking starts the member is reminded. */
 export const REMINDER_LEAD_SECONDS = 15 * 60

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import { writeTransaction } from '../db/portable.ts'
 import { pushMessage } from '../push/messages.ts'
-import { contentRepository, type MessageKind } from '../repositories/content.ts'
+import { contentRepository, type MessageKind } from '../content/repository.ts'
 import { seconds } from '../time.ts'
 import { countedInOutage } from '../plugins/outage.ts'
 

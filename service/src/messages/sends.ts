@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { withMessages, type MessageKind } from './send.ts'
-import { refuse } from '../reply.ts'
+import { refuse } from '../http/reply.ts'
 import { seconds } from '../time.ts'
 import { audit, type Actor } from '../staff/audit.ts'
-import { companyById } from '../repositories/companies.ts'
-import { memberIdByPhone, SITE_ACCOUNT_PHONE } from '../repositories/members.ts'
-import { cancelScheduledSend, claimSend, dueSends, insertSend, sendById, sendRecipients, sendsPage, setSendRecipients } from '../repositories/messages.ts'
+import { companyById } from '../staff/repository/companies.ts'
+import { memberIdByPhone, SITE_ACCOUNT_PHONE } from '../account/repository/members.ts'
+import { cancelScheduledSend, claimSend, dueSends, insertSend, sendById, sendRecipients, sendsPage, setSendRecipients } from './repository.ts'
 
 // Messages staff send to members: one member, every member of a company, or everyone. Each goes
 // the way every member message goes (stored in the member's list, then pushed to their devices);

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { deviceGateway } from '../devices/index.ts'
-import { Refusal } from '../reply.ts'
+import { Refusal } from '../http/reply.ts'
 import { seconds } from '../time.ts'
 
 export const MealMessages = {

@@ -12,8 +12,8 @@ import {
   usableCoupons,
   yuanNumber,
 } from '../orders/index.ts'
-import { Refusal } from '../reply.ts'
-import { orderNamesOf, printPrices, setJobOrder, waitingJob, type CoffeeMachineRow, type PrinterRow, type PrintJobRow } from '../repositories/onsite.ts'
+import { Refusal } from '../http/reply.ts'
+import { orderNamesOf, printPrices, setJobOrder, waitingJob, type CoffeeMachineRow, type PrinterRow, type PrintJobRow } from './repository.ts'
 import { seconds } from '../time.ts'
 import { recordPayRequest } from '../payments/settle.ts'
 import { scanPrice, type PricedItem } from './pricing.ts'

@@ -22,9 +22,9 @@ import {
   redLetterByPdfKey,
   redLetterOf,
   setInvoiceAmount,
-} from '../repositories/invoices.ts'
-import { findOrder, ordersRepository, reloadOrder } from '../repositories/orders.ts'
-import { refuse, Refusal } from '../reply.ts'
+} from './repository/invoices.ts'
+import { findOrder, ordersRepository, reloadOrder } from './repository/orders.ts'
+import { refuse, Refusal } from '../http/reply.ts'
 import { seconds } from '../time.ts'
 import { isUniqueViolation } from '../db/portable.ts'
 import { invoiceableCents, moneySplit, moneySplits } from './series.ts'

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { isProviderChannel, refundThroughProvider } from '../payments/refunds.ts'
 import rrule from 'rrule'
 import { withMessages } from '../messages/send.ts'
-import { Refusal } from '../reply.ts'
+import { Refusal } from '../http/reply.ts'
 import { seconds } from '../time.ts'
 import { meetingCouponCover } from './couponHours.ts'
 import { orderLabel, refundRoute } from './messages.ts'
@@ -12,8 +12,8 @@ import { findOrder } from './store.ts'
 import { DAY_SECONDS, HALF_HOUR, localDate, SITE_OFFSET_SECONDS } from '../siteTime.ts'
 import { workdayStarts } from './workdays.ts'
 import { writeTransaction, type Db } from '../db/portable.ts'
-import { reloadOrder } from '../repositories/orders.ts'
-import { deleteHolding, insertHolding, returnToHolding } from '../repositories/coupons.ts'
+import { reloadOrder } from './repository/orders.ts'
+import { deleteHolding, insertHolding, returnToHolding } from './repository/coupons.ts'
 import {
   claimOccurrenceRefund,
   datesAwaitingReturn,
@@ -37,7 +37,7 @@ import {
   stalledOccurrenceRefunds,
   takenRoomSlots,
   usedCouponsOfOrderNewestFirst,
-} from '../repositories/series.ts'
+} from './repository/series.ts'
 
 export { datesAwaitingReturn, hasOccurrenceRefund, insertOccurrences }
 

@@ -3,11 +3,11 @@ import { sendMessage, withMessages } from '../messages/send.ts'
 import type { RefundResult } from '../payments/alipay.ts'
 import { recordPayRequest, settleByAsking } from '../payments/settle.ts'
 import { isProviderChannel, refundThroughProvider } from '../payments/refunds.ts'
-import { Refusal } from '../reply.ts'
+import { Refusal } from '../http/reply.ts'
 import { seconds } from '../time.ts'
 import { cancelledMessage, paidMessage, refundedMessage, refundFailedMessage, strayRefundedMessage } from './messages.ts'
 import { remainingSeconds, type OrderRow } from './model.ts'
-import { orderById, orderNoAndState, reloadOrder } from '../repositories/orders.ts'
+import { orderById, orderNoAndState, reloadOrder } from './repository/orders.ts'
 import { hasOccurrenceRefund, resumeStalledOccurrenceRefunds } from './series.ts'
 import {
   beginRefund,

@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { Insertable } from 'kysely'
 import type { OrdersTable } from '../db/tables/orders.ts'
-import { Refusal } from '../reply.ts'
+import { Refusal } from '../http/reply.ts'
 import { restoreCoupons, spendCoupons } from './coupons.ts'
 import { DEFAULT_PAYMENT_WINDOWS, paymentWindow, type OrderRow, type OrderTypeId, type PayMethod, type PaymentWindows } from './model.ts'
 import { compactDateTime } from '../siteTime.ts'
@@ -31,7 +31,7 @@ import {
   reloadOrder,
   restampPaymentRefund,
   stalledProviderRefunds,
-} from '../repositories/orders.ts'
+} from './repository/orders.ts'
 
 /** The message of a span or period that is sold already. */
 export const TAKEN = '该时段已被预订'

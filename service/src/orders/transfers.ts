@@ -4,12 +4,12 @@ import { seconds } from '../time.ts'
 import { CouponType, spendCoupons, usableCoupons } from './coupons.ts'
 import { lateTransferQueuedMessage, paidMessage, partPaidMessage, reinstatedMessage } from './messages.ts'
 import { OrderType, ResourceType, STATE_TEXT, yuanText, type OrderRow } from './model.ts'
-import { Refusal } from '../reply.ts'
+import { Refusal } from '../http/reply.ts'
 import { DAY_SECONDS, HALF_HOUR } from '../siteTime.ts'
 import { occurrenceSlotStarts } from './series.ts'
 import { dialectOf, isUniqueViolation, type Db } from '../db/portable.ts'
-import { anySlotTaken, insertOrderSlots, markOrderPaid, orderIdByNo, reloadOrder } from '../repositories/orders.ts'
-import { insertPayment, keepPayments, lockOrder, markOrderReinstated, receivedCents, strayTransfersOfOrder, transferByReference } from '../repositories/transfers.ts'
+import { anySlotTaken, insertOrderSlots, markOrderPaid, orderIdByNo, reloadOrder } from './repository/orders.ts'
+import { insertPayment, keepPayments, lockOrder, markOrderReinstated, receivedCents, strayTransfersOfOrder, transferByReference } from './repository/transfers.ts'
 
 export { receivedCents }
 

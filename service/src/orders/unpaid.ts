@@ -1,6 +1,6 @@
 import { dialectOf, type Db } from '../db/portable.ts'
-import { Refusal } from '../reply.ts'
-import { lockMember, openUnpaidBookings } from '../repositories/orders.ts'
+import { Refusal } from '../http/reply.ts'
+import { lockMember, openUnpaidBookings } from './repository/orders.ts'
 
 export function unpaidLimitMessage(limit: number): string {
   return `您已有${limit}笔待支付的预订，请先支付或取消其中一笔后再预订`

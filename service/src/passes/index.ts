@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { DAY_SECONDS, localDate, localTime, startOfDay } from '../siteTime.ts'
-import { refuse } from '../reply.ts'
+import { refuse } from '../http/reply.ts'
 import { SmsSendError, SMS_FAILURE_TEXT } from '../sms/failure.ts'
 import { PassTemplateMissing } from '../sms/sender.ts'
 import {
@@ -20,7 +20,7 @@ import {
   passWithHost,
   restoreSend,
   type PassRow,
-} from '../repositories/passes.ts'
+} from './repository.ts'
 import { hashToken } from '../security/tokens.ts'
 import { seconds } from '../time.ts'
 import {

@@ -15,7 +15,7 @@ import {
   openAlipayNotification,
   queueAlipayNotification,
   settleAlipayNotification,
-} from '../repositories/sandbox.ts'
+} from './repository.ts'
 import { seconds } from '../time.ts'
 import type { RsaKeyPair } from './keys.ts'
 import { NOTIFY_PATH, SANDBOX_GATEWAY_PATH } from './alipay.ts'

@@ -3,7 +3,7 @@ import { sendPaidOrder } from '../devices/machines.ts'
 import type { OrderRow } from '../orders/model.ts'
 import { receivePayment } from '../orders/service.ts'
 import { findOrder } from '../orders/store.ts'
-import { payRequestProviders, recordPayRequest } from '../repositories/orders.ts'
+import { payRequestProviders, recordPayRequest } from '../orders/repository/orders.ts'
 import { seconds } from '../time.ts'
 
 export { recordPayRequest }

@@ -15,7 +15,7 @@ import {
   wechatTrade,
   wechatTradeById,
   wechatTradeByPrepay,
-} from '../repositories/sandbox.ts'
+} from './repository.ts'
 import { seconds } from '../time.ts'
 import type { RsaKeyPair } from './keys.ts'
 import { NOTIFY_RETRY_SECONDS } from './sandbox.ts'

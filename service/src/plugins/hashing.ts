@@ -1,4 +1,4 @@
-import { Refusal } from '../reply.ts'
+import { Refusal } from '../http/reply.ts'
 import { DEFAULT_HASH_LIMITS, HashGate, HashGateFull, type HashGateLimits } from '../security/hashGate.ts'
 import { shared } from './shared.ts'
 

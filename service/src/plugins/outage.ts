@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
-import { storageFault } from './errors.ts'
+import { storageFault } from '../http/errors.ts'
 
 // While the database is away every request it refuses would otherwise write its own warning with a
 // stack: thousands of lines a second that bury everything else and can fill the disk. Instead an

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { pushClientSecret } from '../repositories/push.ts'
+import { pushClientSecret } from './repository.ts'
 import { newClientId } from '../security/tokens.ts'
 
 // What an installation of the app holds for push: its client identifier followed by a secret

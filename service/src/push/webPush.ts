@@ -1,7 +1,7 @@
 import type { Agent } from 'node:https'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Repositories } from '../plugins/repositories.ts'
-import type { WebPushItem } from '../repositories/push.ts'
+import type { WebPushItem } from './repository.ts'
 import type { PushMessage } from './messages.ts'
 import type { VapidKeys } from './vapid.ts'
 

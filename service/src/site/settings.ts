@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { refuse } from '../reply.ts'
-import { deleteSetting, putSetting, siteRecordPhone, storedSettings } from '../repositories/site.ts'
+import { refuse } from '../http/reply.ts'
+import { deleteSetting, putSetting, siteRecordPhone, storedSettings } from './repository.ts'
 import { seconds } from '../time.ts'
 import { audit, type Actor } from '../staff/audit.ts'
 

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { SmsPurpose } from '../db/schema.ts'
 import type { Repositories } from '../plugins/repositories.ts'
-import { refuse } from '../reply.ts'
+import { refuse } from '../http/reply.ts'
 import { hashSmsCode, newSmsCode, sameHash } from '../security/tokens.ts'
 import { SMS_FAILURE_TEXT, SmsSendError } from './failure.ts'
 import type { SmsSender, SmsType } from './sender.ts'

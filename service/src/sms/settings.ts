@@ -1,4 +1,4 @@
-import { isLoopback } from '../routes/dev.ts'
+import { isLoopback } from '../http/address.ts'
 
 export type SmsProvider = 'aliyun' | 'tencent' | 'dev'
 

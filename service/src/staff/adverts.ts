@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { refuse } from '../reply.ts'
-import { addAppAdvert, appAdvertById, appAdverts, deleteAdvertById, setAdvertActiveFlag, updateAdvert } from '../repositories/content.ts'
+import { refuse } from '../http/reply.ts'
+import { addAppAdvert, appAdvertById, appAdverts, deleteAdvertById, setAdvertActiveFlag, updateAdvert } from '../content/repository.ts'
 import { seconds } from '../time.ts'
 import { audit, changedFields, type Actor } from './audit.ts'
 import { checkImages } from './spaces.ts'

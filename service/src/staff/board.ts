@@ -6,12 +6,12 @@ import { createOrder } from '../orders/store.ts'
 import { DAY_SECONDS, HALF_HOUR, localDate, localTime, startOfDay } from '../siteTime.ts'
 import { isUniqueViolation, writeTransaction, type Db } from '../db/portable.ts'
 import { sendMessage } from '../messages/send.ts'
-import { refuse, Refusal } from '../reply.ts'
+import { refuse, Refusal } from '../http/reply.ts'
 import { meetingOrderOptions } from '../booking/rooms.ts'
 import { LAST_END_IN_DAY } from '../booking/rules.ts'
 import { seconds } from '../time.ts'
 import { audit, type Actor } from './audit.ts'
-import { memberIdByPhone, SITE_ACCOUNT_PHONE } from '../repositories/members.ts'
+import { memberIdByPhone, SITE_ACCOUNT_PHONE } from '../account/repository/members.ts'
 import {
   boardOrders,
   boardRooms,
@@ -30,9 +30,9 @@ import {
   seriesDateStates,
   setOrderSpan,
   standingBlock,
-} from '../repositories/board.ts'
-import { deleteOrderSlots, insertOrderSlots } from '../repositories/orders.ts'
-import { freeSlotsOfSpan, occurrencesOfOrder } from '../repositories/series.ts'
+} from './repository/board.ts'
+import { deleteOrderSlots, insertOrderSlots } from '../orders/repository/orders.ts'
+import { freeSlotsOfSpan, occurrencesOfOrder } from '../orders/repository/series.ts'
 import { checkDeskBounds, checkInWalkIn, currentHalfHour, memberPayWindow, recordDeskPayment, withCheckins, type DeskMethod } from './desk.ts'
 
 // The day's booking board: every meeting room with what holds its half hours. Staff book for a

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { AdminCommand } from '../admin/types.ts'
-import { invoiceStateSnapshot, lightStatusSnapshot, orderStateSnapshot, spaceTenantSnapshot } from '../repositories/staff.ts'
+import { invoiceStateSnapshot, lightStatusSnapshot, orderStateSnapshot, spaceTenantSnapshot } from './repository/staff.ts'
 import { audit, cliActor } from './audit.ts'
 
 // Every change made from the command line is audited like the console's: the command wrapped

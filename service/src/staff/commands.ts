@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { AdminCommand } from '../admin/types.ts'
-import { Refusal } from '../reply.ts'
+import { Refusal } from '../http/reply.ts'
 import { siteDateTime } from '../siteTime.ts'
 import { addStaff, listStaff, ROLE_NAMES, ROLES, setStaffActive } from './accounts.ts'
 import { cliActor } from './audit.ts'

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { letSpace as letTenancy } from '../devices/tenancy.ts'
-import { refuse } from '../reply.ts'
+import { refuse } from '../http/reply.ts'
 import {
   companiesWithMemberCounts, companyById, companyExists, companyMembers, companyNamed, companyRow, companySpaces, companyUnusedCoupons,
   insertCompany, letSpaces, renameCompanyRow, spaceForLetting, spacesWithTenants,
-} from '../repositories/companies.ts'
+} from './repository/companies.ts'
 import { seconds } from '../time.ts'
 import { audit, type Actor } from './audit.ts'
 

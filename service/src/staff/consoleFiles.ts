@@ -2,8 +2,8 @@ import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
-import { appFileHeaders } from '../plugins/appHeaders.ts'
-import { Messages, refusal } from '../reply.ts'
+import { appFileHeaders } from '../http/appHeaders.ts'
+import { Messages, refusal } from '../http/reply.ts'
 
 /**
  * What the console's pages may load: only this origin's scripts; Element Plus writes style

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import { withMessages } from '../messages/send.ts'
 import { COUPON_NAMES, giveCouponsByStaff, spendableHoldings } from '../orders/index.ts'
-import { Refusal, refuse } from '../reply.ts'
+import { Refusal, refuse } from '../http/reply.ts'
 import { seconds } from '../time.ts'
 import { audit, type Actor } from './audit.ts'
-import { companyById, companyMemberPhones } from '../repositories/companies.ts'
-import { companyHeldCoupons, couponMembersPage, heldCouponsOf, insertTakeBack, takeBackFromHolding, takeBacksOf } from '../repositories/coupons.ts'
-import { memberIdAndPhone, memberPhone, SITE_ACCOUNT_PHONE } from '../repositories/members.ts'
+import { companyById, companyMemberPhones } from './repository/companies.ts'
+import { companyHeldCoupons, couponMembersPage, heldCouponsOf, insertTakeBack, takeBackFromHolding, takeBacksOf } from '../orders/repository/coupons.ts'
+import { memberIdAndPhone, memberPhone, SITE_ACCOUNT_PHONE } from '../account/repository/members.ts'
 
 // Coupons as staff hand them out and take them back. Giving is the order model's own operation
 // (the command line's `coupons-add`); taking back draws only on unused holdings still valid, the

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { finishOccurrenceRefundByHand, invoiceableCents, moneySplit, occurrenceViews, refundOccurrenceByStaff, type OccurrenceRefundOutcome } from '../orders/series.ts'
 import { findOrder } from '../orders/store.ts'
-import { occurrenceRefunds } from '../repositories/booking.ts'
-import { refuse } from '../reply.ts'
+import { occurrenceRefunds } from '../booking/repository.ts'
+import { refuse } from '../http/reply.ts'
 import { seconds } from '../time.ts'
 import { audit, type Actor } from './audit.ts'
 

@@ -9,12 +9,12 @@ import { DAY_SECONDS, HALF_HOUR, localDateTime, startOfDay } from '../siteTime.t
 import { isUniqueViolation } from '../db/portable.ts'
 import { ROOM_BOOKING_DAYS } from '../booking/rooms.ts'
 import { LAST_END_IN_DAY } from '../booking/rules.ts'
-import { refuse } from '../reply.ts'
+import { refuse } from '../http/reply.ts'
 import { seconds } from '../time.ts'
-import { receivedByChannel } from '../repositories/board.ts'
-import { checkinBookingByNo, checkinStatesByOrderNo, insertOrderCheckin } from '../repositories/checkin.ts'
-import { findOrder, markOrderPaid, reloadOrder } from '../repositories/orders.ts'
-import { insertPayment } from '../repositories/transfers.ts'
+import { receivedByChannel } from './repository/board.ts'
+import { checkinBookingByNo, checkinStatesByOrderNo, insertOrderCheckin } from '../checkin/repository.ts'
+import { findOrder, markOrderPaid, reloadOrder } from '../orders/repository/orders.ts'
+import { insertPayment } from '../orders/repository/transfers.ts'
 import { audit, type Actor } from './audit.ts'
 
 // The front desk's own rules around the board: how far ahead and back the desk may book, block

@@ -17,7 +17,7 @@ import {
   switchesForStaff,
   updateDoor,
   updateSwitch,
-} from '../repositories/devices.ts'
+} from '../devices/repository/devices.ts'
 import {
   activeMealNames,
   coffeeMachineById,
@@ -43,8 +43,8 @@ import {
   updateMachine,
   updateMealRoad,
   type MachineTable,
-} from '../repositories/onsite.ts'
-import { refuse } from '../reply.ts'
+} from '../onsite/repository.ts'
+import { refuse } from '../http/reply.ts'
 import { seconds } from '../time.ts'
 import { audit, changedFields, type Actor } from './audit.ts'
 

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { MEETING_EARLY_SECONDS, refusalFor, slotSpans, listed, type Span } from '../devices/rights.ts'
-import { companiesToFilterBy, doorsToFilterBy, doorWithHolders, paidRoomSlotsWithBookers, searchDoorLog, tenantMembers, type DoorLogQuery } from '../repositories/doorLog.ts'
+import { companiesToFilterBy, doorsToFilterBy, doorWithHolders, paidRoomSlotsWithBookers, searchDoorLog, tenantMembers, type DoorLogQuery } from '../devices/repository/doorLog.ts'
 import { DAY_SECONDS } from '../siteTime.ts'
-import { refuse } from '../reply.ts'
+import { refuse } from '../http/reply.ts'
 import { seconds } from '../time.ts'
 import { searchKind } from './search.ts'
 

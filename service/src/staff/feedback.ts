@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { withMessages } from '../messages/send.ts'
-import { refuse } from '../reply.ts'
-import { feedbackById, feedbackForStaff, markFeedbackHandled } from '../repositories/feedback.ts'
+import { refuse } from '../http/reply.ts'
+import { feedbackById, feedbackForStaff, markFeedbackHandled } from '../feedback/repository.ts'
 import { seconds } from '../time.ts'
 import { audit, type Actor } from './audit.ts'
 

@@ -1,13 +1,14 @@
 import { Readable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { localDateTime } from '../siteTime.ts'
-import { refuse, Refusal } from '../reply.ts'
+import { refuse, Refusal } from '../http/reply.ts'
 import { seconds } from '../time.ts'
 import { audit, type Actor } from './audit.ts'
-import { allCompanies } from '../repositories/companies.ts'
-import { existingPhones, insertMembers, membersForExport, SITE_ACCOUNT_PHONE } from '../repositories/members.ts'
+import { allCompanies } from './repository/companies.ts'
+import { existingPhones, insertMembers, membersForExport, SITE_ACCOUNT_PHONE } from '../account/repository/members.ts'
 import { fromSpreadsheetText } from './cells.ts'
 import { streamedWorkbook } from './exports.ts'
+import { mobile } from '../http/schemas/primitives.ts'
 import { searchKind } from './search.ts'
 
 // Members in and out of a spreadsheet. An import is read and checked row by row first: every
@@ -44,7 +45,8 @@ const HEADERS: Record<keyof Omit<SheetRow, 'line'>, string[]> = {
 }
 
 const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@]{2,}$/
-const MOBILE = /^1[3-9][0-9]{9}$/
+// The sign-in's own pattern: an imported member must be able to sign in with the number.
+const MOBILE = new RegExp(mobile.pattern)
 
 function cellText(value: unknown): string {
   if (value === null || value === undefined) return ''

@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify'
-import { refuse } from '../reply.ts'
+import { refuse } from '../http/reply.ts'
 import { seconds } from '../time.ts'
 import { audit, type Actor } from './audit.ts'
-import { companyById } from '../repositories/companies.ts'
+import { companyById } from './repository/companies.ts'
 import {
   blockMember, endSignInsOf, insertMemberOnce, memberCompanyByPhone, memberCompanyRole, memberContact, memberCouponHoldings, memberDoorOpenings,
   memberForStaff, memberIdAndPhone, memberOrdersPage, memberSignIns, searchMembersPage, setMemberCompanyRole, setMemberContact, SITE_ACCOUNT_PHONE,
   unblockMember,
-} from '../repositories/members.ts'
+} from '../account/repository/members.ts'
 import { searchKind } from './search.ts'
 
 // The members area of the console (and the command line): finding members, adding one, putting a

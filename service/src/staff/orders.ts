@@ -2,13 +2,13 @@ import type { FastifyInstance } from 'fastify'
 import { ORDER_STATES } from '../orders/model.ts'
 import { finishRefundByStaff, refuseRefund, retryRefund } from '../orders/staff.ts'
 import { confirmTransfer } from '../orders/transfers.ts'
-import { refuse, Refusal } from '../reply.ts'
+import { refuse, Refusal } from '../http/reply.ts'
 import { audit, type Actor } from './audit.ts'
 import { deskPaymentText } from './desk.ts'
 import { invoiceAmounts } from '../orders/invoices.ts'
 import { moneySplits } from '../orders/series.ts'
 import { searchKind } from './search.ts'
-import { findOrder, invoicesOfOrder, orderMember, orderStateAndAmount, paymentsOfOrder, staffOrderPage } from '../repositories/orders.ts'
+import { findOrder, invoicesOfOrder, orderMember, orderStateAndAmount, paymentsOfOrder, staffOrderPage } from '../orders/repository/orders.ts'
 
 // The orders area of the console: the filtered list, one order's whole history, and the money
 // desk's actions, which are the order model's own staff operations (the command line's too).

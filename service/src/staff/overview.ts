@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { servedLateOrders } from '../repositories/deviceCommands.ts'
-import { activeRoomCount, issuingInvoiceCount, issuingInvoicesPage, pendingOrderCount, pendingOrdersPage, receivedCentsSince, roomsInUseAt } from '../repositories/overview.ts'
+import { servedLateOrders } from '../devices/repository/commands.ts'
+import { activeRoomCount, issuingInvoiceCount, issuingInvoicesPage, pendingOrderCount, pendingOrdersPage, receivedCentsSince, roomsInUseAt } from './repository/overview.ts'
 import { DAY_SECONDS, startOfDay } from '../siteTime.ts'
 import { seconds } from '../time.ts'
 import { todayBookings } from './board.ts'

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { cleanHtml } from '../content/sanitize.ts'
-import { refuse } from '../reply.ts'
-import { contentRepository, deleteServiceItemById, serviceItemById, serviceItemsForStaff, type ServiceInput } from '../repositories/content.ts'
+import { refuse } from '../http/reply.ts'
+import { contentRepository, deleteServiceItemById, serviceItemById, serviceItemsForStaff, type ServiceInput } from '../content/repository.ts'
 import { audit, changedFields, type Actor } from './audit.ts'
 
 // The service catalogue of the site's documents: 行政后勤 and 企业服务 entries with their detail

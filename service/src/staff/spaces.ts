@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { refuse } from '../reply.ts'
+import { refuse } from '../http/reply.ts'
 import { audit, changedFields, type Actor } from './audit.ts'
 import { cleanHtml } from '../content/sanitize.ts'
 import type { OfficeInput, RoomInput } from './shapes.ts'
@@ -22,7 +22,7 @@ import {
   updateOffice,
   updateRoom,
   updateSpace,
-} from '../repositories/spaces.ts'
+} from './repository/spaces.ts'
 
 export type { OfficeInput, RoomInput }
 

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { finishRefundByStaff } from '../orders/staff.ts'
 import { refundStrayPayments } from '../orders/service.ts'
-import { refuse, Refusal } from '../reply.ts'
+import { refuse, Refusal } from '../http/reply.ts'
 import { audit, type Actor } from './audit.ts'
-import { movePaymentState, paymentRefundState, strayPaymentById } from '../repositories/strays.ts'
+import { movePaymentState, paymentRefundState, strayPaymentById } from '../orders/repository/strays.ts'
 
 // Stray payments: money that arrived for an order no longer payable (cancelled, or paid by another
 // payment), waiting to go back. An Alipay one goes back through Alipay (the refund job's own step,

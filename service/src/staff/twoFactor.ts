@@ -3,13 +3,13 @@ import type { FastifyInstance } from 'fastify'
 import { generateSecret, generateURI, verify } from 'otplib'
 import QRCode from 'qrcode'
 import { writeTransaction } from '../db/portable.ts'
-import { refuse } from '../reply.ts'
-import { deleteSetting, putSetting, siteSettingValue } from '../repositories/site.ts'
-import { endStaffSessions } from '../repositories/staff.ts'
+import { refuse } from '../http/reply.ts'
+import { deleteSetting, putSetting, siteSettingValue } from '../site/repository.ts'
+import { endStaffSessions } from './repository/staff.ts'
 import {
   countLoginStepAttempt, deleteTwoFactor, dropLoginStep, dropLoginStepsOf, enableTwoFactor, loginStepStaff, openLoginStep,
   putPendingSecret, replaceRecoveryCodes, spendRecoveryCode, takeTimeStep, twoFactorRecord, unusedRecoveryCodes,
-} from '../repositories/twoFactor.ts'
+} from './repository/twoFactor.ts'
 import { loadOrCreateKey } from '../security/keys.ts'
 import { hashToken, newToken } from '../security/tokens.ts'
 import { seconds } from '../time.ts'

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { localDate } from '../siteTime.ts'
-import { refuse } from '../reply.ts'
+import { refuse } from '../http/reply.ts'
 import { seconds } from '../time.ts'
-import { memberIdByPhone } from '../repositories/members.ts'
-import { insertVisit, setVisitArrived, visitById, visitsOn } from '../repositories/visits.ts'
+import { memberIdByPhone } from '../account/repository/members.ts'
+import { insertVisit, setVisitArrived, visitById, visitsOn } from './repository/visits.ts'
 import { audit, type Actor } from './audit.ts'
 
 // Visit bookings as the front desk works them: one day's list, a mark when the visitor came, and

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url'
 import { cleanHtml } from '../content/sanitize.ts'
 import { loadDocuments, type Document } from './documents.ts'
 import { SERIES, SERVICE_STATES, SERVICE_TYPES } from './names.ts'
-import { contentRepository, DOCUMENT_PAGE_SIZE } from '../repositories/content.ts'
+import { contentRepository, DOCUMENT_PAGE_SIZE } from '../content/repository.ts'
 
 export interface WebDocumentsOptions {
   /** Origin of the app that frames these pages; the lists post their messages only to it. */

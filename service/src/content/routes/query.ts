@@ -1,0 +1,3 @@
+import { page, pageSize } from '../../http/schemas/primitives.ts'
+
+export { page, pageSize }

@@ -1,3 +1,0 @@
-import { page, pageSize } from '../../schemas/primitives.ts'
-
-export { page, pageSize }

@@ -1,9 +1,0 @@
-import type { FastifyInstance } from 'fastify'
-import mealRoutes from './onsite/meals.ts'
-import scanRoutes from './onsite/scan.ts'
-
-// The on-site service operations (dining, printing, QR codes and scan orders), with their full paths.
-export default async function onsiteRoutes(app: FastifyInstance): Promise<void> {
-  await app.register(mealRoutes)
-  await app.register(scanRoutes)
-}

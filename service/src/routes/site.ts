@@ -1,8 +1,0 @@
-import type { FastifyInstance } from 'fastify'
-import { ok } from '../reply.ts'
-
-export default async function projectRoutes(app: FastifyInstance) {
-  const { site } = app.repos
-
-  app.get('/Api/Project/getPhone', async () => ok({ phone: await site.servicePhone() }))
-}
