@@ -1,16 +1,12 @@
 import { defineConfig } from 'vitest/config'
-import type { Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
 import { createRequire } from 'node:module'
-import { readdir, readFile, writeFile } from 'node:fs/promises'
-import { join, resolve } from 'node:path'
-import { promisify } from 'node:util'
-import { brotliCompress, constants as zlib, gzip } from 'node:zlib'
 import rpx from './build/postcss-rpx.ts'
 import ownFonts from './build/postcss-own-fonts.ts'
+import { precompress } from '../build/precompress.ts'
 
 /** `<hs-message>` and the other app widgets resolve to their folder, so each page imports only what it uses. */
 function widgetResolver(name: string) {
@@ -18,46 +14,6 @@ function widgetResolver(name: string) {
   if (!m) return undefined
   const tag = 'hs-' + m[1].toLowerCase()
   return { name: 'default', from: `@/components/${tag}/${tag}.vue` }
-}
-
-const COMPRESSIBLE = /\.(?:m?js|css|html|svg)$/
-const brotli = promisify(brotliCompress)
-const gz = promisify(gzip)
-
-/**
- * Writes a `.br` and a `.gz` copy beside every text asset of the build, once, so the service sends
- * them as they are instead of compressing on each request. A copy that would not be smaller is left
- * out, and the plain file is sent instead.
- */
-function precompress(): Plugin {
-  let outDir = ''
-  let write = true
-  return {
-    name: 'orbella:precompress',
-    apply: 'build',
-    configResolved(config) {
-      outDir = resolve(config.root, config.build.outDir)
-      write = config.build.write
-    },
-    async closeBundle(error?: Error) {
-      // A failed build has written nothing worth compressing (and its own error to report), nor has
-      // one that keeps its output in memory.
-      if (error || !write) return
-      const files = (await readdir(outDir, { recursive: true })).filter((f) => COMPRESSIBLE.test(f))
-      await Promise.all(
-        files.map(async (name) => {
-          const file = join(outDir, name)
-          const body = await readFile(file)
-          const [br, gzipped] = await Promise.all([
-            brotli(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } }),
-            gz(body, { level: 9 }),
-          ])
-          if (br.length < body.length) await writeFile(file + '.br', br)
-          if (gzipped.length < body.length) await writeFile(file + '.gz', gzipped)
-        }),
-      )
-    },
-  }
 }
 
 /**

@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 import { fileURLToPath, URL } from 'node:url'
-import { precompress } from './build/precompress.ts'
+import { precompress } from '../build/precompress.ts'
 
 export default defineConfig({
   base: '/console/',

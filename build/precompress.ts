@@ -9,14 +9,14 @@ const brotli = promisify(brotliCompress)
 const gz = promisify(gzip)
 
 /**
- * Writes a `.br` and a `.gz` copy beside every text file of the build, once, so the service sends
- * them as they are; a copy that would not be smaller is left out.
+ * Writes a `.br` and a `.gz` copy beside every text file of a build (the app's and the console's),
+ * once, so the service sends them as they are; a copy that would not be smaller is left out.
  */
 export function precompress(): Plugin {
   let outDir = ''
   let write = true
   return {
-    name: 'orbella-console:precompress',
+    name: 'orbella:precompress',
     apply: 'build',
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir)
