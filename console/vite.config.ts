@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 import { fileURLToPath, URL } from 'node:url'
 import { precompress } from '../build/precompress.ts'
+import { CONSOLE_API } from '../service/src/staff/access.ts'
 
 export default defineConfig({
   base: '/console/',
@@ -15,7 +16,7 @@ export default defineConfig({
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: { __VUE_OPTIONS_API__: 'true' },
-  server: { proxy: { '/ConsoleApi': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080' } },
+  server: { proxy: { [CONSOLE_API]: 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080' } },
   build: { target: 'es2020', cssCodeSplit: true, chunkSizeWarningLimit: 1200 },
   test: {
     environment: 'happy-dom',

@@ -161,6 +161,7 @@ describe('door rights', () => {
     expect(byName.data.list.map((r: { phone: string }) => r.phone)).toContain('13800138001')
     const empty = await desk.get('/ConsoleApi/doorlog/list?from=2020-01-01&to=2020-01-02')
     expect(empty.data).toEqual({ list: [], total: 0 })
+    for (const day of ['2026-02-30', '2026-13-01']) expect(await desk.get(`/ConsoleApi/doorlog/list?from=${day}`)).toMatchObject({ code: 4001, msg: '日期格式错误' })
   })
 })
 
@@ -251,6 +252,7 @@ describe('reports', () => {
     expect(weeks.data.weeks).toEqual(['2026-01-05', '2026-01-12'])
     const room = weeks.data.rows.find((r: { room: string; week: string }) => r.room === '权限会议室' && r.week === '2026-01-05')
     expect(room).toMatchObject({ booked_hours: 1, rate: Math.round((1 / 98) * 1000) / 10 })
+    expect(await finance.get('/ConsoleApi/reports/occupancy?from=2026-02-30&count=2')).toMatchObject({ code: 4001, msg: '日期格式错误' })
     expect((await desk.get('/ConsoleApi/reports/money')).code).toBe(4030)
   })
 })

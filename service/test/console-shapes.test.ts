@@ -15,11 +15,12 @@ import type { overview, pendingPage } from '../src/staff/overview.ts'
 import type { listStrays } from '../src/staff/strays.ts'
 import type { couponReport, doorHoursReport, moneyReport, occupancyReport } from '../src/staff/reports.ts'
 import type { listServices, saveService, serviceDetail } from '../src/staff/services.ts'
-import type { siteSettings, saveSiteSettings } from '../src/site/settings.ts'
+import type { SETTING_KEYS, siteSettings, saveSiteSettings } from '../src/site/settings.ts'
 import type { addSpace, listOffices, listRooms, listSpaces, saveOffice, saveRoom } from '../src/staff/spaces.ts'
 import type { listVisits } from '../src/staff/visits.ts'
 import type { addArticle, articleDetail, listArticles } from '../src/staff/content.ts'
 import type { listStaff } from '../src/staff/accounts.ts'
+import type { boardDay } from '../src/staff/board.ts'
 
 // The console imports these shapes as types instead of keeping copies; here each is bound to what
 // the service function really takes or returns, so a change on either side fails the type check
@@ -36,6 +37,9 @@ describe('console shapes', () => {
   it('adverts', () => {
     expectTypeOf<Item<Reply<typeof listAdverts>>>().toExtend<Shapes.Advert>()
     expectTypeOf<Input<typeof saveAdvert, 3>>().toEqualTypeOf<Shapes.AdvertInput>()
+  })
+  it('booking board', () => {
+    expectTypeOf<Reply<typeof boardDay>>().toExtend<Shapes.BoardDay>()
   })
   it('companies', () => {
     expectTypeOf<Item<Reply<typeof listCompanies>>>().toExtend<Shapes.CompanyRow>()
@@ -101,6 +105,8 @@ describe('console shapes', () => {
     expectTypeOf<Reply<typeof serviceDetail>>().toExtend<Shapes.ServiceInput & { id: number }>()
     expectTypeOf<Reply<typeof siteSettings>>().toExtend<Shapes.Settings>()
     expectTypeOf<Input<typeof saveSiteSettings, 2>>().toEqualTypeOf<Partial<Record<Shapes.SettingKey, string>>>()
+    // The keys the service reads and saves are every key of the shape.
+    expectTypeOf<(typeof SETTING_KEYS)[number]>().toEqualTypeOf<Shapes.SettingKey>()
   })
   it('spaces, rooms and offices', () => {
     expectTypeOf<Item<Reply<typeof listSpaces>>>().toExtend<Shapes.SpaceRow>()

@@ -1,11 +1,11 @@
 import { ElMessage } from 'element-plus'
 import 'element-plus/es/components/message/style/css'
-import { ConsoleCodes } from '../../../service/src/staff/access.ts'
+import { CONSOLE_API as API, ConsoleCodes } from '../../../service/src/staff/access.ts'
 
 // The console's one request client: JSON in and out, the session in an HttpOnly cookie the
 // browser sends by itself, the CSRF token on every write, refusals shown as a message.
 
-export const API = '/ConsoleApi'
+export { API }
 
 /** The envelope's success code and the refusals the console tells apart, as the service defines them. */
 export const Codes = { ok: 200, ...ConsoleCodes } as const

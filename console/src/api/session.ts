@@ -1,16 +1,8 @@
 import type { StaffRole } from '../../../service/src/staff/access.ts'
+import type { Me } from '../../../service/src/staff/shapes.ts'
 import { get, post } from './client.ts'
 
-export type { StaffRole }
-
-export interface Me {
-  id: number
-  username: string
-  role: StaffRole
-  roleName: string
-  mustChangePassword: boolean
-  csrfToken: string
-}
+export type { Me, StaffRole }
 
 export interface Enrolment {
   secret: string

@@ -1,26 +1,13 @@
 // Arithmetic of the booking board: the half-hour columns of a day and where each booking sits.
 
+import type { BoardBooking } from '../../../service/src/staff/shapes.ts'
+
+export type { BoardBooking }
+
 export const HALF_HOUR = 1800
 /** The board shows 08:00 to 22:00 unless a booking reaches outside it. */
 export const DAY_FROM = 8 * 2
 export const DAY_TO = 22 * 2
-
-export interface BoardBooking {
-  order_no: string
-  room_id: number
-  start_at: number
-  end_at: number
-  state: string
-  pay_method: string
-  block: { reason: string; by: string } | null
-  /** The date of a series this block is (1-based) and how many dates it has; null for a single booking. */
-  seq?: number | null
-  count?: number | null
-  /** "每周 2/4"; '' for a single booking. */
-  series?: string
-  /** What cancelling this block alone refunds: the date's share, or the whole order's amount. */
-  date_amount_cents?: number
-}
 
 export type BookingKind = 'block' | 'paid' | 'coupon' | 'unpaid'
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import calendarRoutes from './routes/calendar.ts'
 import codeLoginRoute from './routes/codeLogin.ts'
+import colleaguesRoute from './routes/colleagues.ts'
 import editAvatarRoute, { type AvatarOptions } from './routes/editAvatar.ts'
 import getTokenRoute from './routes/getToken.ts'
 import loginRoute from './routes/login.ts'
@@ -18,5 +19,6 @@ export default async function userRoutes(app: FastifyInstance, opts: AvatarOptio
   await app.register(resetPwdRoute)
   await app.register(codeLoginRoute)
   await app.register(calendarRoutes)
+  await app.register(colleaguesRoute)
   await app.register(editAvatarRoute, { uploadsDir: opts.uploadsDir })
 }

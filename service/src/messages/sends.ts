@@ -1,29 +1,18 @@
 import type { FastifyInstance } from 'fastify'
-import { withMessages, type MessageKind } from './send.ts'
+import { withMessages } from './send.ts'
 import { refuse } from '../http/reply.ts'
 import { seconds } from '../time.ts'
 import { audit, type Actor } from '../staff/audit.ts'
 import { companyById } from '../staff/repository/companies.ts'
 import { memberIdByPhone, SITE_ACCOUNT_PHONE } from '../account/repository/members.ts'
 import { cancelScheduledSend, claimSend, dueSends, insertSend, sendById, sendRecipients, sendsPage, setSendRecipients } from './repository.ts'
+import type { SendInput as SendForm, SendTarget } from '../staff/shapes.ts'
 
 // Messages staff send to members: one member, every member of a company, or everyone. Each goes
 // the way every member message goes (stored in the member's list, then pushed to their devices);
 // a send is recorded with its recipients, and a scheduled one is claimed once by the jobs.
 
-export type SendTarget = 'member' | 'company' | 'all'
-
-export interface SendForm {
-  target: SendTarget
-  /** The member's number (target member) or the company's id (target company). */
-  phone?: string
-  company_id?: number
-  kind: MessageKind
-  title: string
-  content: string
-  /** A later time to send at (UNIX seconds); now when absent. */
-  send_at?: number
-}
+export type { SendForm, SendTarget }
 
 async function resolveTarget(app: FastifyInstance, form: SendForm): Promise<{ targetId: number | null; targetName: string }> {
   if (form.target === 'member') {

@@ -3,6 +3,7 @@ import { refuse } from '../http/reply.ts'
 import { deleteSetting, putSetting, siteRecordPhone, storedSettings } from './repository.ts'
 import { seconds } from '../time.ts'
 import { audit, type Actor } from '../staff/audit.ts'
+import type { SettingKey } from '../staff/shapes.ts'
 
 /** The site's receiving bank account for transfers (a setting; outside production the demo account otherwise). */
 export const DEFAULT_REMITTANCE = { name: 'ORBELLA（上海）企业管理有限公司', cardNum: '6222 0210 0112 3456 789', bank: '中国工商银行上海张江支行' }
@@ -11,8 +12,8 @@ export const DEFAULT_REMITTANCE = { name: 'ORBELLA（上海）企业管理有限
 // members transfer to. The service's own settings stay the defaults; what staff change is kept
 // in the database and wins over them, and clearing a field brings the default back.
 
-export const SETTING_KEYS = ['service_phone', 'remit_name', 'remit_card', 'remit_bank', 'print_max_pages', 'site_address'] as const
-export type SettingKey = (typeof SETTING_KEYS)[number]
+export const SETTING_KEYS = ['service_phone', 'remit_name', 'remit_card', 'remit_bank', 'print_max_pages', 'site_address'] as const satisfies readonly SettingKey[]
+export type { SettingKey }
 
 async function defaults(app: FastifyInstance): Promise<Record<SettingKey, string>> {
   const site = await siteRecordPhone(app.db)

@@ -6,6 +6,9 @@ import type { StaffRole } from '../db/tables/staff.ts'
 
 export type { StaffRole }
 
+/** Where the console's API is served: every console route is under it, and its session cookie goes only there. */
+export const CONSOLE_API = '/ConsoleApi'
+
 /** Each role's name as staff read it, in the order the console offers them. */
 export const ROLE_NAMES: Record<StaffRole, string> = { admin: '管理员', desk: '前台', finance: '财务', content: '运营' }
 export const ROLES = Object.keys(ROLE_NAMES) as StaffRole[]

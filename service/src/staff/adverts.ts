@@ -4,19 +4,12 @@ import { addAppAdvert, appAdvertById, appAdverts, deleteAdvertById, setAdvertAct
 import { seconds } from '../time.ts'
 import { audit, changedFields, type Actor } from './audit.ts'
 import { checkImages } from './spaces.ts'
+import type { AdvertInput as AdvertForm } from './shapes.ts'
 
 // The Home carousel as staff keep it: picture, where a tap leads (an article, a page of the site's
 // documents, an https address, or nowhere), order, switched on or off, and an optional window.
 
-export interface AdvertForm {
-  title: string
-  image: string
-  link_url: string
-  sort: number
-  active: number
-  start_at: number | null
-  end_at: number | null
-}
+export type { AdvertForm }
 
 /** Where an advert may lead: nowhere, a page of this site's documents, or an https address. */
 export function checkAdvertLink(url: string): void {

@@ -7,6 +7,7 @@ import { audit, type Actor } from './audit.ts'
 import { companyById, companyMemberPhones } from './repository/companies.ts'
 import { companyHeldCoupons, couponMembersPage, heldCouponsOf, insertTakeBack, takeBackFromHolding, takeBacksOf } from '../orders/repository/coupons.ts'
 import { memberIdAndPhone, memberPhone, SITE_ACCOUNT_PHONE } from '../account/repository/members.ts'
+import type { GiveInput as GiveForm } from './shapes.ts'
 
 // Coupons as staff hand them out and take them back. Giving is the order model's own operation
 // (the command line's `coupons-add`); taking back draws only on unused holdings still valid, the
@@ -25,14 +26,7 @@ function give(app: FastifyInstance, phone: string, couponId: number, count: numb
   return giveCouponsByStaff(app, { phone, couponId, count, days })
 }
 
-export interface GiveForm {
-  target: 'member' | 'company'
-  phone?: string
-  company_id?: number
-  coupon_id: number
-  count: number
-  days: number
-}
+export type { GiveForm }
 
 /** Gives `count` coupons of a type, valid `days` days from today, to a member or to each member of a company. */
 export async function giveCoupons(app: FastifyInstance, actor: Actor, form: GiveForm): Promise<{ members: number; validTo: string }> {

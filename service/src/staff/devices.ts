@@ -47,30 +47,13 @@ import {
 import { refuse } from '../http/reply.ts'
 import { seconds } from '../time.ts'
 import { audit, changedFields, type Actor } from './audit.ts'
+import type { DoorAccess, DoorInput, MachineInput } from './shapes.ts'
 
 // The site's devices as staff see and edit them: doors, light switches, dining machines with their
 // channels, coffee machines with their products, printers with the print prices. Device numbers
 // become MQTT topic levels, so a number that could address another device is refused here.
 
-export type DoorAccess = 'common' | 'company' | 'meeting'
-
-export interface DoorInput {
-  name: string
-  device_no: string
-  access: DoorAccess
-  property_id: number | null
-  meeting_room_id: number | null
-  sort: number
-  active: number
-}
-
-export interface MachineInput {
-  name: string
-  device_no: string
-  location: string
-  sort: number
-  active: number
-}
+export type { DoorAccess, DoorInput, MachineInput }
 
 /** A device number as staff type it, checked to be one safe topic level. */
 export function deviceNumber(text: string): string {

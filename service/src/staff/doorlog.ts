@@ -1,28 +1,19 @@
 import type { FastifyInstance } from 'fastify'
 import { MEETING_EARLY_SECONDS, refusalFor, slotSpans, listed, type Span } from '../devices/rights.ts'
 import { companiesToFilterBy, doorsToFilterBy, doorWithHolders, paidRoomSlotsWithBookers, searchDoorLog, tenantMembers, type DoorLogQuery } from '../devices/repository/doorLog.ts'
-import { DAY_SECONDS } from '../siteTime.ts'
+import { DAY_SECONDS, parseLocal } from '../siteTime.ts'
 import { refuse } from '../http/reply.ts'
 import { seconds } from '../time.ts'
 import { searchKind } from './search.ts'
+import type { DoorHolder as Holder, DoorLogQuery as DoorLogFilter, RightRule } from './shapes.ts'
 
 // The door log as staff search it, and who may open a door now and why: the same rules the door
 // itself applies (devices/rights.ts), so the explanation never drifts from the decision.
 
-export interface DoorLogFilter {
-  door_id?: number
-  /** A member's mobile number or part of their name. */
-  member: string
-  company_id?: number
-  result: '' | 'opened' | 'refused' | 'failed'
-  /** Site-local days, YYYY-MM-DD, both included. */
-  from: string
-  to: string
-  page: number
-  size: number
-}
+export type { DoorLogFilter, Holder, RightRule }
 
-const dayStart = (date: string) => Date.parse(`${date}T00:00:00+08:00`) / 1000
+// A day the form's pattern lets through but the calendar has not (2026-02-30, 2026-13-01) is refused.
+const dayStart = (date: string) => parseLocal(date) ?? refuse('日期格式错误')
 
 export async function listDoorLog(app: FastifyInstance, filter: DoorLogFilter) {
   const member = filter.member.trim()
@@ -44,21 +35,6 @@ export async function listDoorLog(app: FastifyInstance, filter: DoorLogFilter) {
     page: filter.page,
     size: filter.size,
   })
-}
-
-export type RightRule = 'common' | 'tenant' | 'booking' | 'inactive'
-
-export interface Holder {
-  member_id: number
-  phone: string
-  nickname: string
-  company_name: string | null
-  /** Whether the member may open the door at this moment. */
-  now: boolean
-  /** Why, in the console's words. */
-  reason: string
-  /** For a meeting room: the booking window the right comes from (opening allowed from `from`). */
-  window?: { from: number; to: number }
 }
 
 /** Who may open the door now (and, for a meeting room, soon) and why. */

@@ -10,6 +10,7 @@ import { fromSpreadsheetText } from './cells.ts'
 import { streamedWorkbook } from './exports.ts'
 import { mobile } from '../http/schemas/primitives.ts'
 import { searchKind } from './search.ts'
+import type { ImportRow, SheetRow } from './shapes.ts'
 
 // Members in and out of a spreadsheet. An import is read and checked row by row first: every
 // row's problem is shown, and nothing is written while any row has one. The import itself checks
@@ -19,19 +20,9 @@ import { searchKind } from './search.ts'
 export const MAX_IMPORT_ROWS = 2000
 export const MAX_IMPORT_BYTES = 2 * 1024 * 1024
 
-export interface SheetRow {
-  /** The row's number in the sheet, as the spreadsheet shows it. */
-  line: number
-  phone: string
-  nickname: string
-  email: string
-  company: string
-  role: string
-}
+export type { SheetRow }
 
-export interface CheckedRow extends SheetRow {
-  /** What is wrong with the row, in the staff's words; '' when it can be imported. */
-  problem: string
+export interface CheckedRow extends ImportRow {
   companyId: number | null
 }
 

@@ -9,20 +9,12 @@ import { invoiceAmounts } from '../orders/invoices.ts'
 import { moneySplits } from '../orders/series.ts'
 import { searchKind } from './search.ts'
 import { findOrder, invoicesOfOrder, orderMember, orderStateAndAmount, paymentsOfOrder, staffOrderPage } from '../orders/repository/orders.ts'
+import type { OrderQuery } from './shapes.ts'
 
 // The orders area of the console: the filtered list, one order's whole history, and the money
 // desk's actions, which are the order model's own staff operations (the command line's too).
 
-export interface OrderFilter {
-  kind?: number
-  state?: string
-  from?: number
-  to?: number
-  /** An order number (or its start), a member's number (or part of it), or a name. */
-  q?: string
-  company?: string
-  page: number
-  size: number
+export interface OrderFilter extends OrderQuery {
   /** Leave out the total (an export reading page after page). */
   noCount?: boolean
 }

@@ -5,7 +5,7 @@ import { Refusal } from '../http/reply.ts'
 import type { SignedInStaff } from './repository/staff.ts'
 import { hashToken } from '../security/tokens.ts'
 import { seconds } from '../time.ts'
-import { ConsoleCodes } from './access.ts'
+import { CONSOLE_API, ConsoleCodes } from './access.ts'
 import { sameSecret, seedDemoAdmin, STAFF_SESSION_SECONDS } from './accounts.ts'
 
 declare module 'fastify' {
@@ -19,11 +19,9 @@ declare module 'fastify' {
 }
 
 export const CONSOLE_COOKIE = 'orbella_console'
-/** The cookie goes only to the console's API. */
-export const CONSOLE_API = '/ConsoleApi'
 export const CSRF_HEADER = 'x-csrf-token'
 
-export { ConsoleCodes }
+export { CONSOLE_API, ConsoleCodes }
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS'])
 

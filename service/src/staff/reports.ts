@@ -2,9 +2,11 @@ import type { FastifyInstance } from 'fastify'
 import { ResourceType } from '../orders/model.ts'
 import { meetingRoomNames } from '../devices/repository/devices.ts'
 import { couponsExpiredByType, couponsUsedByType, doorLogByHour, paidByKind, paidMeetingRoomOrders, refundedDatesByKind, refundedOrdersByKind } from './repository/reports.ts'
-import { DAY_SECONDS, HALF_HOUR, SITE_OFFSET_SECONDS } from '../siteTime.ts'
+import { DAY_SECONDS, HALF_HOUR, parseLocal, SITE_OFFSET_SECONDS } from '../siteTime.ts'
+import { refuse } from '../http/reply.ts'
 import { moneyByMethod } from './desk.ts'
 import { workbook } from './exports.ts'
+import type { CouponRow, MoneyRow as MoneyRowShape, OccupancyRow } from './shapes.ts'
 
 // The console's reports. Each one sums in the database, one query per period, so a year of
 // orders costs a dozen indexed range scans and no rows are carried into the service.
@@ -12,8 +14,9 @@ import { workbook } from './exports.ts'
 /** Meeting-room occupancy counts booked hours against this bookable day (08:00–22:00). */
 export const OPEN_HOURS_PER_DAY = 14
 
-const monthStart = (month: string) => Date.parse(`${month}-01T00:00:00+08:00`) / 1000
-const dayStart = (date: string) => Date.parse(`${date}T00:00:00+08:00`) / 1000
+// Months come checked by the route's pattern; a day it lets through but the calendar has not is refused.
+const monthStart = (month: string) => parseLocal(`${month}-01`) ?? refuse('月份格式错误')
+const dayStart = (date: string) => parseLocal(date) ?? refuse('日期格式错误')
 
 function nextMonth(month: string): string {
   const [y, m] = month.split('-').map(Number) as [number, number]
@@ -42,12 +45,9 @@ export function kindOf(orderType: number, resourceType: number): MoneyKind {
   return '其他服务'
 }
 
-export interface MoneyRow {
-  month: string
+/** A row of the money report as the service builds it: its kind is one of `MONEY_KINDS`. */
+export interface MoneyRow extends MoneyRowShape {
   kind: MoneyKind
-  orders: number
-  received_cents: number
-  refunded_cents: number
 }
 
 /** Money by month and kind of order: received by the month it was paid, refunded by the month it went back. */
@@ -73,13 +73,7 @@ export async function moneyReport(app: FastifyInstance, from: string, count: num
   return { months, kinds: MONEY_KINDS, rows, byMethod }
 }
 
-export interface OccupancyRow {
-  room_id: number
-  room: string
-  week: string
-  booked_hours: number
-  rate: number
-}
+export type { OccupancyRow }
 
 /** Paid booked hours of each meeting room by week (weeks begin on the Monday on or before `from`). */
 export async function occupancyReport(app: FastifyInstance, from: string, weeks: number) {
@@ -105,13 +99,7 @@ export async function occupancyReport(app: FastifyInstance, from: string, weeks:
 
 export const COUPON_TYPE_TEXT: Record<number, string> = { 1: '大会议室券', 2: '中会议室券', 3: '彩色打印券', 4: '黑白打印券', 5: '餐券', 6: '咖啡券' }
 
-export interface CouponRow {
-  month: string
-  coupon_id: number
-  type: string
-  used: number
-  expired: number
-}
+export type { CouponRow }
 
 /** Coupons spent by month and type, and those that ran out unused in that month. */
 export async function couponReport(app: FastifyInstance, from: string, count: number, now: number) {

@@ -3,6 +3,7 @@ import { cleanHtml } from '../content/sanitize.ts'
 import { refuse } from '../http/reply.ts'
 import { contentRepository, deleteServiceItemById, serviceItemById, serviceItemsForStaff, type ServiceInput } from '../content/repository.ts'
 import { audit, changedFields, type Actor } from './audit.ts'
+import type { ServiceInput as ServiceForm } from './shapes.ts'
 
 // The service catalogue of the site's documents: 行政后勤 and 企业服务 entries with their detail
 // pages. Bodies are cleaned by the repository before they are stored.
@@ -10,15 +11,7 @@ import { audit, changedFields, type Actor } from './audit.ts'
 export const SERVICE_KINDS: Readonly<Record<number, string>> = { 1: '行政后勤', 2: '企业服务' }
 export const SERVICE_STATES: Readonly<Record<number, string>> = { 1: '可办理', 2: '即将上线' }
 
-export interface ServiceForm {
-  type: number
-  state: number
-  title: string
-  summary: string
-  body: string
-  contact: string
-  sort: number
-}
+export type { ServiceForm }
 
 export async function listServices(app: FastifyInstance, type?: number) {
   return serviceItemsForStaff(app.db, type)

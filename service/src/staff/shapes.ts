@@ -114,6 +114,54 @@ export interface AuditQuery {
   size: number
 }
 
+// ---- The booking board
+
+/** A meeting room as the board lays it out. */
+export interface BoardRoom {
+  id: number
+  name: string
+  space: string
+  people_max: string
+  active: number
+}
+
+/** One block of the board: a booking's run of half hours in one room on the day (a date of a series its own). */
+export interface BoardBooking {
+  order_no: string
+  room_id: number
+  start_at: number
+  end_at: number
+  state: string
+  pay_method: string
+  block: { reason: string; by: string } | null
+  /** The date of a series this block is (1-based) and how many dates it has; null for a single booking. */
+  seq?: number | null
+  count?: number | null
+  /** "每周 2/4"; '' for a single booking. */
+  series?: string
+  /** What cancelling this block alone refunds: the date's share, or the whole order's amount. */
+  date_amount_cents?: number
+}
+
+export interface BoardEntry extends BoardBooking {
+  meeting_title: string
+  company_name: string
+  phone: string
+  nickname: string
+  amount_cents: number
+}
+
+/** A board entry with its check-in: 签到 is offered while `can_check_in`. */
+export type DeskEntry = BoardEntry & { checkin?: string; can_check_in?: boolean }
+
+export interface BoardDay {
+  date: string
+  rooms: (BoardRoom & { price_cents: number })[]
+  bookings: DeskEntry[]
+  /** What "会员自行支付" gives the member: minutes to pay, and the deadline of a booking made now. */
+  pay_window?: { minutes: number; deadline: string }
+}
+
 // ---- Companies
 
 export interface CompanyRow {
@@ -408,8 +456,9 @@ export interface SheetRow {
   role: string
 }
 
-/** A row of an import sheet with what is wrong with it ('' when it can be imported). */
+/** A row of an import sheet with what is wrong with it. */
 export interface ImportRow extends SheetRow {
+  /** What is wrong with the row, in the staff's words; '' when it can be imported. */
   problem: string
 }
 
@@ -685,6 +734,21 @@ export interface VisitRow {
   member_phone: string | null
   member_nickname: string | null
   company_name: string | null
+}
+
+// ---- The signed-in staff member
+
+/** Who is signed in to the console, as each sign-in and the session's `me` send it back. */
+export interface Me {
+  id: number
+  username: string
+  role: StaffRole
+  /** The role's name as staff read it. */
+  roleName: string
+  /** A one-time password was set: the console asks for a new one before anything else. */
+  mustChangePassword: boolean
+  /** Sent back on every write of this session. */
+  csrfToken: string
 }
 
 // ---- Staff accounts

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { refuse } from '../http/reply.ts'
 import { audit, changedFields, type Actor } from './audit.ts'
 import { cleanHtml } from '../content/sanitize.ts'
-import type { OfficeInput, RoomInput } from './shapes.ts'
+import type { OfficeInput, RoomInput, SpaceInput } from './shapes.ts'
 import {
   allOffices,
   allRooms,
@@ -24,7 +24,7 @@ import {
   updateSpace,
 } from './repository/spaces.ts'
 
-export type { OfficeInput, RoomInput }
+export type { OfficeInput, RoomInput, SpaceInput }
 
 // Meeting rooms and offices as staff edit them. Orders carry the price they were made at, so a
 // new price applies to orders made after it and never to existing ones.
@@ -104,11 +104,6 @@ export async function saveOffice(app: FastifyInstance, actor: Actor, id: number 
 
 // Spaces (空间): what is let to a company, with its doors and lights. Staff make, rename and
 // retire them; an office made in the console is a space of its own.
-
-export interface SpaceInput {
-  name: string
-  free_hours: number
-}
 
 export async function listSpaces(app: FastifyInstance) {
   const rows = await spacesWithCounts(app.db)

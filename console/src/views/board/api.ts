@@ -1,16 +1,7 @@
 import { get, post, query } from '@/api/client.ts'
-import type { BoardEntry, BoardRoom } from '@/components/BookingBoard.vue'
+import type { BoardDay, DeskEntry } from '../../../../service/src/staff/shapes.ts'
 
-export interface BoardDay {
-  date: string
-  rooms: (BoardRoom & { price_cents: number })[]
-  bookings: DeskEntry[]
-  /** What "会员自行支付" gives the member: minutes to pay, and the deadline of a booking made now. */
-  pay_window?: { minutes: number; deadline: string }
-}
-
-/** A board entry with its check-in: 签到 is offered while `can_check_in`. */
-export type DeskEntry = BoardEntry & { checkin?: string; can_check_in?: boolean }
+export type { BoardDay, DeskEntry }
 
 /** How money was taken at the desk. */
 export const DESK_METHODS = [

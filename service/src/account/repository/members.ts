@@ -258,3 +258,18 @@ export async function unblockMember(db: Db, memberId: number): Promise<boolean> 
   const gone = await db.deleteFrom('member_blocks').where('member_id', '=', memberId).executeTakeFirst()
   return Number(gone.numDeletedRows) === 1
 }
+
+/** The other members of a member's company, by id, a page at a time; none without a company. */
+export async function colleaguesOf(db: Db, memberId: number, page: number, pageSize: number) {
+  const me = await db.selectFrom('members').select('company_id').where('id', '=', memberId).executeTakeFirst()
+  if (!me?.company_id) return []
+  return db
+    .selectFrom('members')
+    .select(['id', 'nickname', 'phone'])
+    .where('company_id', '=', me.company_id)
+    .where('id', '!=', memberId)
+    .orderBy('id')
+    .limit(pageSize)
+    .offset((page - 1) * pageSize)
+    .execute()
+}

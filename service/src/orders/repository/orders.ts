@@ -616,21 +616,6 @@ export function ordersRepository(db: Kysely<Database>) {
         .execute()
     },
 
-    /** Colleagues of a member's company (the member left out); none without a company. */
-    async colleagues(memberId: number, page: number, pageSize: number) {
-      const me = await db.selectFrom('members').select('company_id').where('id', '=', memberId).executeTakeFirst()
-      if (!me?.company_id) return []
-      return db
-        .selectFrom('members')
-        .select(['id', 'nickname', 'phone'])
-        .where('company_id', '=', me.company_id)
-        .where('id', '!=', memberId)
-        .orderBy('id')
-        .limit(pageSize)
-        .offset((page - 1) * pageSize)
-        .execute()
-    },
-
     /**
      * Gives `num` coupons of one holding to a colleague of the same company, in one write
      * transaction: the holding drops by a conditional UPDATE (never below zero, however many gifts

@@ -51,15 +51,6 @@ export default async function couponRoutes(app: FastifyInstance) {
     },
   )
 
-  app.get<{ Querystring: { page: number; page_size: number } }>(
-    '/Api/User/getConpanyUserList',
-    { onRequest: app.requireMember, schema: { querystring: fields({ page, page_size: pageSize }) } },
-    async (request) => {
-      const rows = await orders.colleagues(memberOf(request).id, request.query.page, request.query.page_size)
-      return ok({ user_list: rows.map((m) => ({ id: m.id, nickname: m.nickname, username: m.phone })) })
-    },
-  )
-
   app.post<{ Body: { user_id: number; num: string; coupon_code_id: number } }>(
     '/Api/Coupon/give',
     {

@@ -2,23 +2,13 @@ import type { FastifyInstance } from 'fastify'
 import { ok } from '../../http/reply.ts'
 import { fields } from '../../http/schemas/form.ts'
 import { page } from '../../http/schemas/primitives.ts'
+import type { AuditQuery } from '../shapes.ts'
 
 const filterText = { type: 'string', maxLength: 64, default: '', 'x-msg': '筛选条件错误' } as const
 const time = { type: 'integer', minimum: 0, maximum: 4102444800, 'x-msg': '时间错误' } as const
 
-interface Query {
-  actor: string
-  entity: string
-  action: string
-  entity_id: string
-  from?: number
-  to?: number
-  page: number
-  size: number
-}
-
 export default async function auditRoutes(app: FastifyInstance) {
-  app.get<{ Querystring: Query }>(
+  app.get<{ Querystring: AuditQuery }>(
     '/list',
     {
       schema: {

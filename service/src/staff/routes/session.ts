@@ -6,6 +6,7 @@ import { siteOrigin } from '../../siteUrl.ts'
 import { hashToken } from '../../security/tokens.ts'
 import { changeOwnPassword, checkPasswordOf, openSession, ROLE_NAMES, type StaffSignIn } from '../accounts.ts'
 import { requestActor } from '../audit.ts'
+import type { Me } from '../shapes.ts'
 import { clearSessionCookie, presentedStaffToken, setSessionCookie } from '../plugin.ts'
 import {
   attemptLoginStep,
@@ -24,7 +25,7 @@ import {
 
 const signedIn = (app: FastifyInstance) => app.requireStaff('any', { allowPasswordChange: true })
 
-function me(staff: { id: number; username: string; role: keyof typeof ROLE_NAMES; must_change_password: number }, csrfToken: string) {
+function me(staff: { id: number; username: string; role: keyof typeof ROLE_NAMES; must_change_password: number }, csrfToken: string): Me {
   return { id: staff.id, username: staff.username, role: staff.role, roleName: ROLE_NAMES[staff.role], mustChangePassword: staff.must_change_password === 1, csrfToken }
 }
 
