@@ -167,3 +167,13 @@ test('a transfer confirmed from 概览 pays the member’s order and tells the m
   await expect(page.getByText('收款 ¥')).toBeVisible()
   await shot(page, 'order')
 })
+
+test('saving a space tells the staff member once, in the service’s words', async ({ page }) => {
+  await consoleSignIn(page)
+  await openMenu(page, '空间')
+  await page.getByRole('row').filter({ hasText: 'B座202室' }).getByRole('button', { name: '编辑' }).click()
+  await page.getByRole('dialog').getByRole('button', { name: '保存' }).click()
+  await expect(page.locator('.el-message').filter({ hasText: '已保存' })).toHaveCount(1)
+  await page.waitForTimeout(300)
+  await expect(page.locator('.el-message')).toHaveCount(1)
+})
