@@ -165,6 +165,10 @@ describe('two-step sign-in', () => {
     expect((await tryLogin('halfway', STAFF_PASSWORD)).body.data).toMatchObject({ twoFactor: 'enrol' })
     const listed = (await admin.get('/ConsoleApi/staff/list')).data.list as { username: string; two_factor: boolean }[]
     expect(Object.fromEntries(listed.map((s) => [s.username, s.two_factor]))).toMatchObject({ admin: true, twofa: true, newcomer: true, later: false, halfway: false })
+    // The command line's list says the same.
+    const lines = (await staffCommands['staff-list']!.run(t.app, [])).split('\n')
+    expect(lines.find((l) => l.startsWith('twofa\t'))).toContain('two-step sign-in')
+    expect(lines.find((l) => l.startsWith('halfway\t'))).not.toContain('two-step sign-in')
   })
 
   it('is reset from the command line for a lost phone: sign-ins end, and the account enrols again', async () => {

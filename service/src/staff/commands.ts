@@ -25,7 +25,7 @@ export const staffCommands: Record<string, AdminCommand> = {
       const rows = await listStaff(app)
       if (rows.length === 0) return 'no staff accounts'
       return rows
-        .map((s) => [s.username, `${s.role} ${ROLE_NAMES[s.role]}`, s.active ? 'active' : 'disabled', s.must_change_password ? 'one-time password' : '', siteDateTime(s.created_at)].filter(Boolean).join('\t'))
+        .map((s) => [s.username, `${s.role} ${ROLE_NAMES[s.role]}`, s.active ? 'active' : 'disabled', s.must_change_password ? 'one-time password' : '', s.two_factor ? 'two-step sign-in' : '', siteDateTime(s.created_at)].filter(Boolean).join('\t'))
         .join('\n')
     },
   },
