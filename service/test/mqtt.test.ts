@@ -13,7 +13,8 @@ import { demoMember, setCoupons, unusedCoupons } from './onsite-fixtures.ts'
 
 // The MQTT gateway against an embedded broker, with the demo devices played by fake devices.
 
-const TIMEOUT = 400
+// Long enough that "answered at once" and "answered by the time-out" stay apart on a loaded machine.
+const TIMEOUT = 800
 const COFFEE_COUPON = 6
 const MEAL_COUPON = 5
 
