@@ -46,7 +46,8 @@ test('books a room from the keyboard alone: signs in with Enter, a day by the ar
   await page.keyboard.press('Enter')
   await expect(page.locator('.o-titlebar__title').last()).toHaveText('预订会议室', { timeout: 15_000 })
 
-  // Signed out, choosing a day hands over to the sign-in page.
+  // Signed out, choosing a day hands over to the sign-in page. Tab only once the days are drawn.
+  await expect(topPage(page).locator('.mr__day').first()).toBeVisible({ timeout: 15_000 })
   await tabTo(page, /今天/)
   await page.keyboard.press('ArrowRight')
   const top = topPage(page)
