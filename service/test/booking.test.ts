@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build } from '../src/app.ts'
-import { CouponType, usableCoupons } from '../src/orders/coupons.ts'
+import { CouponType } from '../src/orders/coupons.ts'
+import { usableCoupons } from '../src/orders/repository/coupons.ts'
 import { cancelExpiredOrders } from '../src/orders/service.ts'
 import { cancelOrder, confirmOfflinePayment } from '../src/orders/store.ts'
 import { at, bookingApp, COLLEAGUE, giveCoupons, meetOrder, messagesOf, orderRow, rooms, tokenOf, type Room } from './booking-fixtures.ts'

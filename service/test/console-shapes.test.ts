@@ -21,6 +21,7 @@ import type { listVisits } from '../src/staff/visits.ts'
 import type { addArticle, articleDetail, listArticles } from '../src/staff/content.ts'
 import type { listStaff } from '../src/staff/accounts.ts'
 import type { boardDay } from '../src/staff/board.ts'
+import type { orderDates } from '../src/staff/dates.ts'
 
 // The console imports these shapes as types instead of keeping copies; here each is bound to what
 // the service function really takes or returns, so a change on either side fails the type check
@@ -85,6 +86,7 @@ describe('console shapes', () => {
     // `noCount` is the export's own, reading page after page.
     expectTypeOf<Omit<Input<typeof listOrdersWithMoney, 1>, 'noCount'>>().toEqualTypeOf<Shapes.OrderQuery>()
     expectTypeOf<Reply<typeof orderDetail>>().toExtend<Shapes.OrderDetail>()
+    expectTypeOf<Reply<typeof orderDates>>().toExtend<Shapes.OrderDates>()
   })
   it('overview and strays', () => {
     expectTypeOf<Reply<typeof overview>>().toExtend<Shapes.Overview>()

@@ -1,24 +1,11 @@
 import type { StaffRole } from '../../../service/src/staff/access.ts'
-import type { Me } from '../../../service/src/staff/shapes.ts'
+import type { Enrolment, Me, TwoFactorStatus } from '../../../service/src/staff/shapes.ts'
 import { get, post } from './client.ts'
 
-export type { Me, StaffRole }
-
-export interface Enrolment {
-  secret: string
-  uri: string
-  /** The QR picture of `uri` as a data URL. */
-  qr: string
-}
+export type { Enrolment, Me, StaffRole, TwoFactorStatus }
 
 /** A right password of an account with two-step sign-in: the code comes next. */
 export type LoginStep = { twoFactor: 'code'; step: string } | { twoFactor: 'enrol'; step: string; enrolment: Enrolment }
-
-export interface TwoFactorStatus {
-  enabled: boolean
-  required: boolean
-  recoveryCodesLeft: number
-}
 
 export const sessionApi = {
   me: () => get<Me>('/session/me', { silent: true }),

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { CouponType, usableCoupons } from '../orders/coupons.ts'
+import { CouponType } from '../orders/coupons.ts'
+import { usableCoupons } from '../orders/repository/coupons.ts'
 import { OrderType, ResourceType } from '../orders/model.ts'
 import type { CreateOrderOptions } from '../orders/store.ts'
 import { Refusal } from '../http/reply.ts'

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { sendMessage } from '../messages/send.ts'
-import { findOrder, refundOrder, ResourceType, type OrderRow } from '../orders/index.ts'
+import { refundOrder, ResourceType, type OrderRow } from '../orders/index.ts'
+import { findOrder } from '../orders/repository/orders.ts'
 import { seconds } from '../time.ts'
 import { claimOrderCommand, deviceJobOf, markServedLate, pendingDispenses, settleOrderCommand, unsettledOrderCommands } from './repository/commands.ts'
 import { markOpenedLate } from './repository/doorLog.ts'

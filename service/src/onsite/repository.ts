@@ -3,7 +3,8 @@ import type { Database } from '../db/schema.ts'
 import type { CoffeeMachinesTable, CoffeeProductsTable, DeviceKind, MealRoadsTable, PrintersTable, PrintJobsTable } from '../db/tables/onsite.ts'
 import { writeTransaction, type Db } from '../db/portable.ts'
 import type { MachineInput } from '../staff/devices.ts'
-import { CouponType, spendableHoldings } from '../orders/coupons.ts'
+import { CouponType } from '../orders/coupons.ts'
+import { spendableHoldings } from '../orders/repository/coupons.ts'
 
 export interface RoadRow {
   id: number

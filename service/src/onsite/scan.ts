@@ -2,16 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { openDoorFor, sendPaidOrder } from '../devices/index.ts'
 import { withMessages } from '../messages/send.ts'
 import { cancelledMessage } from '../orders/messages.ts'
-import {
-  cancelOrder,
-  createOrder,
-  CouponType,
-  OrderType,
-  ResourceType,
-  spendCoupons,
-  usableCoupons,
-  yuanNumber,
-} from '../orders/index.ts'
+import { cancelOrder, createOrder, CouponType, OrderType, ResourceType, spendCoupons, yuanNumber } from '../orders/index.ts'
+import { usableCoupons } from '../orders/repository/coupons.ts'
 import { Refusal } from '../http/reply.ts'
 import { orderNamesOf, printPrices, setJobOrder, waitingJob, type CoffeeMachineRow, type PrinterRow, type PrintJobRow } from './repository.ts'
 import { seconds } from '../time.ts'

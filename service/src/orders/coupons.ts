@@ -2,7 +2,6 @@ import { Refusal } from '../http/reply.ts'
 import type { Db } from '../db/portable.ts'
 import { deleteHolding, drawOnHolding, insertHolding, returnToHolding, spendableHoldings, usedHoldingsOfOrder } from './repository/coupons.ts'
 
-export { spendableHoldings, usableCoupons } from './repository/coupons.ts'
 
 /** Coupon types (`coupon_id`) and their names. Meeting-room coupons are worth one hour each. */
 export const CouponType = {

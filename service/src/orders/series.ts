@@ -8,7 +8,7 @@ import { meetingCouponCover } from './couponHours.ts'
 import { orderLabel, refundRoute } from './messages.ts'
 import { yuanText, type OrderRow } from './model.ts'
 import { DEFAULT_REFUND_RESUME_SECONDS } from './service.ts'
-import { findOrder } from './store.ts'
+import { findOrder } from './repository/orders.ts'
 import { DAY_SECONDS, HALF_HOUR, localDate, SITE_OFFSET_SECONDS } from '../siteTime.ts'
 import { workdayStarts } from './workdays.ts'
 import { writeTransaction, type Db } from '../db/portable.ts'
@@ -16,12 +16,9 @@ import { reloadOrder } from './repository/orders.ts'
 import { deleteHolding, insertHolding, returnToHolding } from './repository/coupons.ts'
 import {
   claimOccurrenceRefund,
-  datesAwaitingReturn,
   firstPaidChannel,
   freeSlotsOfSpan,
-  hasOccurrenceRefund,
   hasUnrefundedOccurrence,
-  insertOccurrences,
   keptPaymentAmount,
   markOccurrenceRefundEnded,
   markSeriesRefunded,
@@ -38,8 +35,6 @@ import {
   takenRoomSlots,
   usedCouponsOfOrderNewestFirst,
 } from './repository/series.ts'
-
-export { datesAwaitingReturn, hasOccurrenceRefund, insertOccurrences }
 
 // Recurring meeting-room bookings: one order, one payment, several occurrences (order_occurrences).
 // Every occurrence holds its half hours in order_slots like a single booking, so the database

@@ -8,23 +8,10 @@ import { seconds } from '../time.ts'
 import { cancelledMessage, paidMessage, refundedMessage, refundFailedMessage, strayRefundedMessage } from './messages.ts'
 import { remainingSeconds, type OrderRow } from './model.ts'
 import { orderById, orderNoAndState, reloadOrder } from './repository/orders.ts'
-import { hasOccurrenceRefund, resumeStalledOccurrenceRefunds } from './series.ts'
-import {
-  beginRefund,
-  cancelOrder,
-  claimPendingRefund,
-  claimStalledRefund,
-  expiredOrders,
-  findOrder,
-  finishPaymentRefund,
-  finishRefund,
-  recordPayment,
-  type CancelOptions,
-  type PaymentNotice,
-  type PaymentOutcome,
-  type RefundPayment,
-  type StrayRefund,
-} from './store.ts'
+import { resumeStalledOccurrenceRefunds } from './series.ts'
+import { hasOccurrenceRefund } from './repository/series.ts'
+import { beginRefund, cancelOrder, claimPendingRefund, claimStalledRefund, finishRefund, recordPayment, type CancelOptions, type PaymentNotice, type PaymentOutcome, type RefundPayment, type StrayRefund } from './store.ts'
+import { expiredOrders, findOrder, finishPaymentRefund } from './repository/orders.ts'
 
 // The order model's actions that tell the member: each change and its message are written in one
 // transaction (`withMessages`), and the message is pushed once that committed.

@@ -8,7 +8,8 @@ import { refundedMessage, refundRefusedMessage, refundRetriedMessage, strayRefun
 import { STATE_TEXT, type OrderRow } from './model.ts'
 import { Refusal } from '../http/reply.ts'
 import { completeRefund, type RefundOutcome } from './service.ts'
-import { beginRefund, finishPaymentRefund, finishRefund, refundRequestNo, type RefundPayment } from './store.ts'
+import { beginRefund, finishRefund, refundRequestNo, type RefundPayment } from './store.ts'
+import { finishPaymentRefund } from './repository/orders.ts'
 import { DAY_SECONDS, localDate, startOfDay } from '../siteTime.ts'
 
 // The staff's operations on orders, refunds, invoices and coupons, taking typed arguments and

@@ -11,9 +11,7 @@ import {
   anySlotTaken,
   claimPaymentRefund,
   deleteOrderSlots,
-  expiredOrders,
   findOrder,
-  finishPaymentRefund,
   insertOrder,
   insertOrderSlots,
   insertPaymentOnce,
@@ -177,8 +175,6 @@ async function createOnce(db: Db, options: CreateOrderOptions): Promise<CreatedO
     throw err
   }
 }
-
-export { expiredOrders, findOrder, finishPaymentRefund }
 
 /** Frees what an order held: its slots and its coupons. */
 async function release(trx: Db, orderId: number): Promise<void> {

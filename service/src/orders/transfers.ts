@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { withMessages, type Tell } from '../messages/send.ts'
 import { seconds } from '../time.ts'
-import { CouponType, spendCoupons, usableCoupons } from './coupons.ts'
+import { CouponType, spendCoupons } from './coupons.ts'
+import { usableCoupons } from './repository/coupons.ts'
 import { lateTransferQueuedMessage, paidMessage, partPaidMessage, reinstatedMessage } from './messages.ts'
 import { OrderType, ResourceType, STATE_TEXT, yuanText, type OrderRow } from './model.ts'
 import { Refusal } from '../http/reply.ts'
@@ -11,7 +12,6 @@ import { dialectOf, isUniqueViolation, type Db } from '../db/portable.ts'
 import { anySlotTaken, insertOrderSlots, markOrderPaid, orderIdByNo, reloadOrder } from './repository/orders.ts'
 import { insertPayment, keepPayments, lockOrder, markOrderReinstated, receivedCents, strayTransfersOfOrder, transferByReference } from './repository/transfers.ts'
 
-export { receivedCents }
 
 export interface TransferInput {
   orderNo: string

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { sendPaidOrder } from '../devices/machines.ts'
 import type { OrderRow } from '../orders/model.ts'
 import { receivePayment } from '../orders/service.ts'
-import { findOrder } from '../orders/store.ts'
+import { findOrder } from '../orders/repository/orders.ts'
 import { payRequestProviders, recordPayRequest } from '../orders/repository/orders.ts'
 import { seconds } from '../time.ts'
 

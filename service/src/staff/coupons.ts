@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { withMessages } from '../messages/send.ts'
-import { COUPON_NAMES, giveCouponsByStaff, spendableHoldings } from '../orders/index.ts'
+import { COUPON_NAMES, giveCouponsByStaff } from '../orders/index.ts'
+import { spendableHoldings } from '../orders/repository/coupons.ts'
 import { Refusal, refuse } from '../http/reply.ts'
 import { seconds } from '../time.ts'
 import { audit, type Actor } from './audit.ts'

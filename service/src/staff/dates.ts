@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { finishOccurrenceRefundByHand, invoiceableCents, moneySplit, occurrenceViews, refundOccurrenceByStaff, type OccurrenceRefundOutcome } from '../orders/series.ts'
-import { findOrder } from '../orders/store.ts'
+import { findOrder } from '../orders/repository/orders.ts'
 import { occurrenceRefunds } from '../booking/repository.ts'
 import { refuse } from '../http/reply.ts'
 import { seconds } from '../time.ts'

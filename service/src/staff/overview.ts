@@ -5,7 +5,7 @@ import { DAY_SECONDS, startOfDay } from '../siteTime.ts'
 import { seconds } from '../time.ts'
 import { todayBookings } from './board.ts'
 import { waitingWithAmounts } from '../orders/invoices.ts'
-import { datesAwaitingReturn } from '../orders/series.ts'
+import { datesAwaitingReturn } from '../orders/repository/series.ts'
 
 // The console's first page: the day at a glance and what waits for staff.
 

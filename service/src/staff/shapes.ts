@@ -527,6 +527,37 @@ export interface OrderQuery {
   size: number
 }
 
+/** One date of a recurring booking as the console's order detail shows it (`orderDates`). */
+export interface OrderDate {
+  seq: number
+  date: string
+  start_time: string
+  end_time: string
+  state: string
+  state_text: string
+  amount_cents: number
+  checkin_text: string
+  refund_no: string
+  refunded_at: number | null
+  refund_channel: string
+  /** Refunded by hand (bank transfer): the money waits for staff to send it back. */
+  awaiting_return: boolean
+  refund_fail_reason: string
+}
+
+export interface OrderDates {
+  dates: OrderDate[]
+  paid_cents: number
+  returned_cents: number
+  kept_cents: number
+  /** Dates whose refund is under way. */
+  returning_cents: number
+  /** What an invoice may be for now. */
+  invoiceable_cents: number
+  /** The issued invoice not yet reversed (no date is refunded until it is), else null. */
+  invoice_standing: number | null
+}
+
 export interface OrderDetail {
   order: Record<string, any> & { order_no: string; state: string; amount_cents: number; pay_method: string; created_at: number }
   member: { id: number; phone: string; nickname: string } | undefined
@@ -762,4 +793,19 @@ export interface StaffRow {
   /** Whether the account's two-step sign-in is on. */
   two_factor: boolean
   created_at: number
+}
+
+/** A new two-step secret waiting for its first code. */
+export interface Enrolment {
+  secret: string
+  uri: string
+  /** The `otpauth:` address as a QR picture (PNG data URL) for the authenticator app. */
+  qr: string
+}
+
+/** A staff member's own two-step sign-in, and whether the site requires it. */
+export interface TwoFactorStatus {
+  enabled: boolean
+  required: boolean
+  recoveryCodesLeft: number
 }

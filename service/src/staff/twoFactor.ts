@@ -11,6 +11,7 @@ import {
   putPendingSecret, replaceRecoveryCodes, spendRecoveryCode, takeTimeStep, twoFactorRecord, unusedRecoveryCodes,
 } from './repository/twoFactor.ts'
 import { loadOrCreateKey } from '../security/keys.ts'
+import type { Enrolment, TwoFactorStatus } from './shapes.ts'
 import { hashToken, newToken } from '../security/tokens.ts'
 import { seconds } from '../time.ts'
 import { audit, type Actor } from './audit.ts'
@@ -73,18 +74,13 @@ export async function twoFactorEnabled(app: FastifyInstance, staffId: number): P
   return Boolean((await record(app, staffId))?.enabled_at)
 }
 
-export async function twoFactorStatus(app: FastifyInstance, staffId: number) {
+export async function twoFactorStatus(app: FastifyInstance, staffId: number): Promise<TwoFactorStatus> {
   const [row, required] = await Promise.all([record(app, staffId), twoFactorRequired(app)])
   const left = row?.enabled_at ? await unusedRecoveryCodes(app.db, staffId) : 0
   return { enabled: Boolean(row?.enabled_at), required, recoveryCodesLeft: left }
 }
 
-export interface Enrolment {
-  secret: string
-  uri: string
-  /** The `otpauth:` address as a QR picture (PNG data URL) for the authenticator app. */
-  qr: string
-}
+export type { Enrolment }
 
 /** A new secret waiting for its first code; an account that has two-step sign-in on keeps its own. */
 export async function beginEnrolment(app: FastifyInstance, staffId: number, username: string): Promise<Enrolment> {

@@ -1,35 +1,7 @@
 import { get, post } from '@/api/client.ts'
+import type { OrderDate, OrderDates } from '../../../../service/src/staff/shapes.ts'
 
-/** One date of a recurring booking as the order detail shows it. */
-export interface OrderDate {
-  seq: number
-  date: string
-  start_time: string
-  end_time: string
-  state: string
-  state_text: string
-  amount_cents: number
-  checkin_text: string
-  refund_no: string
-  refunded_at: number | null
-  refund_channel: string
-  /** Refunded by hand (bank transfer): the money waits for staff to send it back. */
-  awaiting_return: boolean
-  refund_fail_reason: string
-}
-
-export interface OrderDates {
-  dates: OrderDate[]
-  paid_cents: number
-  returned_cents: number
-  kept_cents: number
-  /** Dates whose refund is under way. */
-  returning_cents: number
-  /** What an invoice may be for now. */
-  invoiceable_cents: number
-  /** The issued invoice not yet reversed (no date is refunded until it is), else null. */
-  invoice_standing: number | null
-}
+export type { OrderDate, OrderDates }
 
 export const datesApi = {
   get: (orderNo: string) => get<OrderDates>(`/orders/${orderNo}/dates`),

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { findOrder } from '../../orders/store.ts'
+import { findOrder } from '../../orders/repository/orders.ts'
 import { yuanText } from '../../orders/model.ts'
 import { ok, refuse } from '../../http/reply.ts'
 import { fields } from '../../http/schemas/form.ts'

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { noShowSeconds } from '../../checkin/index.ts'
 import { MEETING_EARLY_SECONDS } from '../../devices/rights.ts'
-import { usableCoupons } from '../../orders/coupons.ts'
+import { usableCoupons } from '../../orders/repository/coupons.ts'
 import { parseYuan, remainingSeconds, yuanNumber, yuanText } from '../../orders/model.ts'
 import { cancelExpiredOrders } from '../../orders/service.ts'
 import { createOrder, TAKEN } from '../../orders/store.ts'

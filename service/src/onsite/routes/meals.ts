@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { CouponType, usableCoupons, yuanText } from '../../orders/index.ts'
+import { CouponType, yuanText } from '../../orders/index.ts'
+import { usableCoupons } from '../../orders/repository/coupons.ts'
 import { memberOf } from '../../http/auth.ts'
 import { outMeal } from '../meals.ts'
 import { ok } from '../../http/reply.ts'

@@ -5,7 +5,7 @@ import { WECHAT_NOTIFY_PATH, WECHAT_REFUND_NOTIFY_PATH, WechatRefusal } from '..
 import { sendPaidOrder } from '../../devices/machines.ts'
 import { NOTIFY_PATH } from '../alipay.ts'
 import { ok, refuse } from '../../http/reply.ts'
-import { findOrder } from '../../orders/store.ts'
+import { findOrder } from '../../orders/repository/orders.ts'
 import { recordPayRequest, settleByAsking } from '../settle.ts'
 import { expireWechatPaymentRefundAttempt } from '../../orders/repository/orders.ts'
 import { expireOccurrenceRefundAttempt } from '../../orders/repository/series.ts'
